@@ -1,0 +1,34 @@
+// Settings of the local server, read once from the environment. Every one has a default so that
+// `npm start` works with nothing set; `.env.example` lists them.
+export interface ServerConfig {
+  port: number;
+  /** Postgres connection string; when empty the embedded PGlite database is used. */
+  databaseUrl: string;
+  /** Folder of the embedded database and the generated JWT secret; null keeps everything in memory. */
+  dataDir: string | null;
+  /** HS256 secret of every token; generated once and kept in `dataDir` when not set. */
+  jwtSecret: string;
+  demoPassword: string;
+  /** The app's own address: the default redirect of auth mails and the head of the allow-list. */
+  siteUrl: string;
+  mailerAutoconfirm: boolean;
+  /** Web shop host: payment return address and shop links. */
+  shopHost: string;
+}
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: Number(env.PORT || 54321),
+    databaseUrl: env.DATABASE_URL || '',
+    dataDir: env.DATA_DIR === '' ? null : env.DATA_DIR || '.data',
+    jwtSecret: env.JWT_SECRET || '',
+    demoPassword: env.DEMO_PASSWORD || 'kalora-demo',
+    siteUrl: (env.SITE_URL || 'http://localhost:5173').replace(/\/+$/, ''),
+    mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
+    shopHost: (env.VITE_SHOP_HOST || 'http://localhost:54321').replace(/\/+$/, ''),
+  };
+}

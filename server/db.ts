@@ -1,0 +1,103 @@
+// The database behind the local server: PGlite (embedded, on disk or in memory) or a PostgreSQL
+// server. Both sit behind the same small interface; PGlite has one connection and serialises its
+// transactions itself, a server gets a pool.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows: number;
+}
+
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements without parameters. */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Both drivers hand back timestamps, json and numbers as text; the protocol layer shapes them. */
+const rawTypes = {
+  parsers: Object.fromEntries(
+    // timestamptz, timestamp, date, time, json, jsonb, int8, numeric
+    [1184, 1114, 1082, 1083, 114, 3802, 20, 1700].map((oid) => [oid, (v: string) => v]),
+  ),
+};
+
+export interface OpenOptions {
+  url?: string;
+  dataDir?: string | null;
+  /** An in-memory PGlite started from a dump of another one (tests start from a migrated template). */
+  loadDataDir?: Blob;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database & { dump?: () => Promise<Blob> }> {
+  if (opts.url) return openPostgres(opts.url);
+  const pgl = opts.dataDir
+    ? new PGlite(opts.dataDir, rawTypes)
+    : new PGlite({ ...rawTypes, loadDataDir: opts.loadDataDir });
+  await pgl.waitReady;
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
+    async query<T>(text: string, params: unknown[] = []) {
+      const r = await q.query<T>(text, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+    },
+    async exec(text: string) {
+      await q.exec(text);
+    },
+  });
+  const base = wrap(pgl);
+  return {
+    kind: 'pglite',
+    ...base,
+    transaction: (fn) => pgl.transaction((tx) => fn(wrap(tx))),
+    close: () => pgl.close(),
+    dump: () => pgl.dumpDataDir('none'),
+  };
+}
+
+function openPostgres(url: string): Database {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const types = {
+    getTypeParser: (oid: number, format?: string) =>
+      rawTypes.parsers[oid] ?? pg.types.getTypeParser(oid, format as 'text'),
+  };
+  const wrap = (c: pg.Pool | pg.PoolClient): Sql => ({
+    async query<T>(text: string, params: unknown[] = []) {
+      const r = await c.query({ text, values: params, types });
+      return {
+        rows: r.rows as T[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? 0,
+      };
+    },
+    async exec(text: string) {
+      await c.query(text);
+    },
+  });
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

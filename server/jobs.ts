@@ -1,0 +1,37 @@
+// Scheduled work of the backend. On the hosted platform pg_cron calls these procedures; here a
+// timer does, every minute. Each job is one service-role SQL call.
+import type { ServerContext } from './context.ts';
+import { asCaller } from './context.ts';
+
+export interface Job {
+  name: string;
+  sql: string;
+}
+
+/** Subsystems add their jobs here. */
+export const JOBS: Job[] = [];
+
+export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (line: string) => void }) {
+  let running: Promise<void> | null = null;
+  const runAll = async () => {
+    for (const job of JOBS) {
+      try {
+        await asCaller(ctx.db, { role: 'service_role' }, (tx) => tx.query(job.sql));
+      } catch (e) {
+        opts.log(`job ${job.name} failed: ${(e as Error).message}`);
+      }
+    }
+  };
+  const timer = opts.timers
+    ? setInterval(() => {
+        if (!running) running = runAll().finally(() => (running = null));
+      }, 60_000)
+    : null;
+  timer?.unref();
+  return {
+    runAll,
+    stop: () => {
+      if (timer) clearInterval(timer);
+    },
+  };
+}

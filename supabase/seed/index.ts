@@ -1,0 +1,20 @@
+// Demo data for the local server: one account per start-up branch (see README), then the data
+// of each subsystem. Runs once, as the database owner, on a new database.
+import type { Sql } from '../../server/db.ts';
+import { seedAccounts } from './accounts.ts';
+
+export interface SeedOptions {
+  demoPassword: string;
+}
+
+/** Each step receives the ids of the demo accounts by e-mail. */
+export type SeedStep = (sql: Sql, ctx: { users: Map<string, string>; now: Date }) => Promise<void>;
+
+/** Later subsystems append their steps here, in dependency order. */
+const STEPS: SeedStep[] = [];
+
+export async function seedDemoData(sql: Sql, opts: SeedOptions): Promise<void> {
+  const now = new Date();
+  const users = await seedAccounts(sql, opts.demoPassword);
+  for (const step of STEPS) await step(sql, { users, now });
+}

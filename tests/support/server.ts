@@ -1,0 +1,89 @@
+// Test servers: in memory, on a free port, started from a dump of a database that has already
+// been bootstrapped, migrated and seeded. Building that template costs several seconds; it is
+// kept in the system's temp folder under a hash of everything that shapes it, so each test file
+// starts its own server in about a second.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { openDatabase } from '../../server/db.ts';
+import { setupDatabase } from '../../server/setup.ts';
+import { startLocalServer, type LocalServer, type StartOptions } from '../../server/index.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+export const TEST_PASSWORD = 'kalora-demo';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name))
+    .sort();
+}
+
+function templateKey(): string {
+  const h = createHash('sha256');
+  for (const f of [
+    join(root, 'server', 'bootstrap.sql'),
+    join(root, 'server', 'setup.ts'),
+    ...filesUnder(join(root, 'supabase', 'migrations')),
+    ...filesUnder(join(root, 'supabase', 'seed')),
+  ]) {
+    h.update(f).update(readFileSync(f));
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+async function template(): Promise<Blob | undefined> {
+  if (process.env.DATABASE_URL) return undefined;
+  const file = join(tmpdir(), `kalora-db-template-${templateKey()}.tar`);
+  if (!existsSync(file)) {
+    const db = await openDatabase({ dataDir: null });
+    await setupDatabase(db, { demoPassword: TEST_PASSWORD });
+    const blob = await db.dump!();
+    await db.close();
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+    renameSync(tmp, file);
+  }
+  return new Blob([readFileSync(file)]);
+}
+
+/** An in-memory server with the demo data; close it in `afterAll`. */
+export async function startTestServer(opts: StartOptions = {}): Promise<LocalServer> {
+  return startLocalServer({
+    dataDir: null,
+    port: 0,
+    jobs: false,
+    demoPassword: TEST_PASSWORD,
+    jwtSecret: 'test-secret-' + 'x'.repeat(32),
+    template: await template(),
+    ...opts,
+  });
+}
+
+/** A supabase-js client as the app's users hold it: publishable key, no persistence. */
+export function anonClient(server: LocalServer): SupabaseClient {
+  return createClient(server.url, server.keys.anon, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export function serviceClient(server: LocalServer): SupabaseClient {
+  return createClient(server.url, server.keys.serviceRole, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** A client signed in as a demo account (or any account with the given password). */
+export async function signedInClient(
+  server: LocalServer,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = anonClient(server);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.user) throw new Error(`sign-in of ${email} failed: ${error?.message}`);
+  return { client, userId: data.user.id };
+}
