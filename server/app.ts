@@ -26,7 +26,9 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
     } else {
       try {
         const hit = PREFIXES.find(([p]) => url.pathname === p || url.pathname.startsWith(p + '/'));
-        res = hit ? await hit[1](ctx, req, url.pathname.slice(hit[0].length) || '/') : await devRoute(ctx, req, url.pathname);
+        res = hit
+          ? await hit[1](ctx, req, url.pathname.slice(hit[0].length) || '/')
+          : await devRoute(ctx, req, url.pathname);
       } catch (e) {
         if (e instanceof HttpError) {
           res = json(e.body, e.status, e.headers);

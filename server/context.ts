@@ -41,7 +41,8 @@ export function identifyCaller(ctx: ServerContext, req: Request): CallerCheck {
  * database's grants and policies decide what the caller may see and do.
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T> {
-  if (!(API_ROLES as readonly string[]).includes(claims.role)) throw new Error(`not an API role: ${claims.role}`);
+  if (!(API_ROLES as readonly string[]).includes(claims.role))
+    throw new Error(`not an API role: ${claims.role}`);
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

@@ -20,7 +20,8 @@ export function signJwt(claims: Claims, secret: string): string {
   return `${head}.${body}.${sig}`;
 }
 
-export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type JwtCheck =
+  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /** Verifies signature, algorithm and expiry; never trusts a header's own algorithm choice. */
 export function verifyJwt(token: string, secret: string, now = Date.now()): JwtCheck {
@@ -35,10 +36,12 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): JwtC
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null) return { ok: false, reason: 'malformed' };
+  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null)
+    return { ok: false, reason: 'malformed' };
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
   const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
   if (typeof claims.role !== 'string') return { ok: false, reason: 'malformed' };
   if (typeof claims.exp === 'number' && claims.exp * 1000 <= now) return { ok: false, reason: 'expired' };
   return { ok: true, claims };

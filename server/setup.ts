@@ -24,16 +24,19 @@ export interface SetupResult {
   applied: string[];
 }
 
-export async function setupDatabase(db: Database, opts: { demoPassword: string; seed?: boolean }): Promise<SetupResult> {
+export async function setupDatabase(
+  db: Database,
+  opts: { demoPassword: string; seed?: boolean },
+): Promise<SetupResult> {
   const fresh = await db.query<{ t: string | null }>(
     `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
   );
   const created = fresh.rows[0].t === null;
   await db.exec(readFileSync(join(root, 'server', 'bootstrap.sql'), 'utf8'));
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
   );
   const applied: string[] = [];
   for (const m of migrationFiles()) {
