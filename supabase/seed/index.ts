@@ -1,7 +1,7 @@
 // Demo data for the local server: one account per start-up branch (see README), then the data
 // of each subsystem. Runs once, as the database owner, on a new database.
 import type { Sql } from '../../server/db.ts';
-import { seedAccounts } from './accounts.ts';
+import { seedAccounts, seedCreators } from './accounts.ts';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -11,7 +11,7 @@ export interface SeedOptions {
 export type SeedStep = (sql: Sql, ctx: { users: Map<string, string>; now: Date }) => Promise<void>;
 
 /** Later subsystems append their steps here, in dependency order. */
-const STEPS: SeedStep[] = [];
+const STEPS: SeedStep[] = [(sql, { users }) => seedCreators(sql, users)];
 
 export async function seedDemoData(sql: Sql, opts: SeedOptions): Promise<void> {
   const now = new Date();
