@@ -7,6 +7,8 @@ import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase } from '../../server/db.ts';
 import { setupDatabase } from '../../server/setup.ts';
@@ -14,6 +16,8 @@ import { startLocalServer, type LocalServer, type StartOptions } from '../../ser
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const TEST_PASSWORD = 'kalora-demo';
+/** On a PostgreSQL server (KALORA_TEST_PG_URL, see scripts/with-postgres.ts) each server gets a copy of this database. */
+export const PG_TEMPLATE_DB = 'kalora_template';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -36,7 +40,6 @@ function templateKey(): string {
 }
 
 async function template(): Promise<Blob | undefined> {
-  if (process.env.DATABASE_URL) return undefined;
   const file = join(tmpdir(), `kalora-db-template-${templateKey()}.tar`);
   if (!existsSync(file)) {
     const db = await openDatabase({ dataDir: null });
@@ -50,17 +53,48 @@ async function template(): Promise<Blob | undefined> {
   return new Blob([readFileSync(file)]);
 }
 
-/** An in-memory server with the demo data; close it in `afterAll`. */
+/** A fresh database cloned from the template on the PostgreSQL server, dropped when the server closes. */
+async function pgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kalora_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name} template ${PG_TEMPLATE_DB}`);
+  await admin.end();
+  return {
+    url: adminUrl.replace(/\/[^/]*$/, `/${name}`),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * A server with the demo data, in memory on PGlite — or on its own database of the PostgreSQL
+ * server when the suite runs under scripts/with-postgres.ts. Close it in `afterAll`.
+ */
 export async function startTestServer(opts: StartOptions = {}): Promise<LocalServer> {
-  return startLocalServer({
+  const base: StartOptions = {
     dataDir: null,
     port: 0,
     jobs: false,
     demoPassword: TEST_PASSWORD,
     jwtSecret: 'test-secret-' + 'x'.repeat(32),
-    template: await template(),
-    ...opts,
-  });
+  };
+  const pgUrl = process.env.KALORA_TEST_PG_URL;
+  if (pgUrl) {
+    const db = await pgDatabase(pgUrl);
+    const server = await startLocalServer({ ...base, databaseUrl: db.url, ...opts });
+    const close = server.close;
+    server.close = async () => {
+      await close();
+      await db.drop();
+    };
+    return server;
+  }
+  return startLocalServer({ ...base, template: await template(), ...opts });
 }
 
 /** A supabase-js client as the app's users hold it: publishable key, no persistence. */

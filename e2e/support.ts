@@ -1,0 +1,137 @@
+// Browser journeys: the real local server (in memory, demo data), the app served by Vite against
+// it, and Debian's Chromium driven by playwright-core. A page that logs a console error or throws
+// an uncaught exception fails its journey.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer as createVite, type ViteDevServer } from 'vite';
+import { startTestServer, TEST_PASSWORD } from '../tests/support/server.ts';
+import type { LocalServer } from '../server/index.ts';
+import type { StartOptions } from '../server/index.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function findChromium(): string | null {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null;
+}
+
+/** Journeys skip loudly without Chromium, and fail under CI=true. */
+export function chromiumOrSkip(): string | null {
+  const path = findChromium();
+  if (!path) {
+    const msg = 'Chromium not found (install chromium or set CHROME_PATH): browser journeys did NOT run.';
+    if (process.env.CI === 'true') throw new Error(msg);
+    console.error(`\n!!! ${msg}\n`);
+  }
+  return path;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Stack {
+  server: LocalServer;
+  appUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: StartOptions = {}): Promise<Stack> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const appPort = await freePort();
+  const appUrl = `http://localhost:${appPort}`;
+  const server = await startTestServer({ siteUrl: appUrl, ...opts });
+  process.env.VITE_SUPABASE_URL = server.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = server.keys.anon;
+  process.env.VITE_SHOP_HOST = server.url;
+  const vite: ViteDevServer = await createVite({
+    root,
+    logLevel: 'warn',
+    server: { port: appPort, strictPort: true, host: 'localhost', hmr: false },
+  });
+  await vite.listen();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    server,
+    appUrl,
+    browser,
+    async close() {
+      await browser.close();
+      await vite.close();
+      await server.close();
+    },
+  };
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions seen so far; `assertClean` throws when there are any. */
+  problems: string[];
+  assertClean(): void;
+}
+
+/** A fresh browser profile (no session) on the app, as a phone (390 wide) unless told otherwise. */
+export async function openApp(
+  stack: Stack,
+  opts: { width?: number; height?: number } = {},
+): Promise<Journey> {
+  const context = await stack.browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Abidjan',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`exception: ${e.message}`));
+  await page.goto(stack.appUrl);
+  return {
+    context,
+    page,
+    problems,
+    assertClean() {
+      if (problems.length) throw new Error(`page problems:\n${problems.join('\n')}`);
+    },
+  };
+}
+
+/** Signs in through the login screen as a person would. */
+export async function signIn(page: Page, email: string, password = TEST_PASSWORD): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-password').press('Enter');
+}
