@@ -1,0 +1,67 @@
+// The backend client, composed from the Supabase packages the app uses (auth, PostgREST,
+// storage, functions) the way supabase-js composes its own client, without the realtime part
+// the app never uses. This is the only module that imports a Supabase package.
+//
+// Like supabase-js: auth requests carry the publishable key as apikey and bearer; every other
+// request carries the key as apikey and the signed-in session's access token as bearer (the key
+// itself when signed out). The session is kept in localStorage under supabase-js's own key, and
+// a page opened at "/auth-callback#access_token=…" brings its session in.
+
+import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { StorageClient } from '@supabase/storage-js';
+
+export interface ClientOptions {
+  /** A fetch of one's own (tests); the global one otherwise. */
+  fetch?: typeof fetch;
+  /** Where the session is kept (tests); localStorage otherwise. */
+  storage?: SupportedStorage;
+  persistSession?: boolean;
+  autoRefreshToken?: boolean;
+  detectSessionInUrl?: boolean;
+}
+
+export interface BackendClient {
+  url: string;
+  auth: InstanceType<typeof AuthClient>;
+  rest: PostgrestClient;
+  storage: StorageClient;
+  functions: FunctionsClient;
+}
+
+export function createBackendClient(url: string, key: string, opts: ClientOptions = {}): BackendClient {
+  const base = new URL(url.endsWith('/') ? url : url + '/');
+  const baseFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storage: opts.storage,
+    persistSession: opts.persistSession ?? true,
+    autoRefreshToken: opts.autoRefreshToken ?? true,
+    detectSessionInUrl: opts.detectSessionInUrl ?? true,
+    flowType: 'implicit',
+    fetch: baseFetch,
+  });
+
+  const accessToken = async (): Promise<string> => {
+    const { data } = await auth.getSession();
+    return data.session?.access_token ?? key;
+  };
+  const fetchWithAuth: typeof fetch = async (input, init) => {
+    const token = await accessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    return baseFetch(input, { ...init, headers });
+  };
+
+  return {
+    url: base.href.replace(/\/$/, ''),
+    auth,
+    rest: new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth }),
+    storage: new StorageClient(new URL('storage/v1', base).href, {}, fetchWithAuth),
+    functions: new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth }),
+  };
+}

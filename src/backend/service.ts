@@ -1,0 +1,315 @@
+// The generic operations of the backend service. Every operation resolves to a result object and
+// never throws: `{ data, error: null }` on success, `{ data: null, error: { message } }` on
+// failure, where `message` is the backend's own readable text (or a French sentence when the
+// network itself failed).
+
+import { config } from '../config.ts';
+import { createBackendClient, type BackendClient, type ClientOptions } from './client.ts';
+
+export interface BackendError {
+  message: string;
+  code?: string;
+  status?: number;
+}
+
+export type Result<T> = { data: T; error: null } | { data: null; error: BackendError };
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  user: { id: string; email: string };
+}
+
+export type Scalar = string | number | boolean;
+
+/** Filters of a select or a count: equalities, "is null" tests, equalities on an embedded table. */
+export interface Query {
+  columns?: string;
+  eq?: Record<string, Scalar>;
+  isNull?: string[];
+  order?: { column: string; ascending?: boolean };
+}
+
+export const NETWORK_ERROR = 'Connexion au serveur impossible. Vérifie ta connexion internet et réessaie.';
+
+let client: BackendClient | null = null;
+
+/** The client of the configured project, created on first use. */
+export function backend(): BackendClient {
+  if (!client) client = createBackendClient(config.supabaseUrl, config.supabasePublishableKey);
+  return client;
+}
+
+/** Points the service at another project (tests, or a second start with other settings). */
+export function initBackend(url: string, key: string, opts: ClientOptions = {}): BackendClient {
+  client = createBackendClient(url, key, opts);
+  return client;
+}
+
+export function setBackend(c: BackendClient | null): void {
+  client = c;
+}
+
+function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: number }): boolean {
+  const msg = e.message ?? '';
+  return (
+    e.name === 'AuthRetryableFetchError' ||
+    e.name === 'FunctionsFetchError' ||
+    e.name === 'StorageUnknownError' ||
+    /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError|Load failed)/i.test(msg)
+  );
+}
+
+/** Turns whatever a client package gave as an error into `{ message }`. */
+export function toError(e: unknown): BackendError {
+  if (e && typeof e === 'object') {
+    const o = e as { name?: string; message?: unknown; code?: unknown; status?: unknown; error?: unknown };
+    const message =
+      typeof o.message === 'string' && o.message !== ''
+        ? o.message
+        : typeof o.error === 'string'
+          ? o.error
+          : '';
+    const out: BackendError = { message: message || 'Erreur inconnue du serveur.' };
+    if (typeof o.code === 'string' && o.code) out.code = o.code;
+    if (typeof o.status === 'number') out.status = o.status;
+    if (looksLikeNetworkFailure({ name: o.name, message, status: out.status })) out.message = NETWORK_ERROR;
+    return out;
+  }
+  if (typeof e === 'string' && e) return { message: e };
+  return { message: 'Erreur inconnue du serveur.' };
+}
+
+function ok<T>(data: T): Result<T> {
+  return { data, error: null };
+}
+
+function fail<T>(e: unknown): Result<T> {
+  return { data: null, error: toError(e) };
+}
+
+async function guard<T>(run: () => Promise<Result<T>>): Promise<Result<T>> {
+  try {
+    return await run();
+  } catch (e) {
+    return fail(e);
+  }
+}
+
+// PostgREST builders are "thenables" typed per table; the app's tables are not typed here, so the
+// few places that build a filter work on this narrow view of them.
+interface FilterBuilder extends PromiseLike<{ data: unknown; error: unknown; count?: number | null }> {
+  eq(column: string, value: Scalar): FilterBuilder;
+  is(column: string, value: null): FilterBuilder;
+  order(column: string, opts: { ascending: boolean }): FilterBuilder;
+  maybeSingle(): FilterBuilder;
+}
+
+function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
+  for (const [k, v] of Object.entries(q.eq ?? {})) b = b.eq(k, v);
+  for (const k of q.isNull ?? []) b = b.is(k, null);
+  if (q.order) b = b.order(q.order.column, { ascending: q.order.ascending ?? true });
+  return b;
+}
+
+function table(name: string) {
+  return backend().rest.from(name);
+}
+
+/** At most one row under equality filters; no row is `data: null`, not an error. */
+export function readOneOrNone<T>(
+  tableName: string,
+  eq: Record<string, Scalar>,
+  columns = '*',
+): Promise<Result<T | null>> {
+  return guard(async () => {
+    const b = applyFilters(table(tableName).select(columns) as unknown as FilterBuilder, {
+      eq,
+    }).maybeSingle();
+    const { data, error } = await b;
+    return error ? fail(error) : ok((data ?? null) as T | null);
+  });
+}
+
+export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>> {
+  return guard(async () => {
+    const b = applyFilters(table(tableName).select(q.columns ?? '*') as unknown as FilterBuilder, q);
+    const { data, error } = await b;
+    return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
+  });
+}
+
+/** The exact number of matching rows, without the rows. */
+export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {}): Promise<Result<number>> {
+  return guard(async () => {
+    const b = applyFilters(
+      table(tableName).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
+      q,
+    );
+    const { error, count: n } = await b;
+    return error ? fail(error) : ok(n ?? 0);
+  });
+}
+
+export function insert(tableName: string, row: Record<string, unknown>): Promise<Result<null>> {
+  return guard(async () => {
+    const { error } = await table(tableName).insert(row);
+    return error ? fail(error) : ok(null);
+  });
+}
+
+export function updateById(
+  tableName: string,
+  id: string,
+  patch: Record<string, unknown>,
+): Promise<Result<null>> {
+  return guard(async () => {
+    const { error } = await (table(tableName).update(patch) as unknown as FilterBuilder).eq('id', id);
+    return error ? fail(error) : ok(null);
+  });
+}
+
+/** A stored procedure by name with its `p_` parameters; gives its JSON value. */
+export function rpc<T>(name: string, params: Record<string, unknown> = {}): Promise<Result<T>> {
+  return guard(async () => {
+    const { data, error } = await backend().rest.rpc(name, params);
+    return error ? fail(error) : ok(data as T);
+  });
+}
+
+export function upload(
+  bucket: string,
+  path: string,
+  data: Blob,
+  opts: { contentType: string; upsert: boolean },
+): Promise<Result<{ path: string }>> {
+  return guard(async () => {
+    const { data: out, error } = await backend().storage.from(bucket).upload(path, data, {
+      contentType: opts.contentType,
+      upsert: opts.upsert,
+    });
+    return error ? fail(error) : ok({ path: out?.path ?? path });
+  });
+}
+
+/** The lasting public address of an object in a public bucket (no call made). */
+export function publicUrl(bucket: string, path: string): string {
+  return backend().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}
+
+/** Reads the readable message out of a function's error reply, when it sent one. */
+async function functionErrorMessage(e: unknown): Promise<BackendError> {
+  const base = toError(e);
+  const ctx = (e as { context?: unknown } | null)?.context;
+  if (ctx instanceof Response) {
+    base.status = ctx.status;
+    try {
+      const body = (await ctx.clone().json()) as { error?: unknown; message?: unknown; msg?: unknown };
+      const msg = [body.error, body.message, body.msg].find((v) => typeof v === 'string' && v !== '');
+      if (typeof msg === 'string') base.message = msg;
+    } catch {
+      // Not JSON: keep the client's own message.
+    }
+  }
+  return base;
+}
+
+/** A serverless function by name with a JSON body; gives the parsed JSON reply. */
+export function invokeFunction<T>(name: string, body: Record<string, unknown>): Promise<Result<T>> {
+  return guard(async () => {
+    const { data, error } = await backend().functions.invoke(name, { body });
+    if (error) return { data: null, error: await functionErrorMessage(error) };
+    return ok(data as T);
+  });
+}
+
+function toSession(s: unknown): Session | null {
+  const o = s as {
+    access_token?: string;
+    refresh_token?: string;
+    user?: { id?: string; email?: string };
+  } | null;
+  if (!o?.access_token || !o.user?.id) return null;
+  return {
+    access_token: o.access_token,
+    refresh_token: o.refresh_token ?? '',
+    user: { id: o.user.id, email: o.user.email ?? '' },
+  };
+}
+
+export const auth = {
+  /** A wrong pair fails with the message "Invalid login credentials". */
+  signIn(email: string, password: string): Promise<Result<Session>> {
+    return guard(async () => {
+      const { data, error } = await backend().auth.signInWithPassword({ email, password });
+      if (error) return fail(error);
+      const s = toSession(data.session);
+      return s ? ok(s) : fail({ message: 'Session absente.' });
+    });
+  },
+  /** Gives a session only when the project requires no confirmation, else none. */
+  signUp(email: string, password: string, redirectTo: string): Promise<Result<Session | null>> {
+    return guard(async () => {
+      const { data, error } = await backend().auth.signUp({
+        email,
+        password,
+        options: { emailRedirectTo: redirectTo },
+      });
+      return error ? fail(error) : ok(toSession(data.session));
+    });
+  },
+  resend(email: string, redirectTo: string): Promise<Result<null>> {
+    return guard(async () => {
+      const { error } = await backend().auth.resend({
+        type: 'signup',
+        email,
+        options: { emailRedirectTo: redirectTo },
+      });
+      return error ? fail(error) : ok(null);
+    });
+  },
+  resetPassword(email: string): Promise<Result<null>> {
+    return guard(async () => {
+      const { error } = await backend().auth.resetPasswordForEmail(email);
+      return error ? fail(error) : ok(null);
+    });
+  },
+  /** The stored session, or none when signed out. */
+  getSession(): Promise<Result<Session | null>> {
+    return guard(async () => {
+      const { data, error } = await backend().auth.getSession();
+      return error ? fail(error) : ok(toSession(data.session));
+    });
+  },
+  /** A new session from the stored refresh token, or none. */
+  refreshSession(): Promise<Result<Session | null>> {
+    return guard(async () => {
+      const { data, error } = await backend().auth.refreshSession();
+      return error ? fail(error) : ok(toSession(data.session));
+    });
+  },
+  setSession(accessToken: string, refreshToken: string): Promise<Result<Session>> {
+    return guard(async () => {
+      const { data, error } = await backend().auth.setSession({
+        access_token: accessToken,
+        refresh_token: refreshToken,
+      });
+      if (error) return fail(error);
+      const s = toSession(data.session);
+      return s ? ok(s) : fail({ message: 'Session absente.' });
+    });
+  },
+  signOut(): Promise<Result<null>> {
+    return guard(async () => {
+      const { error } = await backend().auth.signOut();
+      return error ? fail(error) : ok(null);
+    });
+  },
+  /** Calls `fn` on every SIGNED_OUT event; gives the unsubscribe function. */
+  onSignedOut(fn: () => void): () => void {
+    const { data } = backend().auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') fn();
+    });
+    return () => data.subscription.unsubscribe();
+  },
+};

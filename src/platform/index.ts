@@ -1,0 +1,232 @@
+// The only code that touches the native shell's bridge and the device APIs. Everything else asks
+// `platform()`; tests put a fake in its place with setPlatform().
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'failed' | 'unavailable';
+
+/** An image decoded in memory, ready to be drawn onto a surface. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** Frees what the decoder holds. */
+  close(): void;
+}
+
+export interface Platform {
+  /** Worked out once: a bridge is present and says it runs natively (or cannot say). */
+  isNative(): boolean;
+  /** Registers the opened-link listener of the native shell; false on the web. */
+  onAppUrlOpen(listener: (url: string) => void): boolean;
+  /** Registers the hardware back-button listener of the native shell; false on the web. */
+  onBackButton(listener: () => void): boolean;
+  /** Closes the app (native shell only; nothing on the web). */
+  exitApp(): void;
+  /**
+   * The current position with high accuracy and a 10 s time-out: through the native shell's
+   * geolocation service after its permission request when it has one, else the web view's.
+   * Rejects when the permission is refused or no position comes.
+   */
+  getPosition(): Promise<Position>;
+  /** The system share sheet. */
+  share(data: { title: string; text: string; url: string }): Promise<ShareOutcome>;
+  /** Writes text to the clipboard; false when that failed. */
+  copyText(text: string): Promise<boolean>;
+  /** Opens an address outside the app (a checkout page, WhatsApp). */
+  openExternal(url: string): void;
+  /** Reads a file as a base64 data URL. */
+  readAsDataUrl(file: Blob): Promise<string>;
+  /** Decodes an image file; rejects when it is not an image the web view can read. */
+  decodeImage(source: Blob): Promise<DecodedImage>;
+  /** Draws the image scaled to w × h on a white surface and encodes it as JPEG; none when nothing came out. */
+  encodeJpeg(image: DecodedImage, w: number, h: number, quality: number): Promise<Blob | null>;
+  /** A local preview link for a picked file, and its release. */
+  createObjectUrl(file: Blob): string;
+  revokeObjectUrl(url: string): void;
+  windowWidth(): number;
+  scrollToTop(): void;
+  /** Scrolls the element with that id into view (centred, smooth); false when it is not there. */
+  scrollIntoView(id: string): boolean;
+  /** The box of the element with that id in window coordinates, or none. */
+  measure(id: string): { top: number; left: number; width: number; height: number } | null;
+  /** Replaces the page address without loading it (drops "/auth-callback" after its tokens were read). */
+  replaceUrl(path: string): void;
+  pathname(): string;
+}
+
+interface CapacitorPlugins {
+  App?: {
+    addListener(event: 'appUrlOpen', fn: (e: { url?: string }) => void): unknown;
+    addListener(event: 'backButton', fn: () => void): unknown;
+    exitApp?: () => unknown;
+  };
+  Geolocation?: {
+    requestPermissions?: () => Promise<{ location?: string; coarseLocation?: string }>;
+    getCurrentPosition(opts: {
+      enableHighAccuracy: boolean;
+      timeout: number;
+    }): Promise<{ coords: { latitude: number; longitude: number } }>;
+  };
+}
+
+/** The global the native shell injects into its web view. */
+export interface CapacitorBridge {
+  isNativePlatform?: () => boolean;
+  Plugins?: CapacitorPlugins;
+}
+
+declare global {
+  interface Window {
+    Capacitor?: CapacitorBridge;
+  }
+}
+
+const GEO_TIMEOUT_MS = 10_000;
+/** Where a decoded image keeps its bitmap, out of sight of the rest of the app. */
+const BITMAP = Symbol('bitmap');
+
+function bridge(): CapacitorBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.Capacitor;
+}
+
+/** True when the shell's bridge is there and reports a native platform, or has no way to say. */
+export function detectNative(cap: CapacitorBridge | undefined = bridge()): boolean {
+  if (!cap) return false;
+  if (typeof cap.isNativePlatform !== 'function') return true;
+  try {
+    return cap.isNativePlatform() !== false;
+  } catch {
+    return true;
+  }
+}
+
+function granted(v: string | undefined): boolean {
+  return v === 'granted';
+}
+
+export function createWebPlatform(): Platform {
+  const native = detectNative();
+  const appPlugin = () => bridge()?.Plugins?.App;
+  return {
+    isNative: () => native,
+    onAppUrlOpen(listener) {
+      const app = appPlugin();
+      if (!app) return false;
+      app.addListener('appUrlOpen', (e) => listener(e?.url ?? ''));
+      return true;
+    },
+    onBackButton(listener) {
+      const app = appPlugin();
+      if (!app) return false;
+      app.addListener('backButton', () => listener());
+      return true;
+    },
+    exitApp() {
+      void appPlugin()?.exitApp?.();
+    },
+    async getPosition() {
+      const geo = bridge()?.Plugins?.Geolocation;
+      if (geo) {
+        const perm = geo.requestPermissions ? await geo.requestPermissions() : { location: 'granted' };
+        if (!granted(perm.location) && !granted(perm.coarseLocation)) {
+          throw new Error('location permission refused');
+        }
+        const pos = await geo.getCurrentPosition({ enableHighAccuracy: true, timeout: GEO_TIMEOUT_MS });
+        return { lat: pos.coords.latitude, lng: pos.coords.longitude };
+      }
+      if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('no geolocation');
+      return new Promise<Position>((resolve, reject) => {
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+          (e) => reject(new Error(e.message || 'position unavailable')),
+          { enableHighAccuracy: true, timeout: GEO_TIMEOUT_MS },
+        );
+      });
+    },
+    async share(data) {
+      if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (e) {
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'failed';
+      }
+    },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    readAsDataUrl(file) {
+      return new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(file);
+      });
+    },
+    async decodeImage(source) {
+      const bmp = await createImageBitmap(source);
+      return Object.assign(
+        { width: bmp.width, height: bmp.height, close: () => bmp.close() },
+        { [BITMAP]: bmp },
+      );
+    },
+    async encodeJpeg(image, w, h, quality) {
+      const bmp = (image as DecodedImage & { [BITMAP]?: ImageBitmap })[BITMAP];
+      if (!bmp) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fillRect(0, 0, w, h);
+      ctx.drawImage(bmp, 0, 0, w, h);
+      return new Promise<Blob | null>((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', quality));
+    },
+    createObjectUrl: (file) => URL.createObjectURL(file),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    windowWidth: () => window.innerWidth,
+    scrollToTop() {
+      window.scrollTo(0, 0);
+    },
+    scrollIntoView(id) {
+      const el = document.getElementById(id);
+      if (!el) return false;
+      el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      return true;
+    },
+    measure(id) {
+      const el = document.getElementById(id);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { top: r.top, left: r.left, width: r.width, height: r.height };
+    },
+    replaceUrl(path) {
+      history.replaceState(null, '', path);
+    },
+    pathname: () => location.pathname,
+  };
+}
+
+let current: Platform | null = null;
+
+/** The platform in use (the real one unless a test set another). */
+export function platform(): Platform {
+  if (!current) current = createWebPlatform();
+  return current;
+}
+
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}

@@ -1,0 +1,67 @@
+// The action registry and the shell's hooks.
+//
+// `App` is the one door from the markup into the program: every control calls `App.<name>(...)`
+// with its arguments written into the markup. It is a plain object, exposed as `window.App` by
+// the start sequence. Each subsystem adds its actions with `registerActions({ ... })` from its
+// own index module; a name registered twice is a programming error and throws.
+//
+// `hooks` is how the shell reaches into subsystems that it must not import: an object of
+// optional, typed functions that a subsystem fills with `registerHooks({ ... })`. The shell
+// calls a hook only when it is present, so the shell runs (and is tested) before the
+// subsystems exist:
+//   nav       → startPolling / stopPolling (orders), loadSupportMessages, start/stopSupportPolling,
+//               loadWithdrawals, loadMyProducts
+//   boot      → defaultAppDraft (no creator row), startSignupPolling (review pending/refused),
+//               loadCommandes + loadProductCount side by side (dashboard)
+//   logout    → stopPolling, stopSupportPolling, stopSignupPolling, stopPaymentPolling
+//   signed-out event → stopPolling
+//   back button → goToPreviousSignupStep (signup wizard screens)
+//   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
+//               while a tour runs)
+// A subsystem that also offers one of these as an action (startPolling, stopPolling, …) registers
+// it in both places.
+
+import type { AppDraft } from './state.ts';
+
+/** An action takes whatever the markup passes (texts, numbers, flags, a picked file). */
+export type Action = { bivarianceHack(...args: unknown[]): unknown }['bivarianceHack'];
+
+export const App: Record<string, Action> = {};
+
+export function registerActions(actions: Record<string, Action>): void {
+  for (const [name, fn] of Object.entries(actions)) {
+    if (name in App && App[name] !== fn) throw new Error(`App.${name} is already registered`);
+    App[name] = fn;
+  }
+}
+
+export interface Hooks {
+  startPolling?: () => void;
+  stopPolling?: () => void;
+  loadCommandes?: () => Promise<void>;
+  loadProductCount?: () => Promise<void>;
+  loadMyProducts?: () => Promise<void>;
+  loadWithdrawals?: () => Promise<void>;
+  loadSupportMessages?: () => Promise<void>;
+  startSupportPolling?: () => void;
+  stopSupportPolling?: () => void;
+  startSignupPolling?: () => void;
+  stopSignupPolling?: () => void;
+  stopPaymentPolling?: () => void;
+  defaultAppDraft?: () => AppDraft;
+  goToPreviousSignupStep?: () => void;
+  positionTutorial?: () => void;
+  renderTutorialOverlay?: () => string;
+}
+
+export const hooks: Hooks = {};
+
+export function registerHooks(h: Hooks): void {
+  Object.assign(hooks, h);
+}
+
+declare global {
+  interface Window {
+    App: typeof App;
+  }
+}

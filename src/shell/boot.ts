@@ -1,0 +1,152 @@
+// Start-up and the session: the start sequence, the start-up decision (`boot`), the confirmation
+// deep link, the session re-check before long operations, and the hardware back button.
+
+import { readCreator } from '../backend/creator.ts';
+import { auth, NETWORK_ERROR, type Session } from '../backend/service.ts';
+import { platform } from '../platform/index.ts';
+import { App, hooks } from './app.ts';
+import { render } from './render.ts';
+import { state } from './state.ts';
+
+/** Whether the app runs inside the native shell; worked out once by start(). */
+export let KALORA_REZEREVOV_IS_NATIVE = false;
+
+const NATIVE_REDIRECT = 'verozoruvorived://auth-callback';
+const WEB_CALLBACK_PATH = '/auth-callback';
+
+/** Where the link of a sign-up confirmation e-mail leads back to. */
+export function getAuthRedirect(): string {
+  if (KALORA_REZEREVOV_IS_NATIVE) return NATIVE_REDIRECT;
+  return `${location.origin}${WEB_CALLBACK_PATH}`;
+}
+
+function show(screen: string): void {
+  state.screen = screen;
+  state.busy = false;
+  render();
+}
+
+/** The start-up decision: from the session and the creator record to the first screen. */
+export async function boot(): Promise<void> {
+  const session = await auth.getSession();
+  // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
+  if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');
+  if (!session.data) {
+    // A session that cannot be renewed for want of a network says so; any other reason is a
+    // plain signed-out start.
+    if (session.error?.message === NETWORK_ERROR) state.error = NETWORK_ERROR;
+    show('login');
+    return;
+  }
+  state.user = { id: session.data.user.id, email: session.data.user.email };
+
+  const read = await readCreator(state.user.id);
+  if (read.error) {
+    state.error = read.error.message;
+    show('login');
+    return;
+  }
+  state.error = '';
+  const creator = read.data;
+  if (!creator) {
+    state.app = hooks.defaultAppDraft?.() ?? {};
+    show('signup-identity');
+    return;
+  }
+  state.creator = creator;
+
+  if (creator.burida_status === 'en_attente' || creator.burida_status === 'refuse') {
+    show('signup-pending');
+    hooks.startSignupPolling?.();
+    return;
+  }
+  if (creator.status === 'suspendu' || creator.status === 'banni') {
+    show('account-blocked');
+    return;
+  }
+  if (creator.status === 'gele') {
+    state.frozenReactivating = true;
+    state.selectedTier = creator.subscription_tier ?? null;
+    show('account-frozen');
+    return;
+  }
+  if (creator.status !== 'actif') {
+    show('signup-fee');
+    return;
+  }
+  if (creator.tutorial_seen !== true) {
+    show('signup-done');
+    return;
+  }
+  show('dashboard');
+  await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
+  render();
+}
+
+/** The tokens of a confirmation link ("…#access_token=…&refresh_token=…"), or none. */
+export function parseAuthCallback(url: string): { accessToken: string; refreshToken: string } | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const params = new URLSearchParams(url.slice(hash + 1));
+  const accessToken = params.get('access_token') ?? '';
+  const refreshToken = params.get('refresh_token') ?? '';
+  if (!accessToken || !refreshToken) return null;
+  return { accessToken, refreshToken };
+}
+
+/** A link that opened the app: a confirmation link brings its session in and starts over. */
+export async function handleAuthCallbackUrl(url: string): Promise<void> {
+  const tokens = parseAuthCallback(url);
+  if (!tokens) return;
+  const set = await auth.setSession(tokens.accessToken, tokens.refreshToken);
+  if (set.error) return;
+  state.pendingConfirmEmail = null;
+  await boot();
+}
+
+/** The current session, renewed from the stored refresh token when it is gone; none otherwise. */
+export async function ensureFreshSession(): Promise<Session | null> {
+  const current = await auth.getSession();
+  if (current.data) return current.data;
+  const refreshed = await auth.refreshSession();
+  return refreshed.data ?? null;
+}
+
+const WIZARD_SCREENS = [
+  'signup-account',
+  'signup-identity',
+  'signup-verification',
+  'signup-rules',
+  'signup-fee',
+];
+
+/** The hardware back button: one step back in the signup wizard, else close the app. */
+export function goBackOrExit(): void {
+  if (WIZARD_SCREENS.includes(state.screen)) {
+    hooks.goToPreviousSignupStep?.();
+    return;
+  }
+  platform().exitApp();
+}
+
+function onSignedOut(): void {
+  hooks.stopPolling?.();
+  state.screen = 'login';
+  render();
+}
+
+/**
+ * The start sequence: native flag, the registry on `window`, the signed-out subscription, the
+ * loading screen, `boot` (not awaited by the page; the promise is given for tests), and the
+ * native shell's link and back-button listeners.
+ */
+export function start(): Promise<void> {
+  KALORA_REZEREVOV_IS_NATIVE = platform().isNative();
+  window.App = App;
+  auth.onSignedOut(onSignedOut);
+  render();
+  const booted = boot();
+  platform().onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
+  platform().onBackButton(goBackOrExit);
+  return booted;
+}

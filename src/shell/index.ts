@@ -1,0 +1,23 @@
+// The shell's own actions, gathered into App. Subsystems register theirs from their own index.
+
+import { closeLegal, openLegal } from '../legal/page.ts';
+import { registerActions } from './app.ts';
+import { forgotPassword, login, logout, setLoginField, toggleShowPassword, tryBiometric } from './login.ts';
+import { nav } from './nav.ts';
+import { confirmBoxNo, confirmBoxYes } from './view.ts';
+
+registerActions({
+  confirmBoxYes,
+  confirmBoxNo,
+  nav,
+  setLoginField,
+  login,
+  logout,
+  toggleShowPassword,
+  forgotPassword,
+  tryBiometric,
+  openLegal,
+  closeLegal,
+});
+
+export { start } from './boot.ts';

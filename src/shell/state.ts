@@ -1,0 +1,192 @@
+// The one state object of the app. Every screen is drawn from it; every action changes it and
+// calls render(). It lives in memory only and is never written to the device.
+//
+// Record types that belong to a subsystem (order items, products, withdrawals, support messages,
+// the application draft, the drafts of the shop profile and of a new product) are kept loose
+// here; their subsystems narrow them in their own modules.
+
+export type ScreenKey =
+  | 'loading'
+  | 'legal'
+  | 'login'
+  | 'signup-account'
+  | 'confirm-email'
+  | 'signup-identity'
+  | 'signup-verification'
+  | 'signup-rules'
+  | 'signup-pending'
+  | 'account-blocked'
+  | 'account-frozen'
+  | 'signup-fee'
+  | 'signup-plan'
+  | 'signup-done'
+  | 'signup-profile'
+  | 'signup-color'
+  | 'dashboard'
+  | 'commandes'
+  | 'mes-articles'
+  | 'stats'
+  | 'support'
+  | 'solde'
+  | 'changer-formule'
+  | 'compte';
+
+/** A loose record from the backend or a draft; subsystems give it a precise type. */
+export type LooseRecord = Record<string, unknown>;
+
+export interface AuthUser {
+  id: string;
+  email: string;
+}
+
+export type TierKey = 'decouverte' | 'createur' | 'maison' | 'illimite';
+
+/** The signed-in creator's row of `tarvik_creators` (the columns the app uses). */
+export interface Creator {
+  id: string;
+  brand_name: string;
+  /** "actif", "suspendu", "banni", "gele", "en_attente" or any other value (fee unpaid). */
+  status: string;
+  status_reason?: string | null;
+  /** "en_attente", "refuse", "verifie", or none / another value (review over). */
+  burida_status?: string | null;
+  tutorial_seen?: boolean | null;
+  subscription_tier?: TierKey | string | null;
+  /** 0 means no limit. */
+  article_quota?: number | null;
+  balance_fcfa?: number | null;
+  pending_penalty_fcfa?: number | null;
+  specialty?: string | null;
+  location?: string | null;
+  description?: string | null;
+  cover_image_url?: string | null;
+  avatar_url?: string | null;
+  about_photos?: string[] | null;
+  about_stickers?: string[] | null;
+  shop_theme?: string | null;
+  shop_theme_custom_color?: string | null;
+  [column: string]: unknown;
+}
+
+export type OrderItem = LooseRecord;
+export type Product = LooseRecord;
+export type Withdrawal = LooseRecord;
+export type SupportMessage = LooseRecord;
+export type AppDraft = LooseRecord;
+export type ProfileDraft = LooseRecord;
+export type ProductDraft = LooseRecord;
+
+export type OrdersFilter = 'toutes' | 'nouvelle' | 'confirmee';
+export type StatsPeriod = '7d' | '30d' | 'all';
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface SoldeForm {
+  amount: string;
+  provider: string;
+  phone: string;
+}
+
+export interface ShippingItem {
+  itemId: string;
+  orderNumber: string;
+  photoFile: Blob | null;
+  photoPreview: string | null;
+}
+
+export interface ConfirmBox {
+  message: string;
+  yesLabel: string;
+  onYes: (() => unknown) | null;
+}
+
+export interface State {
+  screen: ScreenKey | string;
+  user: AuthUser | null;
+  creator: Creator | null;
+  error: string;
+  busy: boolean;
+  pendingConfirmEmail: string | null;
+  loginEmail: string;
+  loginPassword: string;
+  showPassword: boolean;
+  orders: OrderItem[] | null;
+  productCount: number | null;
+  ordersFilter: OrdersFilter;
+  statsPeriod: StatsPeriod;
+  support: { messages: SupportMessage[]; text: string };
+  withdrawals: Withdrawal[] | null;
+  soldeForm: SoldeForm;
+  profileDraft: ProfileDraft | null;
+  myProducts: Product[] | null;
+  showAddProduct: boolean;
+  newProduct: ProductDraft | null;
+  shippingItem: ShippingItem | null;
+  app: AppDraft | null;
+  selectedTier: TierKey | string | null;
+  tierUpgradeMode: boolean;
+  frozenReactivating: boolean;
+  brandNameChecking: boolean;
+  brandNameTaken: boolean;
+  _brandNameCheckTimer: TimerHandle | null;
+  feePayMethod: 'kpay' | 'wave' | null;
+  toast: string | null;
+  confirmBox: ConfirmBox | null;
+  pollHandle: TimerHandle | null;
+  signupPollHandle: TimerHandle | null;
+  supportPollHandle: TimerHandle | null;
+  tutorial: { stepIndex: number } | null;
+  legalFrom: ScreenKey | string | null;
+  legalDoc: string | null;
+  justPublished: string | null;
+}
+
+export function initialState(): State {
+  return {
+    screen: 'loading',
+    user: null,
+    creator: null,
+    error: '',
+    busy: false,
+    pendingConfirmEmail: null,
+    loginEmail: '',
+    loginPassword: '',
+    showPassword: false,
+    orders: null,
+    productCount: null,
+    ordersFilter: 'toutes',
+    statsPeriod: '7d',
+    support: { messages: [], text: '' },
+    withdrawals: null,
+    soldeForm: { amount: '', provider: 'WAVE_CIV', phone: '' },
+    profileDraft: null,
+    myProducts: null,
+    showAddProduct: false,
+    newProduct: null,
+    shippingItem: null,
+    app: null,
+    selectedTier: null,
+    tierUpgradeMode: false,
+    frozenReactivating: false,
+    brandNameChecking: false,
+    brandNameTaken: false,
+    _brandNameCheckTimer: null,
+    feePayMethod: null,
+    toast: null,
+    confirmBox: null,
+    pollHandle: null,
+    signupPollHandle: null,
+    supportPollHandle: null,
+    tutorial: null,
+    legalFrom: null,
+    legalDoc: null,
+    justPublished: null,
+  };
+}
+
+export const state: State = initialState();
+
+/** Puts every field back to its starting value (tests; the app itself never calls it). */
+export function resetState(patch: Partial<State> = {}): void {
+  for (const k of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[k];
+  Object.assign(state, initialState(), patch);
+}

@@ -1,0 +1,131 @@
+// Helpers every builder uses: escaping for markup and for quoted action arguments, amounts and
+// dates, icons, and the two passing overlays (toast, confirmation box).
+
+import { render } from './render.ts';
+import { state } from './state.ts';
+
+/** Text for markup text and attribute values. None gives ''; numbers their plain decimal form. */
+export function esc(s: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * Text for a value inside a single-quoted action argument in a markup attribute. The markup
+ * escaping comes last because the attribute is entity-decoded before the argument is read.
+ */
+export function escJs(str: unknown): string {
+  const s = str === null || str === undefined ? '' : String(str);
+  return esc(s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r?\n/g, ' '));
+}
+
+const amountFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** Whole FCFA in the fr-FR format (groups split by a narrow no-break space), then " FCFA". */
+export function fcfa(n: number | null | undefined): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n + 0.5) : 0;
+  return `${amountFormat.format(v === 0 ? 0 : v)} FCFA`;
+}
+
+const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+
+function parseTime(iso: string | null | undefined): number | null {
+  if (!iso) return null;
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? null : t;
+}
+
+/** "5 janv.": day without a leading zero and the short French month, in local time. */
+export function dateShort(iso: string | null | undefined): string {
+  const t = parseTime(iso);
+  return t === null ? '' : shortDate.format(t);
+}
+
+/** Age of a timestamp in words: "à l'instant", "il y a 5 min", "il y a 3h", "il y a 2j". */
+export function relativeTime(iso: string | null | undefined, now: number = Date.now()): string {
+  const t = parseTime(iso);
+  if (t === null) return '';
+  const minutes = Math.floor((now - t) / 60_000);
+  if (minutes < 1) return "à l'instant";
+  if (minutes < 60) return `il y a ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `il y a ${hours}h`;
+  return `il y a ${Math.floor(hours / 24)}j`;
+}
+
+/**
+ * One glyph of the icon font. The font is subset at build time from the names written in the
+ * source, so callers always pass a literal: icon('dashboard'), never a computed name.
+ */
+export function icon(name: string, filled = false): string {
+  return `<span class="${filled ? 'ms ms-fill' : 'ms'}" aria-hidden="true">${esc(name)}</span>`;
+}
+
+/** A rounded square of colour `bg` holding one glyph in `fg` (the quick-link rows). */
+export function iconBadge(name: string, bg: string, fg: string): string {
+  return `<span class="icon-badge" style="background:${esc(bg)};color:${esc(fg)}">${icon(name)}</span>`;
+}
+
+export const TOAST_MS = 2600;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows `msg` for 2600 ms after the last call; a newer toast replaces the text at once. */
+export function showToast(msg: string): void {
+  state.toast = msg;
+  render();
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    state.toast = null;
+    render();
+  }, TOAST_MS);
+}
+
+export function renderToast(): string {
+  if (state.toast === null || state.toast === undefined) return '';
+  return `<div class="toast" role="status"><span class="toast-check" aria-hidden="true">✓</span><span>${esc(state.toast)}</span></div>`;
+}
+
+/** Opens the in-app yes/no box; `onYes` runs (not awaited) after the box has closed. */
+export function askConfirm(
+  message: string,
+  yesLabel: string | null | undefined,
+  onYes: (() => unknown) | null,
+): void {
+  state.confirmBox = { message, yesLabel: yesLabel || 'Confirmer', onYes };
+  render();
+}
+
+export function renderConfirmBox(): string {
+  const box = state.confirmBox;
+  if (!box) return '';
+  return (
+    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title">' +
+    '<h2 id="confirm-title">Confirmer</h2>' +
+    `<p>${esc(box.message)}</p>` +
+    '<div class="confirm-actions">' +
+    '<button type="button" class="btn btn-soft" onclick="App.confirmBoxNo()">Annuler</button>' +
+    `<button type="button" class="btn btn-danger" onclick="App.confirmBoxYes()">${esc(box.yesLabel)}</button>` +
+    '</div></div></div>'
+  );
+}
+
+export function confirmBoxYes(): void {
+  const box = state.confirmBox;
+  state.confirmBox = null;
+  render();
+  if (!box?.onYes) return;
+  const result = box.onYes();
+  // Not awaited: the action shows its own progress and result; a rejection must not escape.
+  if (result instanceof Promise) result.catch(() => {});
+}
+
+export function confirmBoxNo(): void {
+  state.confirmBox = null;
+  render();
+}
