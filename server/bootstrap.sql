@@ -176,6 +176,29 @@ $$;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
+-- The bytes of stored objects. The hosted platform keeps them outside the database; here they
+-- sit in a schema of their own that no API role can reach: the storage routes write and read it
+-- as the database owner, in the same transaction as the `storage.objects` row that the caller's
+-- policies admitted.
+create schema if not exists local_storage;
+revoke all on schema local_storage from public, anon, authenticated, service_role;
+
+create table if not exists local_storage.blobs (
+  bucket_id text not null,
+  name text not null,
+  data bytea not null,
+  content_type text not null,
+  cache_control text not null default 'max-age=3600',
+  size bigint not null,
+  etag text not null,
+  updated_at timestamptz not null default now(),
+  primary key (bucket_id, name),
+  -- Deleting or renaming the object row, by whatever route, takes the bytes along.
+  foreign key (bucket_id, name) references storage.objects (bucket_id, name)
+    on delete cascade on update cascade
+);
+revoke all on local_storage.blobs from public, anon, authenticated, service_role;
+
 -- ---------------------------------------------------------------- migration record
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (

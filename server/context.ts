@@ -12,6 +12,8 @@ export interface ServerContext {
   outbox: Outbox;
   /** The API's own public address, such as http://localhost:54321. */
   publicUrl: string;
+  /** Where the functions live (`<dir>/<name>/handler.ts`); `supabase/functions` when not set. */
+  functionsDir?: string;
 }
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
