@@ -8,7 +8,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.unit.test.ts', 'server/**/*.unit.test.ts', 'supabase/**/*.unit.test.ts'],
+          include: [
+            'src/**/*.unit.test.ts',
+            'server/**/*.unit.test.ts',
+            'supabase/**/*.unit.test.ts',
+            'build/**/*.unit.test.ts',
+          ],
           environment: 'node',
         },
       },
@@ -24,7 +29,11 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: ['server/**/*.backend.test.ts', 'supabase/**/*.backend.test.ts', 'tests/backend/**/*.test.ts'],
+          include: [
+            'server/**/*.backend.test.ts',
+            'supabase/**/*.backend.test.ts',
+            'tests/backend/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 120_000,
