@@ -9,7 +9,9 @@ export interface Job {
 }
 
 /** Subsystems add their jobs here. */
-export const JOBS: Job[] = [];
+export const JOBS: Job[] = [
+  { name: 'freeze-expired-plans', sql: 'select public.staff_freeze_expired_plans()' },
+];
 
 export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (line: string) => void }) {
   let running: Promise<void> | null = null;
