@@ -1,0 +1,108 @@
+// A platform for tests: records every call, lets a test fire the native shell's events, and
+// answers with values the test sets.
+
+import type { DecodedImage, Platform, Position, ShareOutcome } from './index.ts';
+
+export interface FakePlatform extends Platform {
+  calls: { name: string; args: unknown[] }[];
+  /** How many times the call `name` was made. */
+  called(name: string): number;
+  native: boolean;
+  /** Whether the native shell's application service is there (listeners can be registered). */
+  hasAppService: boolean;
+  width: number;
+  path: string;
+  position: Position | Error;
+  shareOutcome: ShareOutcome;
+  clipboardWorks: boolean;
+  /** Fires the opened-link event of the native shell. */
+  openUrl(url: string): void;
+  /** Fires the hardware back button. */
+  pressBack(): void;
+}
+
+export function createFakePlatform(
+  init: Partial<Pick<FakePlatform, 'native' | 'hasAppService' | 'width' | 'path'>> = {},
+): FakePlatform {
+  const urlListeners: ((url: string) => void)[] = [];
+  const backListeners: (() => void)[] = [];
+  let nextUrl = 0;
+  const fake: FakePlatform = {
+    calls: [],
+    called: (name) => fake.calls.filter((c) => c.name === name).length,
+    native: init.native ?? false,
+    hasAppService: init.hasAppService ?? init.native ?? false,
+    width: init.width ?? 390,
+    path: init.path ?? '/',
+    position: { lat: 5.35, lng: -4.0 },
+    shareOutcome: 'shared',
+    clipboardWorks: true,
+    openUrl: (url) => urlListeners.forEach((l) => l(url)),
+    pressBack: () => backListeners.forEach((l) => l()),
+    isNative: () => fake.native,
+    onAppUrlOpen(listener) {
+      record('onAppUrlOpen');
+      if (!fake.hasAppService) return false;
+      urlListeners.push(listener);
+      return true;
+    },
+    onBackButton(listener) {
+      record('onBackButton');
+      if (!fake.hasAppService) return false;
+      backListeners.push(listener);
+      return true;
+    },
+    exitApp: () => record('exitApp'),
+    async getPosition() {
+      record('getPosition');
+      if (fake.position instanceof Error) throw fake.position;
+      return fake.position;
+    },
+    async share(data) {
+      record('share', data);
+      return fake.shareOutcome;
+    },
+    async copyText(text) {
+      record('copyText', text);
+      return fake.clipboardWorks;
+    },
+    openExternal: (url) => record('openExternal', url),
+    async readAsDataUrl(file) {
+      record('readAsDataUrl', file);
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return `data:${file.type || 'application/octet-stream'};base64,${Buffer.from(bytes).toString('base64')}`;
+    },
+    async decodeImage(source): Promise<DecodedImage> {
+      record('decodeImage', source);
+      throw new Error('the fake platform decodes no image');
+    },
+    async encodeJpeg(image, w, h, quality) {
+      record('encodeJpeg', image, w, h, quality);
+      return null;
+    },
+    createObjectUrl(file) {
+      record('createObjectUrl', file);
+      return `blob:fake/${++nextUrl}`;
+    },
+    revokeObjectUrl: (url) => record('revokeObjectUrl', url),
+    windowWidth: () => fake.width,
+    scrollToTop: () => record('scrollToTop'),
+    scrollIntoView(id) {
+      record('scrollIntoView', id);
+      return typeof document !== 'undefined' && document.getElementById(id) !== null;
+    },
+    measure(id) {
+      record('measure', id);
+      return null;
+    },
+    replaceUrl(path) {
+      record('replaceUrl', path);
+      fake.path = path;
+    },
+    pathname: () => fake.path,
+  };
+  function record(name: string, ...args: unknown[]): void {
+    fake.calls.push({ name, args });
+  }
+  return fake;
+}

@@ -1,0 +1,535 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import './index.ts';
+import { initBackend } from '../backend/service.ts';
+import { detectNative, type CapacitorBridge } from '../platform/index.ts';
+import type { FakePlatform } from '../platform/fake.ts';
+import { App, hooks, registerHooks, type Hooks } from './app.ts';
+import { goBackOrExit, handleAuthCallbackUrl, parseAuthCallback } from './boot.ts';
+import { registerScreen, render } from './render.ts';
+import { state } from './state.ts';
+import { $, find, mountApp, pressKey, root, tap, type } from './testing.ts';
+
+// No network in this file: every backend request fails as if offline.
+const offline = vi.fn(async () => {
+  throw new TypeError('Failed to fetch');
+});
+initBackend('http://backend.invalid', 'test-key', { fetch: offline as typeof fetch, persistSession: false });
+
+let fake: FakePlatform;
+// Every hook the shell calls that takes no argument and gives nothing to draw.
+const hookNames: (keyof Hooks)[] = [
+  'startPolling',
+  'stopPolling',
+  'loadCommandes',
+  'loadProductCount',
+  'loadMyProducts',
+  'loadWithdrawals',
+  'loadSupportMessages',
+  'startSupportPolling',
+  'stopSupportPolling',
+  'startSignupPolling',
+  'stopSignupPolling',
+  'stopPaymentPolling',
+  'goToPreviousSignupStep',
+];
+let calls: string[];
+
+function recordHooks(): void {
+  calls = [];
+  const h: Record<string, () => unknown> = {};
+  for (const name of hookNames) {
+    h[name] = () => {
+      calls.push(name);
+      return name.startsWith('load') ? Promise.resolve() : undefined;
+    };
+  }
+  registerHooks(h as Hooks);
+}
+
+beforeEach(() => {
+  fake = mountApp();
+  recordHooks();
+});
+afterEach(() => {
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  vi.useRealTimers();
+});
+
+const html = () => root().innerHTML;
+
+describe('screen table and frames', () => {
+  // Each key with the frame it is drawn in.
+  const FRAMES: [string, 'none' | 'card' | 'nav'][] = [
+    ['loading', 'none'],
+    ['legal', 'card'],
+    ['login', 'card'],
+    ['signup-account', 'card'],
+    ['confirm-email', 'card'],
+    ['signup-identity', 'card'],
+    ['signup-verification', 'card'],
+    ['signup-rules', 'card'],
+    ['signup-pending', 'card'],
+    ['account-blocked', 'card'],
+    ['account-frozen', 'card'],
+    ['signup-fee', 'card'],
+    ['signup-plan', 'card'],
+    ['signup-done', 'card'],
+    ['signup-profile', 'card'],
+    ['signup-color', 'card'],
+    ['dashboard', 'nav'],
+    ['commandes', 'nav'],
+    ['mes-articles', 'nav'],
+    ['compte', 'nav'],
+    ['stats', 'nav'],
+    ['support', 'nav'],
+    ['solde', 'nav'],
+    ['changer-formule', 'nav'],
+    ['pas-un-ecran', 'card'],
+  ];
+
+  it.each(FRAMES)('%s is drawn in the %s frame', (key, frame) => {
+    state.screen = key;
+    state.toast = 'Article publié';
+    render();
+    expect(root().querySelector('.card-frame') !== null).toBe(frame === 'card');
+    expect(root().querySelector('.nav-shell') !== null).toBe(frame === 'nav');
+    expect(root().querySelector('nav') !== null).toBe(frame === 'nav');
+    expect(root().querySelector('.toast') !== null).toBe(frame !== 'none');
+  });
+
+  it('the loading screen is only the ring', () => {
+    state.toast = 'x';
+    state.confirmBox = { message: 'm', yesLabel: 'Oui', onYes: null };
+    render();
+    expect(html()).toBe(
+      '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>',
+    );
+  });
+
+  it('an unknown key gives an empty card frame', () => {
+    state.screen = 'nulle-part';
+    render();
+    expect(html()).toBe('<div class="card-frame"></div>');
+  });
+
+  it('a navigation screen without its builder shows the shell with its header', () => {
+    state.screen = 'dashboard';
+    state.creator = { id: 'c1', brand_name: 'awa couture', status: 'actif' };
+    render();
+    expect($('.header-title').textContent).toBe('Tableau de bord');
+    expect($('.avatar-disc').textContent).toBe('A');
+    expect($('#nav-dashboard').classList.contains('on')).toBe(true);
+  });
+
+  it.each([
+    ['awa couture', 'A'],
+    ['éclat', 'É'],
+    ['', '?'],
+    ['<b>x', '&lt;'],
+  ])('the header disc of brand %j shows %j', (brand, initial) => {
+    state.screen = 'compte';
+    state.creator = { id: 'c1', brand_name: brand, status: 'actif' };
+    render();
+    expect($('.avatar-disc').innerHTML).toBe(initial);
+  });
+
+  it('the header disc shows "?" without a creator record', () => {
+    state.screen = 'support';
+    render();
+    expect($('.avatar-disc').textContent).toBe('?');
+  });
+
+  it.each([
+    ['dashboard', true],
+    ['stats', true],
+    ['login', false],
+    ['signup-rules', false],
+  ])('the confirmation box and the tutorial overlay over %s: %s', (screen, shown) => {
+    registerHooks({ renderTutorialOverlay: () => '<div id="tour-layer"></div>' });
+    state.screen = screen;
+    state.app = {};
+    state.confirmBox = { message: 'Supprimer « Pagne » ?', yesLabel: 'Oui, supprimer', onYes: null };
+    state.tutorial = { stepIndex: 0 };
+    render();
+    expect(root().querySelector('.confirm-layer') !== null).toBe(shown);
+    expect(root().querySelector('#tour-layer') !== null).toBe(shown);
+  });
+
+  it('a registered builder is drawn, and a render while a tour runs places it', () => {
+    const positionTutorial = vi.fn();
+    registerHooks({ positionTutorial });
+    registerScreen('signup-done', () => `<h1>Bienvenue ${state.loginEmail}</h1>`);
+    state.screen = 'signup-done';
+    state.loginEmail = 'a';
+    render();
+    expect($('h1').textContent).toBe('Bienvenue a');
+    expect(positionTutorial).not.toHaveBeenCalled();
+    state.tutorial = { stepIndex: 2 };
+    render();
+    expect(positionTutorial).toHaveBeenCalledOnce();
+  });
+
+  it('the confirmation box buttons close it; yes runs its action', () => {
+    const onYes = vi.fn();
+    state.screen = 'mes-articles';
+    state.confirmBox = { message: 'Supprimer « <Pagne> » ?', yesLabel: 'Oui, supprimer', onYes };
+    render();
+    expect($('.confirm-panel p').textContent).toBe('Supprimer « <Pagne> » ?');
+    tap('Annuler');
+    expect(root().querySelector('.confirm-layer')).toBeNull();
+    expect(onYes).not.toHaveBeenCalled();
+    state.confirmBox = { message: 'Supprimer ?', yesLabel: 'Oui, supprimer', onYes };
+    render();
+    tap('Oui, supprimer');
+    expect(root().querySelector('.confirm-layer')).toBeNull();
+    expect(onYes).toHaveBeenCalledOnce();
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['dashboard', 'nav-dashboard'],
+    ['stats', 'nav-dashboard'],
+    ['commandes', 'nav-commandes'],
+    ['mes-articles', 'nav-mes-articles'],
+    ['changer-formule', 'nav-mes-articles'],
+    ['compte', 'nav-compte'],
+    ['support', 'nav-compte'],
+    ['solde', 'nav-compte'],
+  ])('on %s the item %s alone is highlighted', (screen, id) => {
+    state.screen = screen;
+    render();
+    const on = Array.from(root().querySelectorAll('.nav-item.on')).map((e) => e.id);
+    expect(on).toEqual([id]);
+    expect($(`#${id} .ms`).classList.contains('ms-fill')).toBe(true);
+  });
+
+  it.each([
+    ['commandes', ['startPolling']],
+    ['support', ['loadSupportMessages', 'startSupportPolling']],
+    ['solde', ['stopPolling', 'stopSupportPolling', 'loadWithdrawals']],
+    ['mes-articles', ['stopPolling', 'stopSupportPolling', 'loadMyProducts']],
+    ['dashboard', ['stopPolling', 'stopSupportPolling']],
+    ['compte', ['stopPolling', 'stopSupportPolling']],
+    ['stats', ['stopPolling', 'stopSupportPolling']],
+    ['changer-formule', ['stopPolling', 'stopSupportPolling']],
+  ])('nav to %s runs %j', (screen, expected) => {
+    state.screen = 'dashboard';
+    state.error = 'Solde insuffisant.';
+    App.nav(screen);
+    expect(state.screen).toBe(screen);
+    expect(state.error).toBe('');
+    expect(calls).toEqual(expected);
+  });
+
+  it('a tap on a bar item navigates, and the loaded data is drawn when it comes', async () => {
+    let release!: () => void;
+    registerHooks({
+      loadMyProducts: () =>
+        new Promise<void>((r) => {
+          release = () => {
+            state.myProducts = [{ id: 'p1' }];
+            r();
+          };
+        }),
+    });
+    registerScreen('mes-articles', () => `<p id="count">${state.myProducts?.length ?? 'chargement'}</p>`);
+    state.screen = 'compte';
+    render();
+    tap('#nav-mes-articles');
+    expect($('#count').textContent).toBe('chargement');
+    release();
+    await vi.waitFor(() => expect($('#count').textContent).toBe('1'));
+  });
+});
+
+describe('back button', () => {
+  it.each([
+    ['signup-account', 'previous'],
+    ['signup-identity', 'previous'],
+    ['signup-verification', 'previous'],
+    ['signup-rules', 'previous'],
+    ['signup-fee', 'previous'],
+    ['confirm-email', 'exit'],
+    ['login', 'exit'],
+    ['legal', 'exit'],
+    ['dashboard', 'exit'],
+    ['signup-pending', 'exit'],
+  ])('on %s: %s', (screen, outcome) => {
+    state.screen = screen;
+    goBackOrExit();
+    expect(calls.includes('goToPreviousSignupStep')).toBe(outcome === 'previous');
+    expect(fake.called('exitApp')).toBe(outcome === 'exit' ? 1 : 0);
+  });
+});
+
+describe('confirmation links', () => {
+  it.each([
+    ['verozoruvorived://auth-callback', null],
+    ['verozoruvorived://auth-callback#', null],
+    ['verozoruvorived://auth-callback#access_token=abc', null],
+    ['verozoruvorived://auth-callback#access_token=abc&refresh_token=', null],
+    ['verozoruvorived://auth-callback#refresh_token=r', null],
+    [
+      'verozoruvorived://auth-callback#access_token=a&refresh_token=r',
+      { accessToken: 'a', refreshToken: 'r' },
+    ],
+    [
+      'verozoruvorived://auth-callback#access_token=a%2Eb+c&expires_in=3600&refresh_token=r%3D%3D&type=signup',
+      { accessToken: 'a.b c', refreshToken: 'r==' },
+    ],
+    [
+      'http://localhost:5173/auth-callback?x=1#access_token=a#b&refresh_token=r',
+      { accessToken: 'a#b', refreshToken: 'r' },
+    ],
+    ['https://x/#access_token=&refresh_token=r', null],
+  ])('%s → %j', (url, tokens) => {
+    expect(parseAuthCallback(url)).toEqual(tokens);
+  });
+
+  it('a link without both tokens leaves the screen and the backend alone', async () => {
+    state.screen = 'confirm-email';
+    offline.mockClear();
+    await handleAuthCallbackUrl('verozoruvorived://auth-callback#access_token=only');
+    expect(state.screen).toBe('confirm-email');
+    expect(offline).not.toHaveBeenCalled();
+  });
+});
+
+describe('native shell detection', () => {
+  it.each<[string, CapacitorBridge | undefined, boolean]>([
+    ['no bridge', undefined, false],
+    ['a bridge that cannot tell', {}, true],
+    ['a bridge on a native platform', { isNativePlatform: () => true }, true],
+    ['a bridge in a browser', { isNativePlatform: () => false }, false],
+  ])('%s → %s', (_label, bridge, native) => {
+    expect(detectNative(bridge)).toBe(native);
+  });
+});
+
+describe('login screen', () => {
+  beforeEach(() => {
+    state.screen = 'login';
+    render();
+  });
+
+  it('typing stores the value without rebuilding the field', () => {
+    const field = $('#login-email');
+    type('#login-email', 'Awa@Kalora.test');
+    type('#login-password', 'secret ');
+    expect(state.loginEmail).toBe('Awa@Kalora.test');
+    expect(state.loginPassword).toBe('secret ');
+    expect($('#login-email')).toBe(field);
+  });
+
+  it.each([
+    ['', ''],
+    ['awa@kalora.test', ''],
+    ['   ', 'secret'],
+    ['', 'secret'],
+  ])('email %j and password %j: asks for both, calls nothing', async (email, password) => {
+    offline.mockClear();
+    type('#login-email', email);
+    type('#login-password', password);
+    await tap('.btn-primary');
+    expect($('.error').textContent).toBe('Entre ton email et ton mot de passe.');
+    expect(state.busy).toBe(false);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it('Enter in the password field signs in; in the e-mail field it does nothing', async () => {
+    type('#login-email', 'awa@kalora.test');
+    type('#login-password', 'x');
+    expect(pressKey('#login-email', 'Enter')).toBeUndefined();
+    expect(state.busy).toBe(false);
+    pressKey('#login-password', 'a');
+    expect(state.busy).toBe(false);
+    pressKey('#login-password', 'Enter');
+    expect(state.busy).toBe(true);
+    expect($('.btn-primary').textContent).toBe('Connexion...');
+    expect(($('.btn-primary') as HTMLButtonElement).disabled).toBe(true);
+    // Offline: the failure comes back as a readable French sentence.
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    expect($('.error').textContent).toMatch(/^Connexion au serveur impossible/);
+    expect(state.screen).toBe('login');
+  });
+
+  it('the eye button shows and hides the password', () => {
+    expect($('#login-password').getAttribute('type')).toBe('password');
+    tap('Afficher le mot de passe');
+    expect($('#login-password').getAttribute('type')).toBe('text');
+    expect($('.pw-eye').textContent).toBe('visibility_off');
+    tap('Afficher le mot de passe');
+    expect($('#login-password').getAttribute('type')).toBe('password');
+  });
+
+  it('the fingerprint button only shows its toast', () => {
+    vi.useFakeTimers();
+    const before = { ...state };
+    tap(find('.btn-outline'));
+    expect($('.toast').textContent).toBe('✓Face ID / Empreinte arrive bientôt');
+    expect({ ...state, toast: null }).toEqual({ ...before, toast: null });
+    vi.advanceTimersByTime(2600);
+    expect(root().querySelector('.toast')).toBeNull();
+  });
+
+  it('forgot password without an e-mail asks for it', async () => {
+    type('#login-email', '  ');
+    await tap('Mot de passe oublié ?');
+    expect($('.error').textContent).toBe("Entre ton email d'abord.");
+  });
+
+  it('keeps the typed values shown after a render', () => {
+    state.loginEmail = 'a"b@kalora.test';
+    state.loginPassword = 'p<w>';
+    render();
+    expect(($('#login-email') as HTMLInputElement).value).toBe('a"b@kalora.test');
+    expect(($('#login-password') as HTMLInputElement).value).toBe('p<w>');
+  });
+});
+
+describe('logout', () => {
+  it('puts back the signed-in fields, keeps the rest, stops every polling', async () => {
+    Object.assign(state, {
+      screen: 'compte',
+      user: { id: 'u', email: 'awa@kalora.test' },
+      creator: { id: 'u', brand_name: 'Awa', status: 'actif' },
+      orders: [{ id: 'o' }],
+      productCount: 3,
+      withdrawals: [],
+      profileDraft: { specialty: 'x' },
+      myProducts: [],
+      newProduct: { name: 'n' },
+      shippingItem: { itemId: 'i', orderNumber: 'K-1', photoFile: null, photoPreview: null },
+      app: { brandName: 'b' },
+      selectedTier: 'maison',
+      tutorial: { stepIndex: 3 },
+      support: { messages: [{ id: 'm' }], text: 'bonjour' },
+      showAddProduct: true,
+      tierUpgradeMode: true,
+      frozenReactivating: true,
+      busy: true,
+      loginEmail: 'awa@kalora.test',
+      loginPassword: 'secret',
+      showPassword: true,
+      error: 'Oups',
+      ordersFilter: 'confirmee',
+      statsPeriod: '30d',
+      soldeForm: { amount: '5000', provider: 'MTN_CIV', phone: '0700' },
+      legalFrom: 'compte',
+      legalDoc: 'cgu-createurs',
+      justPublished: 'Pagne',
+    });
+    await App.logout();
+    expect(calls).toEqual(['stopPolling', 'stopSupportPolling', 'stopSignupPolling', 'stopPaymentPolling']);
+    expect(state).toMatchObject({
+      screen: 'login',
+      user: null,
+      creator: null,
+      orders: null,
+      productCount: null,
+      withdrawals: null,
+      profileDraft: null,
+      myProducts: null,
+      newProduct: null,
+      shippingItem: null,
+      app: null,
+      selectedTier: null,
+      tutorial: null,
+      support: { messages: [], text: '' },
+      showAddProduct: false,
+      tierUpgradeMode: false,
+      frozenReactivating: false,
+      busy: false,
+      loginPassword: '',
+      // kept
+      loginEmail: 'awa@kalora.test',
+      showPassword: true,
+      error: 'Oups',
+      ordersFilter: 'confirmee',
+      statsPeriod: '30d',
+      soldeForm: { amount: '5000', provider: 'MTN_CIV', phone: '0700' },
+      legalFrom: 'compte',
+      legalDoc: 'cgu-createurs',
+      justPublished: 'Pagne',
+    });
+    expect(($('#login-email') as HTMLInputElement).value).toBe('awa@kalora.test');
+    expect(($('#login-password') as HTMLInputElement).value).toBe('');
+    expect($('#login-password').getAttribute('type')).toBe('text');
+    expect(($('.btn-primary') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('legal pages', () => {
+  it('from the login screen: privacy policy, then Retour, back at the top of the login screen', () => {
+    state.screen = 'login';
+    render();
+    tap('Politique de confidentialité');
+    expect(state.screen).toBe('legal');
+    expect($('.legal-bar h1').textContent).toBe('Politique de confidentialité créateurs');
+    expect(fake.called('scrollToTop')).toBe(1);
+    tap('Retour');
+    expect(state.screen).toBe('login');
+    expect(root().querySelector('#login-email')).not.toBeNull();
+    expect(fake.called('scrollToTop')).toBe(2);
+  });
+
+  it('"Voir aussi" keeps the first return screen, and closing loads nothing', () => {
+    state.screen = 'compte';
+    state.user = { id: 'u', email: 'e' };
+    render();
+    App.openLegal('cgu-createurs');
+    expect($('.legal-see').textContent).toBe('Voir aussi : Politique de confidentialité');
+    tap(find('.legal-see .legal-link'));
+    expect(state.legalDoc).toBe('confidentialite-createurs');
+    expect($('.legal-see').textContent).toBe('Voir aussi : Conditions générales créateurs');
+    calls.length = 0;
+    tap('Retour');
+    expect(state.screen).toBe('compte');
+    expect(calls).toEqual([]);
+  });
+
+  it('the rules step comes back with its draft untouched', () => {
+    const draft = { brandName: 'Awa', rulesAccepted: true };
+    state.screen = 'signup-rules';
+    state.app = draft;
+    App.openLegal('cgu-createurs');
+    App.closeLegal();
+    expect(state.screen).toBe('signup-rules');
+    expect(state.app).toBe(draft);
+    expect(state.app).toEqual({ brandName: 'Awa', rulesAccepted: true });
+  });
+
+  it.each([
+    [{ id: 'u', email: 'e' }, 'compte'],
+    [null, 'login'],
+  ])('shown without openLegal, user %j: Retour leads to %s', (user, back) => {
+    state.screen = 'legal';
+    state.legalDoc = 'cgu-createurs';
+    state.user = user;
+    render();
+    tap('Retour');
+    expect(state.screen).toBe(back);
+  });
+
+  it('an unknown document gives an empty card frame', () => {
+    state.screen = 'legal';
+    state.legalDoc = 'mentions-legales';
+    render();
+    expect(html()).toBe('<div class="card-frame"></div>');
+  });
+
+  it('the login screen lists every document in table order, in its accent colour', () => {
+    state.screen = 'login';
+    render();
+    const links = Array.from(root().querySelectorAll('.login-foot .legal-link'));
+    expect(links.map((l) => l.textContent)).toEqual([
+      'Conditions générales créateurs',
+      'Politique de confidentialité',
+    ]);
+    expect(links.every((l) => (l as HTMLElement).style.color !== '')).toBe(true);
+    expect($('.login-foot .legal-line').textContent).toBe(
+      'Conditions générales créateurs · Politique de confidentialité',
+    );
+  });
+});
