@@ -1,0 +1,195 @@
+// The functions gateway through the real client, with the test functions of ./fixtures: who may
+// call, what a handler receives, how its answers and failures reach the caller.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import {
+  createClient,
+  FunctionsHttpError,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import { startTestServer } from '../../tests/support/server.ts';
+import type { LocalServer } from '../index.ts';
+import { signJwt } from '../jwt.ts';
+
+let server: LocalServer;
+const logs: string[] = [];
+let userToken: string;
+let userId: string;
+
+// No realtime here: Node 20 has no WebSocket, and these clients never open a channel.
+const NoSocket = class {} as unknown as NonNullable<
+  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
+>;
+
+function client(key: string, token = key): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: NoSocket },
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ log: (line) => logs.push(line) });
+  server.ctx.functionsDir = fileURLToPath(new URL('./fixtures', import.meta.url));
+  const { rows } = await server.ctx.db.query<{ id: string }>(
+    `select id from auth.users where email = 'boutique@kalora.test'`,
+  );
+  userId = rows[0].id;
+  userToken = signJwt(
+    {
+      role: 'authenticated',
+      sub: userId,
+      email: 'boutique@kalora.test',
+      exp: Math.floor(Date.now() / 1000) + 600,
+    },
+    server.ctx.jwtSecret,
+  );
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const post = (path: string, headers: Record<string, string> = {}, body = '{}') =>
+  fetch(`${server.url}/functions/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+  });
+
+describe('who may call', () => {
+  const bearer = (claims: Record<string, unknown>, secret = server.ctx.jwtSecret) => ({
+    authorization: `Bearer ${signJwt({ role: 'anon', ...claims }, secret)}`,
+  });
+  it.each([
+    ['no token at all', () => ({}), 'Missing authorization header'],
+    ['a token signed with another secret', () => bearer({}, 'not-our-secret'), 'Invalid JWT'],
+    ['an expired user token', () => bearer({ role: 'authenticated', sub: userId, exp: 1 }), 'Invalid JWT'],
+    ['a token of a role that is not an API role', () => bearer({ role: 'postgres' }), 'Invalid JWT'],
+    ['something that is not a token', () => ({ authorization: 'Bearer abc.def' }), 'Invalid JWT'],
+  ])('refuses %s with 401 before the handler runs', async (_, headers, message) => {
+    logs.length = 0;
+    const res = await post('boom', headers());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 401, message });
+    expect(logs.join('\n')).not.toContain('hunter2');
+  });
+
+  it('lets a function marked verify_jwt = false be called without a token', async () => {
+    const res = await post('open-echo', {}, '{"from":"gateway"}');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ authorization: null, body: { from: 'gateway' } });
+  });
+
+  it('reports a refusal to the client as an HTTP error with the response', async () => {
+    const forged = signJwt({ role: 'anon' }, 'not-our-secret');
+    const { data, error } = await client(forged).functions.invoke('echo', { body: { a: 1 } });
+    expect(data).toBeNull();
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect((error as FunctionsHttpError).context.status).toBe(401);
+  });
+
+  it.each([
+    ['the publishable key', () => server.keys.anon],
+    ['a user token', () => userToken],
+    ['the service-role key', () => server.keys.serviceRole],
+  ])('lets %s through, passing the caller’s token to the handler', async (_, token) => {
+    const { data, error } = await client(server.keys.anon, token()).functions.invoke('echo', { body: {} });
+    expect(error).toBeNull();
+    expect(data.authorization).toBe(`Bearer ${token()}`);
+  });
+});
+
+describe('what a handler receives and answers', () => {
+  it('gets the project settings', async () => {
+    const { data } = await client(server.keys.anon, userToken).functions.invoke('echo', { body: {} });
+    expect(data.env).toEqual({
+      SUPABASE_URL: server.url,
+      SUPABASE_ANON_KEY: server.keys.anon,
+      SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole,
+      SHOP_HOST: server.ctx.config.shopHost,
+    });
+  });
+
+  it.each([
+    [
+      'a JSON object',
+      { payment_intent_id: 'pi_1', return_url: 'https://shop.example/ok?x="é"' },
+      'application/json',
+      null,
+    ],
+    ['a text', 'bonjour, ça va ?', 'text/plain', 'bonjour, ça va ?'],
+    ['bytes', new Blob([new Uint8Array(1000)]), 'application/octet-stream', 'bytes:1000'],
+  ])('gets %s body as sent', async (_, body, type, expected) => {
+    const { data, error } = await client(server.keys.anon, userToken).functions.invoke('echo', { body });
+    expect(error).toBeNull();
+    expect(data.method).toBe('POST');
+    expect(data.contentType).toBe(type);
+    expect(data.body).toEqual(expected ?? body);
+  });
+
+  it('gets a form with its fields and files', async () => {
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(321)], { type: 'image/jpeg' }), 'photo.jpg');
+    form.append('note', 'à la une');
+    const { data, error } = await client(server.keys.anon, userToken).functions.invoke('echo', {
+      body: form,
+    });
+    expect(error).toBeNull();
+    expect(data.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(data.body).toEqual({ image: 'file:321', note: 'à la une' });
+  });
+
+  it('passes a handler’s error status and body to the client', async () => {
+    const { error } = await client(server.keys.anon, userToken).functions.invoke('echo?status=422', {
+      body: { why: 'test' },
+    });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    const res = (error as FunctionsHttpError).context as Response;
+    expect(res.status).toBe(422);
+    expect((await res.json()).body).toEqual({ why: 'test' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a failing handler with a generic 500 and logs the cause', async () => {
+    logs.length = 0;
+    const res = await post('boom', { authorization: `Bearer ${server.keys.anon}` });
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(text).not.toMatch(/hunter2|handler\.ts|at /);
+    expect(JSON.parse(text)).toEqual({ code: 'internal', message: 'Internal server error' });
+    expect(logs.join('\n')).toContain('function boom failed: Error: database password is hunter2');
+  });
+
+  it('refuses a body over the cap with 413 and never runs the handler', async () => {
+    const big = 'x'.repeat(6 * 1024 * 1024 + 1);
+    const res = await post(
+      'echo',
+      { authorization: `Bearer ${server.keys.anon}`, 'content-type': 'text/plain' },
+      big,
+    );
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ message: 'Request body too large' });
+  });
+});
+
+describe('function names', () => {
+  it.each([
+    ['upper case', 'Echo', 400],
+    ['a leading dash', '-echo', 400],
+    ['an encoded parent folder', '..%2Ffixtures%2Fecho', 400],
+    ['an encoded dot', '%2e', 400],
+    ['an underscore folder', '_shared', 400],
+    ['a name with no function', 'nothing-here', 404],
+  ])('refuses %s', async (_, name, status) => {
+    const res = await post(name, { authorization: `Bearer ${server.keys.anon}` });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers 500 for a function without a handler', async () => {
+    const res = await post('no-default', { authorization: `Bearer ${server.keys.anon}` });
+    expect(res.status).toBe(500);
+  });
+});
