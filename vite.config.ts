@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { iconFontPlugin } from './build/icon-font.ts';
 
 const DEFAULT_BACKEND = 'http://localhost:54321';
 
@@ -30,7 +31,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: '.',
     appType: 'spa', // every path, /auth-callback included, serves the app
-    plugins: [contentSecurityPolicy(() => backendOrigin(env.VITE_SUPABASE_URL))],
+    plugins: [contentSecurityPolicy(() => backendOrigin(env.VITE_SUPABASE_URL)), iconFontPlugin()],
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true },
     build: {

@@ -1,4 +1,5 @@
 // The page's program: styles, the shell, every subsystem's screens and actions, then start.
+import './shell/fonts.css';
 import './shell/styles.css';
 import { start } from './shell/index.ts';
 
