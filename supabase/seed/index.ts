@@ -2,6 +2,7 @@
 // of each subsystem. Runs once, as the database owner, on a new database.
 import type { Sql } from '../../server/db.ts';
 import { seedAccounts, seedCreators } from './accounts.ts';
+import { seedCatalogueAndOrders } from './orders.ts';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -11,7 +12,10 @@ export interface SeedOptions {
 export type SeedStep = (sql: Sql, ctx: { users: Map<string, string>; now: Date }) => Promise<void>;
 
 /** Later subsystems append their steps here, in dependency order. */
-const STEPS: SeedStep[] = [(sql, { users }) => seedCreators(sql, users)];
+const STEPS: SeedStep[] = [
+  (sql, { users }) => seedCreators(sql, users),
+  (sql, { users, now }) => seedCatalogueAndOrders(sql, users, now),
+];
 
 export async function seedDemoData(sql: Sql, opts: SeedOptions): Promise<void> {
   const now = new Date();
