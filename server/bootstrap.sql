@@ -71,6 +71,26 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 create index if not exists refresh_tokens_user_id_idx on auth.refresh_tokens (user_id);
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- What the local auth service keeps beyond the columns above, named as on the hosted platform.
+-- Refresh tokens and mailed link tokens are stored as SHA-256 digests, never in clear.
+alter table auth.users add column if not exists phone text;
+alter table auth.users add column if not exists is_anonymous boolean not null default false;
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists not_after timestamptz;
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+alter table auth.sessions add column if not exists user_agent text;
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+
+-- How each session was opened (password, e-mail link), for the `amr` claim of its tokens.
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
+);
+
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$

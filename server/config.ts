@@ -12,6 +12,8 @@ export interface ServerConfig {
   /** The app's own address: the default redirect of auth mails and the head of the allow-list. */
   siteUrl: string;
   mailerAutoconfirm: boolean;
+  /** Shortest wait between two auth mails to one address (the hosted default is 60 s). */
+  mailCooldownSeconds: number;
   /** Web shop host: payment return address and shop links. */
   shopHost: string;
 }
@@ -29,6 +31,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD || 'kalora-demo',
     siteUrl: (env.SITE_URL || 'http://localhost:5173').replace(/\/+$/, ''),
     mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
+    mailCooldownSeconds: 60,
     shopHost: (env.VITE_SHOP_HOST || 'http://localhost:54321').replace(/\/+$/, ''),
   };
 }

@@ -1,6 +1,403 @@
+// The auth service of the local server: the e-mail and password part of the hosted auth API
+// (GoTrue), with the paths, statuses and bodies that @supabase/auth-js sends and reads.
 import type { ServerContext } from '../context.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, json } from '../http.ts';
+import { verifyJwt } from '../jwt.ts';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  AuthError,
+  badRequest,
+  errorResponse,
+  forbidden,
+  notFound,
+  unauthorized,
+  unprocessable,
+} from './errors.ts';
+import {
+  allowedRedirect,
+  cooldownLeft,
+  linkColumns,
+  LINK_VALID_HOURS,
+  sendLink,
+  type LinkKind,
+} from './mailer.ts';
+import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
+import {
+  checkNewPassword,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  isUuid,
+  normalEmail,
+  obfuscatedUserJson,
+  passwordMatches,
+  USER_COLUMNS,
+  userJson,
+  userMetadata,
+  type UserRow,
+} from './users.ts';
 
-export async function authRoute(_ctx: ServerContext, _req: Request, path: string): Promise<Response> {
-  throw new HttpError(404, { message: `no route ${path}` });
+type Body = Record<string, unknown>;
+type Handler = (ctx: ServerContext, req: Request, url: URL, params: string[]) => Promise<Response>;
+
+const ok = (body: unknown, status = 200) =>
+  json(body, status, { [API_VERSION_HEADER]: API_VERSION, 'cache-control': 'no-store' });
+
+async function readBody(req: Request): Promise<Body> {
+  const text = await req.text();
+  if (!text.trim()) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw badRequest('bad_json', 'Could not parse request body as JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw badRequest('bad_json', 'Request body must be a JSON object');
+  return v as Body;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const obj = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {});
+
+// ------------------------------------------------------------------ sign-up and mails
+
+const signup: Handler = async (ctx, req, url) => {
+  const body = await readBody(req);
+  const email = normalEmail(body.email);
+  const password = checkNewPassword(body.password);
+  const data = obj(body.data);
+  const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  const autoconfirm = ctx.config.mailerAutoconfirm;
+
+  // Hashed whether or not the address is taken, so that both answers take as long.
+  const hash = await hashPassword(password);
+  const existing = await findUserByEmail(ctx.db, email);
+  if (existing) {
+    // Signing up again never changes the account: whoever asks has not proven they own it.
+    if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
+    if (existing.email_confirmed_at) return ok(obfuscatedUserJson(email, data));
+    await ctx.db.transaction((tx) => sendLink(ctx, tx, existing, 'signup', redirectTo));
+    return ok(userJson((await findUserById(ctx.db, existing.id))!));
+  }
+
+  const id = crypto.randomUUID();
+  const meta = { ...data, email, email_verified: autoconfirm, phone_verified: false, sub: id };
+  const out = await ctx.db.transaction(async (tx) => {
+    const inserted = await tx.query(
+      `insert into auth.users (id, email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+       values ($1, $2, $3, $4::jsonb, case when $5 then now() end)
+       on conflict (email) do nothing`,
+      [id, email, hash, JSON.stringify(meta), autoconfirm],
+    );
+    // Lost a race with a sign-up for the same address.
+    if (inserted.affectedRows === 0) throw unprocessable('user_already_exists', 'User already registered');
+    if (autoconfirm) return openSession(ctx, tx, id, 'password', req.headers.get('user-agent'));
+    await sendLink(ctx, tx, { id, email }, 'signup', redirectTo);
+    return userJson((await findUserById(tx, id))!);
+  });
+  return ok(out);
+};
+
+const resend: Handler = async (ctx, req, url) => {
+  const body = await readBody(req);
+  const type = str(body.type);
+  if (type !== 'signup')
+    throw badRequest('validation_failed', 'Only the signup confirmation can be sent again by email');
+  const email = normalEmail(body.email);
+  const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  const user = await findUserByEmail(ctx.db, email);
+  // Nothing to send for an unknown or already confirmed address; the answer is the same.
+  if (user && !user.email_confirmed_at) {
+    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'signup', redirectTo));
+  }
+  return ok({});
+};
+
+const recover: Handler = async (ctx, req, url) => {
+  const body = await readBody(req);
+  const email = normalEmail(body.email);
+  const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  const user = await findUserByEmail(ctx.db, email);
+  // Always the same answer, so that the reply never tells whether an address has an account;
+  // during the cooldown the earlier mail stands and no new one goes out.
+  if (user && (await cooldownLeft(ctx, ctx.db, user.id, 'recovery')) === 0) {
+    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'recovery', redirectTo));
+  }
+  return ok({});
+};
+
+const verify: Handler = async (ctx, req, url) => {
+  const type = url.searchParams.get('type') ?? '';
+  const token = url.searchParams.get('token') ?? '';
+  const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  if (type !== 'signup' && type !== 'recovery')
+    throw badRequest('validation_failed', 'Unsupported verification type');
+  const kind: LinkKind = type;
+  const cols = linkColumns(kind);
+  const session = token
+    ? await ctx.db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ id: string }>(
+          `update auth.users
+              set ${cols.token} = null,
+                  email_confirmed_at = coalesce(email_confirmed_at, now()),
+                  raw_user_meta_data = case when raw_user_meta_data ? 'email_verified'
+                    then jsonb_set(raw_user_meta_data, '{email_verified}', 'true') else raw_user_meta_data end,
+                  updated_at = now()
+            where ${cols.token} = $1
+              and ${cols.sentAt} > now() - make_interval(hours => ${LINK_VALID_HOURS})
+              and (banned_until is null or banned_until <= now())
+            returning id`,
+          [digest(token)],
+        );
+        if (!rows[0]) return null;
+        return openSession(
+          ctx,
+          tx,
+          rows[0].id,
+          kind === 'signup' ? 'otp' : 'recovery',
+          req.headers.get('user-agent'),
+        );
+      })
+    : null;
+  const fragment = session
+    ? new URLSearchParams({
+        access_token: session.access_token,
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: session.refresh_token,
+        token_type: 'bearer',
+        type: kind,
+      })
+    : new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      });
+  return new Response(null, {
+    status: 303,
+    headers: { location: `${redirectTo}#${fragment.toString()}`, 'cache-control': 'no-store' },
+  });
+};
+
+// ------------------------------------------------------------------ tokens and sessions
+
+const token: Handler = async (ctx, req, url) => {
+  const grant = url.searchParams.get('grant_type');
+  const body = await readBody(req);
+  if (grant === 'password') {
+    const email = str(body.email).trim();
+    const password = str(body.password);
+    if (!email) throw badRequest('validation_failed', 'missing email or phone');
+    const user = await findUserByEmail(ctx.db, email);
+    // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
+    const matches = await passwordMatches(password, user?.encrypted_password);
+    if (!user || !matches) throw badRequest('invalid_credentials', 'Invalid login credentials');
+    if (user.banned) throw badRequest('user_banned', 'User is banned');
+    if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
+    return ok(
+      await ctx.db.transaction((tx) =>
+        openSession(ctx, tx, user.id, 'password', req.headers.get('user-agent')),
+      ),
+    );
+  }
+  if (grant === 'refresh_token') {
+    const refresh = str(body.refresh_token);
+    if (!refresh) throw badRequest('validation_failed', 'refresh_token required');
+    const out = await ctx.db.transaction((tx) => refreshSession(ctx, tx, refresh));
+    if (out instanceof AuthError) throw out;
+    return ok(out);
+  }
+  throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
+};
+
+const logout: Handler = async (ctx, req, url) => {
+  const scope = url.searchParams.get('scope') ?? 'global';
+  const { user, sessionId } = await authenticate(ctx, req);
+  if (scope === 'global') await ctx.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+  else if (scope === 'local') await ctx.db.query('delete from auth.sessions where id = $1', [sessionId]);
+  else if (scope === 'others')
+    await ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+  else throw badRequest('validation_failed', 'Unsupported logout scope');
+  return new Response(null, { status: 204, headers: { [API_VERSION_HEADER]: API_VERSION } });
+};
+
+const getUser: Handler = async (ctx, req) => ok(userJson((await authenticate(ctx, req)).user));
+
+const updateUser: Handler = async (ctx, req) => {
+  const { user, sessionId } = await authenticate(ctx, req);
+  const body = await readBody(req);
+  if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email)
+    throw unprocessable('validation_failed', 'Changing the email address is not available');
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    const password = checkNewPassword(body.password);
+    if (await passwordMatches(password, user.encrypted_password))
+      throw unprocessable('same_password', 'New password should be different from the old password.');
+    hash = await hashPassword(password);
+  }
+  let meta: Body | null = null;
+  if (body.data !== undefined) {
+    // As on the hosted service: the keys given replace those stored, a null removes one.
+    meta = { ...userMetadata(user) };
+    for (const [k, v] of Object.entries(obj(body.data))) {
+      if (v === null) delete meta[k];
+      else meta[k] = v;
+    }
+  }
+  await ctx.db.transaction(async (tx) => {
+    if (hash) {
+      await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        user.id,
+        hash,
+      ]);
+      // A new password ends every other session: whoever knew the old one is signed out.
+      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+    }
+    if (meta)
+      await tx.query(
+        'update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1',
+        [user.id, JSON.stringify(meta)],
+      );
+  });
+  return ok(userJson((await findUserById(ctx.db, user.id))!));
+};
+
+// ------------------------------------------------------------------ service information
+
+const settings: Handler = async (ctx) =>
+  ok({
+    external: {
+      anonymous_users: false,
+      email: true,
+      phone: false,
+      apple: false,
+      google: false,
+      github: false,
+    },
+    disable_signup: false,
+    mailer_autoconfirm: ctx.config.mailerAutoconfirm,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  });
+
+const health: Handler = async () =>
+  ok({
+    version: 'local',
+    name: 'GoTrue',
+    description: 'GoTrue is a user registration and authentication API',
+  });
+
+// ------------------------------------------------------------------ administration (service role)
+
+function requireAdmin(ctx: ServerContext, req: Request): void {
+  const header = req.headers.get('authorization') ?? '';
+  const bearer = /^bearer\s+(.+)$/i.exec(header)?.[1]?.trim();
+  if (!bearer) throw unauthorized('no_authorization', 'This endpoint requires a valid Bearer token');
+  const check = verifyJwt(bearer, ctx.jwtSecret);
+  if (!check.ok) throw forbidden('bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  if (check.claims.role !== 'service_role') throw forbidden('not_admin', 'User not allowed');
+}
+
+const adminCreateUser: Handler = async (ctx, req) => {
+  requireAdmin(ctx, req);
+  const body = await readBody(req);
+  const email = normalEmail(body.email);
+  const hash = body.password === undefined ? null : await hashPassword(checkNewPassword(body.password));
+  const id = crypto.randomUUID();
+  const confirmed = body.email_confirm === true;
+  const meta = {
+    ...obj(body.user_metadata),
+    email,
+    email_verified: confirmed,
+    phone_verified: false,
+    sub: id,
+  };
+  const app = { provider: 'email', providers: ['email'], ...obj(body.app_metadata) };
+  const { affectedRows } = await ctx.db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+     values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)
+     on conflict (email) do nothing`,
+    [id, email, hash, confirmed, JSON.stringify(meta), JSON.stringify(app)],
+  );
+  if (affectedRows === 0)
+    throw unprocessable('email_exists', 'A user with this email address has already been registered');
+  return ok(userJson((await findUserById(ctx.db, id))!));
+};
+
+const adminListUsers: Handler = async (ctx, req, url) => {
+  requireAdmin(ctx, req);
+  const page = Math.max(1, Math.floor(Number(url.searchParams.get('page')) || 1));
+  const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page')) || 50)));
+  const { rows: total } = await ctx.db.query<{ n: string }>('select count(*)::text as n from auth.users');
+  const { rows } = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users order by created_at desc, id limit $1 offset $2`,
+    [perPage, (page - 1) * perPage],
+  );
+  const count = Number(total[0].n);
+  const last = Math.max(1, Math.ceil(count / perPage));
+  const links = [];
+  if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+  links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+  return json({ users: rows.map(userJson), aud: 'authenticated' }, 200, {
+    [API_VERSION_HEADER]: API_VERSION,
+    'x-total-count': String(count),
+    link: links.join(', '),
+  });
+};
+
+const adminGetUser: Handler = async (ctx, req, _url, [id]) => {
+  requireAdmin(ctx, req);
+  const user = isUuid(id) ? await findUserById(ctx.db, id) : undefined;
+  if (!user) throw notFound('user_not_found', 'User not found');
+  return ok(userJson(user));
+};
+
+// ------------------------------------------------------------------ routing
+
+const ROUTES: [string, RegExp, Handler][] = [
+  ['POST', /^\/signup$/, signup],
+  ['POST', /^\/resend$/, resend],
+  ['POST', /^\/recover$/, recover],
+  ['GET', /^\/verify$/, verify],
+  ['POST', /^\/token$/, token],
+  ['POST', /^\/logout$/, logout],
+  ['GET', /^\/user$/, getUser],
+  ['PUT', /^\/user$/, updateUser],
+  ['GET', /^\/settings$/, settings],
+  ['GET', /^\/health$/, health],
+  ['POST', /^\/admin\/users$/, adminCreateUser],
+  ['GET', /^\/admin\/users$/, adminListUsers],
+  ['GET', /^\/admin\/users\/([^/]+)$/, adminGetUser],
+];
+
+// Reached from a mail, without the project key, as the hosted gateway lets it through.
+const OPEN_PATHS = new Set(['/verify']);
+
+/** The hosted gateway admits only requests that carry one of the project's two keys. */
+function checkApiKey(ctx: ServerContext, req: Request, url: URL): void {
+  const key = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+  if (!key) throw new HttpError(401, { message: 'No API key found in request' });
+  const check = verifyJwt(key, ctx.jwtSecret);
+  if (!check.ok || (check.claims.role !== 'anon' && check.claims.role !== 'service_role'))
+    throw new HttpError(401, { message: 'Invalid API key' });
+}
+
+export async function authRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
+  const url = new URL(req.url);
+  try {
+    const found = ROUTES.map(([method, re, handler]) => ({ method, m: re.exec(path), handler })).filter(
+      (r) => r.m,
+    );
+    if (!found.length) throw notFound('not_found', `Unknown auth path ${path}`);
+    const hit = found.find((r) => r.method === req.method);
+    if (!hit) throw new AuthError(405, 'method_not_allowed', `Method ${req.method} not allowed on ${path}`);
+    if (!OPEN_PATHS.has(path)) checkApiKey(ctx, req, url);
+    return await hit.handler(ctx, req, url, hit.m!.slice(1));
+  } catch (e) {
+    if (e instanceof AuthError) return errorResponse(req, e);
+    throw e;
+  }
 }

@@ -2,12 +2,14 @@
 // any other address of the web shop host it stands in for. Each module adds its pages to PAGES.
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
+import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
 
 export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
 /** Path prefix → page. The longest matching prefix wins. */
 export const PAGES: [string, DevPage][] = [];
+PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
 
 export async function devRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {

@@ -1,0 +1,192 @@
+// Users as the auth service stores and returns them: the row of `auth.users`, its JSON form (the
+// `User` object of auth-js) and the checks on e-mail addresses and passwords.
+import { createHash, randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { Sql } from '../db.ts';
+import { badRequest, unprocessable } from './errors.ts';
+
+/** Timestamps leave the database in the form the hosted service writes them (RFC 3339, UTC). */
+export const iso = (col: string) => `to_char(${col} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+
+export const USER_COLUMNS = `id, aud, role, email, encrypted_password, phone, is_anonymous,
+  ${iso('email_confirmed_at')} as email_confirmed_at, ${iso('confirmation_sent_at')} as confirmation_sent_at,
+  ${iso('recovery_sent_at')} as recovery_sent_at, ${iso('last_sign_in_at')} as last_sign_in_at,
+  ${iso('created_at')} as created_at, ${iso('updated_at')} as updated_at,
+  ${iso('banned_until')} as banned_until, banned_until > now() as banned,
+  raw_app_meta_data::text as app_meta, raw_user_meta_data::text as user_meta`;
+
+export interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  encrypted_password: string | null;
+  phone: string | null;
+  is_anonymous: boolean;
+  email_confirmed_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+  banned_until: string | null;
+  banned: boolean | null;
+  app_meta: string;
+  user_meta: string;
+}
+
+export async function findUserByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
+  const { rows } = await sql.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) limit 1`,
+    [email],
+  );
+  return rows[0];
+}
+
+export async function findUserById(sql: Sql, id: string): Promise<UserRow | undefined> {
+  if (!isUuid(id)) return undefined;
+  const { rows } = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0];
+}
+
+export const isUuid = (v: unknown): v is string =>
+  typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+
+const parseObject = (text: string | null): Record<string, unknown> => {
+  try {
+    const v: unknown = JSON.parse(text ?? '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
+
+/** A stable id for the e-mail identity of a user, which this service does not store apart. */
+function identityId(userId: string): string {
+  const h = createHash('sha256').update(`identity:${userId}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+export function appMetadata(u: UserRow): Record<string, unknown> {
+  return parseObject(u.app_meta);
+}
+
+export function userMetadata(u: UserRow): Record<string, unknown> {
+  return parseObject(u.user_meta);
+}
+
+/** The user as `GET /user` and the sign-in answers give it. */
+export function userJson(u: UserRow): Record<string, unknown> {
+  const identityData = {
+    email: u.email,
+    email_verified: u.email_confirmed_at !== null,
+    phone_verified: false,
+    sub: u.id,
+  };
+  const out: Record<string, unknown> = {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: u.email_confirmed_at ?? undefined,
+    phone: u.phone ?? '',
+    confirmation_sent_at: u.confirmation_sent_at ?? undefined,
+    confirmed_at: u.email_confirmed_at ?? undefined,
+    recovery_sent_at: u.recovery_sent_at ?? undefined,
+    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    app_metadata: appMetadata(u),
+    user_metadata: userMetadata(u),
+    identities: u.email
+      ? [
+          {
+            identity_id: identityId(u.id),
+            id: u.id,
+            user_id: u.id,
+            identity_data: identityData,
+            provider: 'email',
+            last_sign_in_at: u.last_sign_in_at ?? u.created_at,
+            created_at: u.created_at,
+            updated_at: u.updated_at,
+            email: u.email,
+          },
+        ]
+      : [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    banned_until: u.banned ? u.banned_until : undefined,
+    is_anonymous: u.is_anonymous,
+  };
+  return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
+}
+
+/**
+ * What a sign-up for an address that is already confirmed answers when confirmations are on: a
+ * user that looks new, with a fresh id and no identities, so that the answer does not tell
+ * whether the address has an account.
+ */
+export function obfuscatedUserJson(
+  email: string,
+  userMeta: Record<string, unknown>,
+): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: userMeta,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+// The address check of the hosted service (the form rules of RFC 5322 addresses, without quoted
+// local parts or IP literals).
+const EMAIL_FORM =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** Trims and lower-cases an address, or refuses it. */
+export function normalEmail(raw: unknown): string {
+  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (!email) throw badRequest('validation_failed', 'An email address is required');
+  if (email.length > 255) throw badRequest('validation_failed', 'An email address is too long');
+  if (!EMAIL_FORM.test(email))
+    throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
+  return email;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The strength rule of new passwords; passwords are taken exactly as typed, spaces included. */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '')
+    throw unprocessable('validation_failed', 'Signup requires a valid password');
+  // Counted in bytes, as the hosted service does: never stricter than the app's own count.
+  if (Buffer.byteLength(password, 'utf8') < MIN_PASSWORD_LENGTH)
+    throw unprocessable('weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  // bcrypt reads only the first 72 bytes; a longer password would be silently cut.
+  if (Buffer.byteLength(password, 'utf8') > 72)
+    throw unprocessable('validation_failed', 'Password cannot be longer than 72 characters');
+  return password;
+}
+
+export const BCRYPT_COST = 10;
+export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
+
+// Compared against when no user has the address, so that an unknown address costs as much
+// time as a wrong password and the two cannot be told apart.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', BCRYPT_COST);
+
+/** Always runs one bcrypt comparison, whether or not there is a stored hash. */
+export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
+  const usable = typeof hash === 'string' && hash.startsWith('$2');
+  const ok = await bcrypt.compare(password, usable ? hash : DUMMY_HASH);
+  return usable && ok;
+}
