@@ -197,7 +197,8 @@ async function incomingFile(req: Request, limit: number): Promise<Incoming> {
   };
   return {
     data: new Uint8Array(await file.arrayBuffer()),
-    contentType: file.type || 'application/octet-stream',
+    // A `contentType` field, when a caller builds the form itself, overrides the part's own type.
+    contentType: field('contentType') || file.type || 'application/octet-stream',
     cacheControl: cacheControlFrom(field('cacheControl')),
     userMetadata: userMetadataFrom(field('metadata'), false),
   };
@@ -213,6 +214,12 @@ async function upload(ctx: ServerContext, req: Request, rest: string): Promise<R
   const limit = Math.min(MAX_UPLOAD_BYTES, b.file_size_limit === null ? Infinity : Number(b.file_size_limit));
   const file = await incomingFile(req, limit);
   if (file.data.byteLength > limit) throw tooLarge();
+  if (!/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(file.contentType) || file.contentType.length > 255)
+    throw storageError(
+      415,
+      'invalid_mime_type',
+      `mime type ${file.contentType.slice(0, 100)} is not supported`,
+    );
   if (!mimeTypeAllowed(file.contentType, b.allowed_mime_types))
     throw storageError(
       415,

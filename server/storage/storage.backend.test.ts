@@ -158,6 +158,13 @@ describe('upload and public read', () => {
       415,
       'mime type application/pdf is not supported',
     ],
+    [
+      'a content type that is not one',
+      () => bytes(10),
+      { contentType: 'image' },
+      415,
+      'mime type image is not supported',
+    ],
   ])('refuses %s', async (_, body, options, status, message) => {
     const path = `${a.id}/products/limit-${status}-${Math.random()}.png`;
     const { error } = await a.client.storage.from('t-public').upload(path, body(), options);
