@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { openDatabase } from '../../server/db.ts';
 import { setupDatabase } from '../../server/setup.ts';
 import { startLocalServer, type LocalServer, type StartOptions } from '../../server/index.ts';
@@ -97,16 +97,37 @@ export async function startTestServer(opts: StartOptions = {}): Promise<LocalSer
   return startLocalServer({ ...base, template: await template(), ...opts });
 }
 
+/**
+ * supabase-js always builds its realtime client, which wants a WebSocket that Node 20 lacks. The
+ * app uses no realtime; this transport is never connected, it only lets the client be built.
+ */
+class NoSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+type Transport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+
+/** Client options of the tests: no persistence, no background refresh, no realtime. */
+export const TEST_CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: NoSocket as unknown as Transport },
+} satisfies SupabaseClientOptions<'public'>;
+
 /** A supabase-js client as the app's users hold it: publishable key, no persistence. */
 export function anonClient(server: LocalServer): SupabaseClient {
-  return createClient(server.url, server.keys.anon, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  return createClient(server.url, server.keys.anon, TEST_CLIENT_OPTIONS);
 }
 
 export function serviceClient(server: LocalServer): SupabaseClient {
-  return createClient(server.url, server.keys.serviceRole, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  return createClient(server.url, server.keys.serviceRole, TEST_CLIENT_OPTIONS);
+}
+
+/** A client sending the given bearer token (a minted or forged one) with the anon key. */
+export function tokenClient(server: LocalServer, token: string): SupabaseClient {
+  return createClient(server.url, server.keys.anon, {
+    ...TEST_CLIENT_OPTIONS,
+    global: { headers: { Authorization: `Bearer ${token}` } },
   });
 }
 
