@@ -1,0 +1,570 @@
+// Orders through the real client: who reads which lines, orders and names; what a creator may
+// change on a line; the shipment proofs; the deadline job and the delivery release.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import jpeg from 'jpeg-js';
+import type { LocalServer } from '../server/index.ts';
+import { serviceClient, signedInClient, startTestServer, anonClient } from '../tests/support/server.ts';
+
+// Node 20 has no WebSocket and the client wants one at creation; no channel is ever opened here.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
+
+const ITEMS_SELECT =
+  '*, tarvik_products!inner(id, name, image_urls, creator_id), tarvik_orders(order_number, created_at, delivery_location, status, first_payment_confirmed_at, delivery_completed_at)';
+
+interface ItemRow {
+  id: string;
+  order_id: string;
+  creator_status: string;
+  qty: number;
+  unit_price_fcfa: number;
+  creator_confirmed_at: string | null;
+  creator_shipped_at: string | null;
+  shipment_photo_url: string | null;
+  tarvik_products: { id: string; name: string; image_urls: string[]; creator_id: string };
+  tarvik_orders: { order_number: string; first_payment_confirmed_at: string | null } | null;
+}
+
+const PROOF = new Uint8Array(
+  jpeg.encode({ data: new Uint8Array(16 * 16 * 4).fill(200), width: 16, height: 16 }, 80).data,
+);
+
+let server: LocalServer;
+let service: SupabaseClient;
+let awa: { client: SupabaseClient; userId: string }; // boutique@, the main demo shop
+let perles: { client: SupabaseClient; userId: string }; // quota@, another creator
+let admin: { client: SupabaseClient; userId: string };
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await server.ctx.db.query<T>(text, params)).rows;
+}
+
+async function firstProduct(creatorId: string): Promise<string> {
+  const rows = await sql<{ id: string }>(
+    `select id from public.tarvik_products where creator_id = $1 and is_active order by created_at limit 1`,
+    [creatorId],
+  );
+  return rows[0].id;
+}
+
+/** A new order of the staff, with one line per product given; gives its id and line ids. */
+async function newOrder(productIds: string[], paid = true): Promise<{ orderId: string; items: string[] }> {
+  const { data, error } = await service.rpc('staff_create_order', {
+    p_buyer_ref: 'buyer-test',
+    p_recipient_name: 'Aminata Test',
+    p_recipient_phone: '+225 07 00 00 00 01',
+    p_delivery_location: 'Cocody, Abidjan',
+    p_items: productIds.map((product_id) => ({ product_id, qty: 1 })),
+    p_paid: paid,
+  });
+  if (error) throw new Error(error.message);
+  const orderId = (data as { order_id: string }).order_id;
+  const items = await sql<{ id: string }>(
+    'select id from public.tarvik_order_items where order_id = $1 order by created_at, id',
+    [orderId],
+  );
+  return { orderId, items: items.map((r) => r.id) };
+}
+
+async function itemRow(id: string) {
+  return (
+    await sql<Record<string, unknown>>('select * from public.tarvik_order_items where id = $1', [id])
+  )[0];
+}
+
+async function uploadProof(who: { client: SupabaseClient; userId: string }, itemId: string): Promise<string> {
+  const path = `${who.userId}/${itemId}-${Date.now()}.jpg`;
+  const { error } = await who.client.storage
+    .from('tarvik-shipment-proofs')
+    .upload(path, PROOF, { contentType: 'image/jpeg', upsert: false });
+  if (error) throw new Error(error.message);
+  return path;
+}
+
+/** One line of Awa's, brought to the given state through the app's own calls. */
+async function awaItemIn(state: 'nouvelle' | 'confirmee' | 'expediee' | 'annulee'): Promise<string> {
+  const {
+    items: [id],
+  } = await newOrder([await firstProduct(awa.userId)]);
+  if (state === 'nouvelle') return id;
+  if (state === 'annulee') {
+    await sql(
+      `update public.tarvik_order_items set creator_status = 'annulee', creator_confirmed_at = now() - interval '13 hours' where id = $1`,
+      [id],
+    );
+    return id;
+  }
+  expect(
+    (await awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id)).error,
+  ).toBeNull();
+  if (state === 'expediee') {
+    const path = await uploadProof(awa, id);
+    const { error } = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'expediee', shipment_photo_url: path })
+      .eq('id', id);
+    expect(error).toBeNull();
+  }
+  return id;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  service = serviceClient(server);
+  [awa, perles, admin] = await Promise.all([
+    signedInClient(server, 'boutique@kalora.test'),
+    signedInClient(server, 'quota@kalora.test'),
+    signedInClient(server, 'admin@kalora.test'),
+  ]);
+  // Every test places orders of its own; the demo stocks are small.
+  await sql('update public.tarvik_products set stock = 10000');
+});
+afterAll(() => server?.close());
+
+describe('reading order lines', () => {
+  it("gives a creator exactly their own lines of paid orders, with the app's embedded product and order", async () => {
+    const { data, error } = await awa.client
+      .from('tarvik_order_items')
+      .select(ITEMS_SELECT)
+      .eq('tarvik_products.creator_id', awa.userId);
+    expect(error).toBeNull();
+    const rows = data as unknown as ItemRow[];
+    const expected = await sql<{ id: string }>(
+      `select i.id from public.tarvik_order_items i join public.tarvik_orders o on o.id = i.order_id
+        where i.creator_id = $1 and o.first_payment_confirmed_at is not null`,
+      [awa.userId],
+    );
+    expect(rows.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
+    expect(new Set(rows.map((r) => r.creator_status))).toEqual(
+      new Set(['nouvelle', 'confirmee', 'expediee', 'annulee']),
+    );
+    for (const r of rows) {
+      expect(r.tarvik_products.creator_id).toBe(awa.userId);
+      expect(r.tarvik_orders?.order_number).toMatch(/^KR-\d{5}$/);
+      expect(r.tarvik_orders?.first_payment_confirmed_at).toBeTruthy();
+    }
+    // The seeded shop has a deleted article whose past lines still show with it.
+    expect(rows.some((r) => r.tarvik_products.name === 'Pagne tissé baoulé')).toBe(true);
+  });
+
+  it("shows an administrator their own lines of unpaid orders too, and still nobody else's", async () => {
+    const { data, error } = await admin.client
+      .from('tarvik_order_items')
+      .select(ITEMS_SELECT)
+      .eq('tarvik_products.creator_id', admin.userId);
+    expect(error).toBeNull();
+    const rows = data as unknown as ItemRow[];
+    const own = await sql<{ id: string }>('select id from public.tarvik_order_items where creator_id = $1', [
+      admin.userId,
+    ]);
+    expect(rows.map((r) => r.id).sort()).toEqual(own.map((r) => r.id).sort());
+    expect(rows.some((r) => r.tarvik_orders?.first_payment_confirmed_at === null)).toBe(true);
+
+    // Without the app's filter, RLS alone still keeps other shops' lines out.
+    const unfiltered = await admin.client.from('tarvik_order_items').select('id, creator_id');
+    expect(unfiltered.data?.every((r) => r.creator_id === admin.userId)).toBe(true);
+  });
+
+  it("keeps another creator's lines, orders and articles out of reach", async () => {
+    const awaLine = (
+      await sql<{ id: string; order_id: string; product_id: string }>(
+        'select id, order_id, product_id from public.tarvik_order_items where creator_id = $1 limit 1',
+        [awa.userId],
+      )
+    )[0];
+    const lines = await perles.client.from('tarvik_order_items').select('id').eq('id', awaLine.id);
+    const orders = await perles.client
+      .from('tarvik_orders')
+      .select('id, order_number')
+      .eq('id', awaLine.order_id);
+    const products = await perles.client.from('tarvik_products').select('id').eq('id', awaLine.product_id);
+    expect([lines.data, orders.data, products.data]).toEqual([[], [], []]);
+    expect(lines.error ?? orders.error ?? products.error).toBeNull();
+  });
+
+  it.each([
+    ['the recipient phone', 'recipient_phone'],
+    ['the buyer', 'buyer_ref'],
+    ['the address details', 'delivery_address_details'],
+    ['the recipient name', 'recipient_name'],
+    ['every column', '*'],
+  ])('refuses a creator %s of an order', async (_label, columns) => {
+    const { data, error } = await awa.client.from('tarvik_orders').select(columns).limit(1);
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
+  });
+
+  it('lets a creator read only the order columns the list shows, for orders holding one of their lines', async () => {
+    const { data, error } = await awa.client
+      .from('tarvik_orders')
+      .select(
+        'id, order_number, created_at, delivery_location, status, first_payment_confirmed_at, delivery_completed_at',
+      );
+    expect(error).toBeNull();
+    const expected = await sql<{ id: string }>(
+      `select distinct o.id from public.tarvik_orders o join public.tarvik_order_items i on i.order_id = o.id
+        where i.creator_id = $1 and o.first_payment_confirmed_at is not null`,
+      [awa.userId],
+    );
+    expect(data!.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
+  });
+
+  it('refuses the anonymous key every order table', async () => {
+    const anon = anonClient(server);
+    for (const table of ['tarvik_order_items', 'tarvik_orders', 'tarvik_products']) {
+      const { error } = await anon.from(table).select('id').limit(1);
+      expect(error?.code, table).toBe('42501');
+    }
+  });
+});
+
+describe('recipient names', () => {
+  it("gives each creator the names of their own visible orders only, the shared order's to both", async () => {
+    const shared = (
+      await sql<{ order_id: string }>(
+        `select order_id from public.tarvik_order_items group by order_id having count(distinct creator_id) = 2`,
+      )
+    )[0].order_id;
+    for (const who of [awa, admin]) {
+      const { data, error } = await who.client.rpc('tarvik_creator_orders');
+      expect(error).toBeNull();
+      const isAdmin = who === admin;
+      const expected = await sql<{ order_id: string; buyer_name: string }>(
+        `select distinct o.id as order_id, o.recipient_name as buyer_name
+           from public.tarvik_orders o join public.tarvik_order_items i on i.order_id = o.id
+          where i.creator_id = $1 and (o.first_payment_confirmed_at is not null or $2)`,
+        [who.userId, isAdmin],
+      );
+      const byId = (a: { order_id: string }, b: { order_id: string }) => a.order_id.localeCompare(b.order_id);
+      expect([...(data as { order_id: string }[])].sort(byId)).toEqual(expected.sort(byId));
+      expect((data as { order_id: string }[]).some((r) => r.order_id === shared)).toBe(true);
+    }
+    expect((await perles.client.rpc('tarvik_creator_orders')).data).toEqual([]);
+    expect((await anonClient(server).rpc('tarvik_creator_orders')).error).not.toBeNull();
+  });
+});
+
+describe('changing a line', () => {
+  it('confirms a new line, stamping the server time once; the same update again changes nothing', async () => {
+    const id = await awaItemIn('nouvelle');
+    const before = Date.now();
+    const first = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', id);
+    expect(first.error).toBeNull();
+    const row = await itemRow(id);
+    expect(row.creator_status).toBe('confirmee');
+    const stamp = new Date(row.creator_confirmed_at as string).getTime();
+    expect(Math.abs(stamp - before)).toBeLessThan(60_000);
+
+    const again = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', id);
+    expect(again.error).toBeNull();
+    expect((await itemRow(id)).creator_confirmed_at).toBe(row.creator_confirmed_at);
+  });
+
+  it.each([
+    ['nouvelle', { creator_status: 'expediee' }, "Confirme d'abord la commande avant de l'expédier."],
+    ['nouvelle', { creator_status: 'annulee' }, "Ce changement de statut n'est pas autorisé."],
+    ['nouvelle', { creator_status: 'livree' }, 'Statut de commande inconnu.'],
+    [
+      'nouvelle',
+      { shipment_photo_url: 'x/y.jpg' },
+      "La photo d'expédition s'envoie uniquement en marquant la commande comme expédiée.",
+    ],
+    ['confirmee', { creator_status: 'nouvelle' }, "Ce changement de statut n'est pas autorisé."],
+    ['confirmee', { creator_status: 'annulee' }, "Ce changement de statut n'est pas autorisé."],
+    ['confirmee', { creator_status: 'expediee' }, "Ajoute une photo de l'article emballé."],
+    ['expediee', { creator_status: 'confirmee' }, 'Cette commande est déjà expédiée.'],
+    [
+      'expediee',
+      { shipment_photo_url: 'other.jpg' },
+      "La photo d'expédition s'envoie uniquement en marquant la commande comme expédiée.",
+    ],
+    [
+      'annulee',
+      { creator_status: 'confirmee' },
+      "Cette commande a été annulée : le délai d'expédition de 12h est dépassé.",
+    ],
+    [
+      'annulee',
+      { creator_status: 'expediee' },
+      "Cette commande a été annulée : le délai d'expédition de 12h est dépassé.",
+    ],
+  ] as const)('refuses a %s line the change %j with its sentence', async (state, patch, message) => {
+    const id = await awaItemIn(state);
+    const before = await itemRow(id);
+    const { error } = await awa.client.from('tarvik_order_items').update(patch).eq('id', id);
+    expect(error?.message).toBe(message);
+    expect(await itemRow(id)).toEqual(before);
+  });
+
+  it.each([
+    { creator_confirmed_at: '2020-01-01T00:00:00Z' },
+    { creator_shipped_at: '2020-01-01T00:00:00Z' },
+    { qty: 9 },
+    { unit_price_fcfa: 1 },
+    { penalty_fcfa: 0 },
+    { product_id: '00000000-0000-0000-0000-000000000000' },
+  ])('refuses a creator the server-held column %j', async (patch) => {
+    const id = await awaItemIn('nouvelle');
+    const { error } = await awa.client.from('tarvik_order_items').update(patch).eq('id', id);
+    expect(error?.code).toBe('42501');
+  });
+
+  it("leaves another creator's line untouched: filtered, not refused", async () => {
+    const id = await awaItemIn('nouvelle');
+    const { data, error } = await perles.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', id)
+      .select('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect((await itemRow(id)).creator_status).toBe('nouvelle');
+  });
+
+  it("keeps unpaid lines out of a creator's hands, and refuses them to an administrator in words", async () => {
+    const unpaidAwa = (await newOrder([await firstProduct(awa.userId)], false)).items[0];
+    const hidden = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', unpaidAwa)
+      .select('id');
+    expect(hidden.data).toEqual([]);
+
+    const unpaidAdmin = (await newOrder([await firstProduct(admin.userId)], false)).items[0];
+    const refused = await admin.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', unpaidAdmin);
+    expect(refused.error?.message).toBe(
+      "Cette commande n'est pas encore payée : tu pourras la traiter après le paiement du client.",
+    );
+
+    // Once the staff confirm the payment, the line reaches its creator.
+    const { orderId } = (
+      await sql<{ orderId: string }>(
+        'select order_id as "orderId" from public.tarvik_order_items where id = $1',
+        [unpaidAwa],
+      )
+    )[0];
+    expect((await service.rpc('staff_mark_order_paid', { p_order_id: orderId })).error).toBeNull();
+    expect((await service.rpc('staff_mark_order_paid', { p_order_id: orderId })).error).toBeNull();
+    const seen = await awa.client.from('tarvik_order_items').select('id').eq('id', unpaidAwa);
+    expect(seen.data).toEqual([{ id: unpaidAwa }]);
+  });
+});
+
+describe('shipping with a proof', () => {
+  it('ships a confirmed line with a proof of its own folder and stamps the time', async () => {
+    const id = await awaItemIn('confirmee');
+    const path = await uploadProof(awa, id);
+    const { error } = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'expediee', shipment_photo_url: path })
+      .eq('id', id);
+    expect(error).toBeNull();
+    const row = await itemRow(id);
+    expect(row).toMatchObject({ creator_status: 'expediee', shipment_photo_url: path });
+    expect(row.creator_shipped_at).toBeTruthy();
+  });
+
+  it('still ships a line past its deadline as long as the job has not cancelled it', async () => {
+    const id = await awaItemIn('confirmee');
+    await sql(
+      `update public.tarvik_order_items set creator_confirmed_at = now() - interval '13 hours' where id = $1`,
+      [id],
+    );
+    const path = await uploadProof(awa, id);
+    const { error } = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'expediee', shipment_photo_url: path })
+      .eq('id', id);
+    expect(error).toBeNull();
+  });
+
+  it.each([
+    [
+      "another creator's proof",
+      'other',
+      "La photo d'expédition doit être enregistrée dans ton propre dossier.",
+    ],
+    [
+      'a path climbing out of the folder',
+      'climb',
+      "La photo d'expédition doit être enregistrée dans ton propre dossier.",
+    ],
+    ['a proof never uploaded', 'missing', "La photo d'expédition est introuvable : envoie-la à nouveau."],
+  ])('refuses %s', async (_label, kind, message) => {
+    const id = await awaItemIn('confirmee');
+    const path =
+      kind === 'other'
+        ? await uploadProof(perles, id)
+        : kind === 'climb'
+          ? `${awa.userId}/../${perles.userId}/${id}.jpg`
+          : `${awa.userId}/${id}-1.jpg`;
+    const { error } = await awa.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'expediee', shipment_photo_url: path })
+      .eq('id', id);
+    expect(error?.message).toBe(message);
+    expect((await itemRow(id)).creator_status).toBe('confirmee');
+  });
+
+  it('takes proofs only into the own folder, never over an existing one, as images up to 5 MB, and never gives them back', async () => {
+    const bucket = awa.client.storage.from('tarvik-shipment-proofs');
+    const path = `${awa.userId}/proof-${Date.now()}.jpg`;
+    expect((await bucket.upload(path, PROOF, { contentType: 'image/jpeg' })).error).toBeNull();
+
+    const refusals = [
+      await bucket.upload(path, PROOF, { contentType: 'image/jpeg' }),
+      await bucket.upload(path, PROOF, { contentType: 'image/jpeg', upsert: true }),
+      await bucket.upload(`${perles.userId}/intrus.jpg`, PROOF, { contentType: 'image/jpeg' }),
+      await bucket.upload(`${awa.userId}/note.pdf`, PROOF, { contentType: 'application/pdf' }),
+      await bucket.upload(`${awa.userId}/huge.jpg`, new Uint8Array(5 * 1024 * 1024 + 1), {
+        contentType: 'image/jpeg',
+      }),
+    ];
+    for (const r of refusals) expect(r.error).not.toBeNull();
+    expect((await bucket.download(path)).data).toBeNull();
+    expect(
+      (await serviceClient(server).storage.from('tarvik-shipment-proofs').download(path)).data,
+    ).not.toBeNull();
+  });
+});
+
+describe('the shipping deadline', () => {
+  it('cancels confirmed lines 12 hours after confirmation, books the penalty and refunds the buyer, once', async () => {
+    const late = await awaItemIn('confirmee');
+    const running = await awaItemIn('confirmee');
+    await sql(
+      `update public.tarvik_order_items set creator_confirmed_at = now() - interval '12 hours 1 minute' where id = $1`,
+      [late],
+    );
+    await sql(
+      `update public.tarvik_order_items set creator_confirmed_at = now() - interval '11 hours 50 minutes' where id = $1`,
+      [running],
+    );
+    const overdue = await sql<{ id: string; creator_id: string }>(
+      `select id, creator_id from public.tarvik_order_items
+        where creator_status = 'confirmee' and creator_confirmed_at <= now() - interval '12 hours'`,
+    );
+    expect(overdue.map((r) => r.id)).toContain(late);
+    const penalty = async () =>
+      Number(
+        (
+          await sql<{ p: string }>(
+            'select pending_penalty_fcfa as p from public.tarvik_creators where id = $1',
+            [awa.userId],
+          )
+        )[0].p,
+      );
+    const before = await penalty();
+    const awaOverdue = overdue.filter((r) => r.creator_id === awa.userId).length;
+
+    const refused = await awa.client.rpc('staff_cancel_overdue_shipments');
+    expect(refused.error).not.toBeNull();
+
+    const { data: cancelled, error } = await service.rpc('staff_cancel_overdue_shipments');
+    expect(error).toBeNull();
+    expect(cancelled).toBe(overdue.length);
+    expect(await penalty()).toBe(before + 1000 * awaOverdue);
+    const row = await itemRow(late);
+    expect(row).toMatchObject({ creator_status: 'annulee', penalty_fcfa: 1000 });
+    expect(row.buyer_refunded_at).toBeTruthy();
+    expect((await itemRow(running)).creator_status).toBe('confirmee');
+
+    // The scheduled job runs the same thing; nothing is left to cancel or to charge again.
+    await server.runJobs();
+    expect((await service.rpc('staff_cancel_overdue_shipments')).data).toBe(0);
+    expect(await penalty()).toBe(before + 1000 * awaOverdue);
+  });
+});
+
+describe('delivery', () => {
+  it("releases each creator's share of the shipped lines to their balance, once", async () => {
+    const balance = async (id: string) =>
+      Number(
+        (
+          await sql<{ b: string }>('select balance_fcfa as b from public.tarvik_creators where id = $1', [id])
+        )[0].b,
+      );
+    const awaProduct = await firstProduct(awa.userId);
+    const adminProduct = await firstProduct(admin.userId);
+    const { orderId, items } = await newOrder([awaProduct, awaProduct, adminProduct]);
+    const prices = await sql<{ id: string; share: number; creator_id: string }>(
+      'select id, creator_share_fcfa as share, creator_id from public.tarvik_order_items where order_id = $1',
+      [orderId],
+    );
+
+    const early = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
+    expect(early.error?.message).toBe(
+      'Tous les articles de la commande doivent être expédiés ou annulés avant la livraison.',
+    );
+
+    for (const id of items) {
+      const who = prices.find((p) => p.id === id)!.creator_id === awa.userId ? awa : admin;
+      expect(
+        (await who.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id))
+          .error,
+      ).toBeNull();
+      const path = await uploadProof(who, id);
+      const shipped = await who.client
+        .from('tarvik_order_items')
+        .update({ creator_status: 'expediee', shipment_photo_url: path })
+        .eq('id', id);
+      expect(shipped.error).toBeNull();
+    }
+    const [awaBefore, adminBefore] = [await balance(awa.userId), await balance(admin.userId)];
+    const share = (id: string) => prices.filter((p) => p.creator_id === id).reduce((s, p) => s + p.share, 0);
+
+    const first = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
+    expect(first.error).toBeNull();
+    expect(first.data).toBe(share(awa.userId) + share(admin.userId));
+    expect(await balance(awa.userId)).toBe(awaBefore + share(awa.userId));
+    expect(await balance(admin.userId)).toBe(adminBefore + share(admin.userId));
+
+    const again = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
+    expect(again.data).toBe(0);
+    expect(await balance(awa.userId)).toBe(awaBefore + share(awa.userId));
+
+    const { data } = await awa.client
+      .from('tarvik_order_items')
+      .select(ITEMS_SELECT)
+      .eq('tarvik_products.creator_id', awa.userId)
+      .eq('order_id', orderId);
+    const delivered = data as unknown as {
+      tarvik_orders: { delivery_completed_at: string | null; status: string };
+    }[];
+    expect(
+      delivered.every((r) => r.tarvik_orders.delivery_completed_at && r.tarvik_orders.status === 'livree'),
+    ).toBe(true);
+  });
+
+  it('refuses to deliver an unpaid order, and the staff operations to creators', async () => {
+    const { orderId } = await newOrder([await firstProduct(awa.userId)], false);
+    expect((await service.rpc('staff_mark_order_delivered', { p_order_id: orderId })).error?.message).toBe(
+      "Cette commande n'est pas payée.",
+    );
+    for (const [name, args] of [
+      ['staff_mark_order_delivered', { p_order_id: orderId }],
+      ['staff_mark_order_paid', { p_order_id: orderId }],
+      [
+        'staff_create_order',
+        {
+          p_buyer_ref: 'x',
+          p_recipient_name: 'x',
+          p_recipient_phone: null,
+          p_delivery_location: null,
+          p_items: [],
+        },
+      ],
+    ] as const) {
+      expect((await admin.client.rpc(name, args)).error, name).not.toBeNull();
+    }
+  });
+});
