@@ -424,7 +424,7 @@ describe('refresh tokens', () => {
     expect(reuse.data.session).toBeNull();
 
     const afterTheft = await refresh(child.refresh_token);
-    expect(afterTheft.error).not.toBeNull();
+    expect(afterTheft.error).toMatchObject({ status: 400, code: expect.stringMatching(/^refresh_token_/) });
     expect(afterTheft.data.session).toBeNull();
     const user = await api('/user', { token: child.access_token });
     expect(user.status).toBe(403);
@@ -504,18 +504,30 @@ describe('the user endpoint', () => {
     return signJwt({ ...claims, iat: now - 7200, exp: now + expiresIn }, secret);
   }
 
-  it('answers older clients with the earlier error shape', async () => {
+  it.each([
+    [
+      'a current client',
+      { 'x-supabase-api-version': '2024-01-01' },
+      { code: 'invalid_credentials', message: 'Invalid login credentials' },
+      '2024-01-01',
+    ],
+    [
+      'an older client',
+      {},
+      { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+      null,
+    ],
+  ])('answers %s with its error shape', async (_case, headers, body, version) => {
     const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { apikey: server.keys.anon, 'content-type': 'application/json' },
+      headers: { apikey: server.keys.anon, 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ email: 'boutique@kalora.test', password: 'faux' }),
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({
-      code: 400,
-      error_code: 'invalid_credentials',
-      msg: 'Invalid login credentials',
-    });
+    expect(await res.json()).toEqual(body);
+    // The version tells the client how to read the body; a page of another origin must see it.
+    expect(res.headers.get('x-supabase-api-version')).toBe(version);
+    if (version) expect(res.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');
   });
 
   it('is closed to requests without the project key', async () => {

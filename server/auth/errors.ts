@@ -2,10 +2,16 @@
 // announces API version 2024-01-01 or later (auth-js does, in `X-Supabase-Api-Version`) gets
 // `{ code, message }` and the version echoed in the reply's header, which tells auth-js to read
 // `code`; an older client gets `{ code: <status>, error_code, msg }`.
-import { json } from '../http.ts';
+import { CORS_HEADERS, json } from '../http.ts';
 
 export const API_VERSION = '2024-01-01';
 export const API_VERSION_HEADER = 'x-supabase-api-version';
+
+/** Headers of every auth reply: the version, readable by a page of another origin too. */
+export const VERSION_HEADERS: Record<string, string> = {
+  [API_VERSION_HEADER]: API_VERSION,
+  'access-control-expose-headers': `${CORS_HEADERS['access-control-expose-headers']}, ${API_VERSION_HEADER}`,
+};
 
 export class AuthError extends Error {
   constructor(
@@ -26,9 +32,7 @@ export function speaksDatedApi(req: Request): boolean {
 
 export function errorResponse(req: Request, e: AuthError): Response {
   if (speaksDatedApi(req)) {
-    return json({ code: e.code, message: e.message, ...e.extra }, e.status, {
-      [API_VERSION_HEADER]: API_VERSION,
-    });
+    return json({ code: e.code, message: e.message, ...e.extra }, e.status, VERSION_HEADERS);
   }
   return json({ code: e.status, error_code: e.code, msg: e.message, ...e.extra }, e.status);
 }

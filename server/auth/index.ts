@@ -4,8 +4,6 @@ import type { ServerContext } from '../context.ts';
 import { HttpError, json } from '../http.ts';
 import { verifyJwt } from '../jwt.ts';
 import {
-  API_VERSION,
-  API_VERSION_HEADER,
   AuthError,
   badRequest,
   errorResponse,
@@ -13,6 +11,7 @@ import {
   notFound,
   unauthorized,
   unprocessable,
+  VERSION_HEADERS,
 } from './errors.ts';
 import {
   allowedRedirect,
@@ -42,7 +41,7 @@ type Body = Record<string, unknown>;
 type Handler = (ctx: ServerContext, req: Request, url: URL, params: string[]) => Promise<Response>;
 
 const ok = (body: unknown, status = 200) =>
-  json(body, status, { [API_VERSION_HEADER]: API_VERSION, 'cache-control': 'no-store' });
+  json(body, status, { ...VERSION_HEADERS, 'cache-control': 'no-store' });
 
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
@@ -220,7 +219,7 @@ const logout: Handler = async (ctx, req, url) => {
   else if (scope === 'others')
     await ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
   else throw badRequest('validation_failed', 'Unsupported logout scope');
-  return new Response(null, { status: 204, headers: { [API_VERSION_HEADER]: API_VERSION } });
+  return new Response(null, { status: 204, headers: VERSION_HEADERS });
 };
 
 const getUser: Handler = async (ctx, req) => ok(userJson((await authenticate(ctx, req)).user));
@@ -342,7 +341,7 @@ const adminListUsers: Handler = async (ctx, req, url) => {
   if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
   links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
   return json({ users: rows.map(userJson), aud: 'authenticated' }, 200, {
-    [API_VERSION_HEADER]: API_VERSION,
+    ...VERSION_HEADERS,
     'x-total-count': String(count),
     link: links.join(', '),
   });
