@@ -60,6 +60,11 @@ export function registerScreen(key: ScreenKey, builder: ScreenBuilder): void {
   builders.set(key, builder);
 }
 
+/** The builder registered for a screen (a screen that shows another's content in its place). */
+export function screenBuilder(key: ScreenKey): ScreenBuilder | undefined {
+  return builders.get(key);
+}
+
 export function frameOf(key: string): Frame {
   return entries.get(key)?.frame ?? 'card';
 }

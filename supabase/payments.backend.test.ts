@@ -1,0 +1,382 @@
+// Payments through the real client: intents out of creators' reach, who may ask for which intent,
+// the checkout functions' checks, the local checkout pages and their signed callback, the
+// idempotent confirmation and the freezing of shops whose period ended.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalServer } from '../server/index.ts';
+import { anonClient, serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
+import { SIGNATURE_HEADER, signCallback, callbackSecret } from './functions/_shared/gateway.ts';
+
+let server: LocalServer;
+let returnUrl: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  returnUrl = `${server.ctx.config.shopHost}/app/paiement/retour`;
+});
+afterAll(() => server?.close());
+
+const signIn = (email: string) => signedInClient(server, email);
+
+const creatorRow = async (id: string) =>
+  (
+    await server.ctx.db.query<{
+      status: string;
+      subscription_tier: string | null;
+      article_quota: number;
+      fee_paid_at: string | null;
+      plan_period_end: string | null;
+    }>(
+      'select status, subscription_tier, article_quota, fee_paid_at, plan_period_end from tarvik_creators where id = $1',
+      [id],
+    )
+  ).rows[0];
+
+const intentRow = async (id: string) =>
+  (
+    await server.ctx.db.query<{ status: string; amount_fcfa: number; gateway: string | null; kind: string }>(
+      'select status, amount_fcfa, gateway, kind from tarvik_payment_intents where id = $1',
+      [id],
+    )
+  ).rows[0];
+
+async function feeIntent(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.rpc('tarvik_create_creator_fee_intent');
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+async function planIntent(client: SupabaseClient, tier: string): Promise<string> {
+  const { data, error } = await client.rpc('tarvik_create_creator_subscription_intent', { p_tier: tier });
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+/** Opens the checkout of an intent and pays (or abandons) it on the local gateway page. */
+async function payOnCheckoutPage(
+  client: SupabaseClient,
+  fn: 'kpay-init' | 'saspay-init',
+  intentId: string,
+  action: 'pay' | 'cancel' = 'pay',
+) {
+  const { data, error } = await client.functions.invoke(fn, {
+    body: { payment_intent_id: intentId, return_url: returnUrl },
+  });
+  expect(error).toBeNull();
+  const url = (data as { gatewayUrl?: string; checkoutUrl?: string })[
+    fn === 'kpay-init' ? 'gatewayUrl' : 'checkoutUrl'
+  ]!;
+  const page = await fetch(url);
+  const html = await page.text();
+  const session = /name="session" value="([^"]+)"/.exec(html)?.[1];
+  expect(session).toBeTruthy();
+  const form = new URLSearchParams({ session: session!.replace(/&amp;/g, '&'), action });
+  const post = () =>
+    fetch(new URL(url).origin + new URL(url).pathname, {
+      method: 'POST',
+      body: form,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      redirect: 'manual',
+    });
+  return { url, html, post };
+}
+
+describe('payment intents', () => {
+  it('are out of reach of creators and of the anonymous key, even their own', async () => {
+    const { client } = await signIn('frais@kalora.test');
+    await feeIntent(client);
+    const own = await client.from('tarvik_payment_intents').select('*');
+    expect(own.data ?? []).toEqual([]);
+    expect(own.error?.message).toMatch(/permission denied/);
+    const anon = await anonClient(server).from('tarvik_payment_intents').select('*');
+    expect(anon.error?.message).toMatch(/permission denied/);
+    const write = await client.from('tarvik_payment_intents').update({ status: 'paye' }).eq('kind', 'fee');
+    expect(write.error?.message).toMatch(/permission denied/);
+  });
+
+  it('gives the fee intent at the backend’s amount', async () => {
+    const { client } = await signIn('frais@kalora.test');
+    const id = await feeIntent(client);
+    expect(await intentRow(id)).toMatchObject({
+      kind: 'fee',
+      amount_fcfa: 10000,
+      status: 'en_attente',
+      gateway: null,
+    });
+  });
+
+  it.each([
+    [
+      'examen@kalora.test',
+      "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
+    ],
+    [
+      'refus@kalora.test',
+      "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
+    ],
+    ['boutique@kalora.test', 'Les frais de création de ton compte sont déjà payés.'],
+    ['pause@kalora.test', 'Les frais de création de ton compte sont déjà payés.'],
+    ['suspendu@kalora.test', "Ton compte est bloqué : aucun paiement n'est possible pour l'instant."],
+  ])('refuses a fee intent to %s', async (email, message) => {
+    const { client } = await signIn(email);
+    const { data, error } = await client.rpc('tarvik_create_creator_fee_intent');
+    expect(data).toBeNull();
+    expect(error?.message).toBe(message);
+  });
+
+  it.each([
+    ['decouverte', 5000],
+    ['createur', 15000],
+    ['maison', 30000],
+    ['illimite', 50000],
+  ])('prices the plan %s from the plan table (%i FCFA)', async (tier, amount) => {
+    const { client } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, tier);
+    expect(await intentRow(id)).toMatchObject({ kind: 'subscription', amount_fcfa: amount });
+  });
+
+  it.each([
+    ['quota@kalora.test', 'gratuit', "Cette formule n'existe pas."],
+    ['quota@kalora.test', '', "Cette formule n'existe pas."],
+    ['frais@kalora.test', 'maison', "Paie d'abord les frais de création de ton compte."],
+    ['banni@kalora.test', 'maison', "Ton compte est bloqué : aucun paiement n'est possible pour l'instant."],
+  ])('refuses a plan intent to %s for "%s"', async (email, tier, message) => {
+    const { client } = await signIn(email);
+    const { error } = await client.rpc('tarvik_create_creator_subscription_intent', { p_tier: tier });
+    expect(error?.message).toBe(message);
+  });
+
+  it('keeps the staff operations to the service role', async () => {
+    const { client } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, 'illimite');
+    const confirm = await client.rpc('staff_confirm_payment', {
+      p_payment_intent_id: id,
+      p_gateway: 'kpay',
+      p_gateway_reference: 'x',
+      p_amount_fcfa: 50000,
+    });
+    expect(confirm.error?.message).toMatch(/permission denied/);
+    const freeze = await client.rpc('staff_freeze_expired_plans');
+    expect(freeze.error?.message).toMatch(/permission denied/);
+    expect((await intentRow(id)).status).toBe('en_attente');
+  });
+});
+
+describe('opening a checkout', () => {
+  it.each([
+    ['kpay-init', 'gatewayUrl', '/_dev/kpay/checkout?session='],
+    ['saspay-init', 'checkoutUrl', '/_dev/saspay/checkout?session='],
+  ] as const)('%s answers the checkout address in %s', async (fn, field, path) => {
+    const { client } = await signIn('frais@kalora.test');
+    const id = await feeIntent(client);
+    const { data, error } = await client.functions.invoke(fn, {
+      body: { payment_intent_id: id, return_url: returnUrl },
+    });
+    expect(error).toBeNull();
+    expect(Object.keys(data as object)).toEqual([field]);
+    expect((data as Record<string, string>)[field].startsWith(`${server.url}${path}`)).toBe(true);
+    expect((await intentRow(id)).gateway).toBe(fn === 'kpay-init' ? 'kpay' : 'saspay');
+  });
+
+  it('refuses another creator’s intent, an unknown one and a malformed id alike', async () => {
+    const { client: owner } = await signIn('frais@kalora.test');
+    const id = await feeIntent(owner);
+    const { client: other } = await signIn('boutique@kalora.test');
+    for (const intent of [id, '00000000-0000-4000-8000-000000000000', "1' or '1'='1"]) {
+      const { data, error } = await other.functions.invoke('kpay-init', {
+        body: { payment_intent_id: intent, return_url: returnUrl },
+      });
+      expect(data).toBeNull();
+      expect(error?.context?.status).toBe(404);
+      expect(await error?.context?.json()).toEqual({ error: 'Ce paiement est introuvable.' });
+    }
+    expect((await intentRow(id)).gateway).toBeNull();
+  });
+
+  it.each([
+    ['another site', 'https://evil.example/app/paiement/retour'],
+    ['another port of the shop host', 'http://localhost:1/app/paiement/retour'],
+    ['another page of the shop host', '/app/autre'],
+    ['a path that climbs out', '/app/paiement/retour/../../../evil'],
+    ['credentials before the host', '@'],
+    ['a script address', 'javascript:alert(1)'],
+    ['no address', null],
+  ])('refuses a return address on %s', async (_what, value) => {
+    const { client } = await signIn('frais@kalora.test');
+    const id = await feeIntent(client);
+    const shop = server.ctx.config.shopHost;
+    const url =
+      value === '@'
+        ? shop.replace('://', '://someone@') + '/app/paiement/retour'
+        : typeof value === 'string' && value.startsWith('/')
+          ? shop + value
+          : value;
+    const { error } = await client.functions.invoke('saspay-init', {
+      body: { payment_intent_id: id, return_url: url },
+    });
+    expect(error?.context?.status).toBe(400);
+    expect(await error?.context?.json()).toEqual({ error: 'Adresse de retour du paiement non autorisée.' });
+  });
+
+  it('refuses the bare publishable key, and an intent that is no longer open', async () => {
+    const anon = await anonClient(server).functions.invoke('kpay-init', {
+      body: { payment_intent_id: '00000000-0000-4000-8000-000000000000', return_url: returnUrl },
+    });
+    expect(anon.error?.context?.status).toBe(401);
+
+    const { client } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, 'decouverte');
+    await serviceClient(server).rpc('staff_cancel_payment', { p_payment_intent_id: id });
+    const { error } = await client.functions.invoke('kpay-init', {
+      body: { payment_intent_id: id, return_url: returnUrl },
+    });
+    expect(error?.context?.status).toBe(409);
+    expect(await error?.context?.json()).toEqual({
+      error: "Ce paiement n'est plus en attente : relance le paiement depuis l'application.",
+    });
+  });
+});
+
+describe('the local checkout pages and the confirmation', () => {
+  it('shows the amount with "Payer" and "Abandonner"; paying activates the account with the fee month', async () => {
+    const { client, userId } = await signIn('frais@kalora.test');
+    const id = await feeIntent(client);
+    const { html, post } = await payOnCheckoutPage(client, 'kpay-init', id);
+    expect(html).toContain('10 000 FCFA');
+    expect(html).toMatch(/>Payer</);
+    expect(html).toMatch(/>Abandonner</);
+
+    const res = await post();
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(returnUrl);
+    expect(back.searchParams.get('statut')).toBe('paye');
+    expect(await intentRow(id)).toMatchObject({ status: 'paye', gateway: 'kpay' });
+    const row = await creatorRow(userId);
+    expect(row).toMatchObject({ status: 'actif', subscription_tier: null, article_quota: 20 });
+    const month = Date.parse(row.plan_period_end!) - Date.parse(row.fee_paid_at!);
+    expect(month / 86_400_000).toBeGreaterThanOrEqual(28);
+    expect(month / 86_400_000).toBeLessThanOrEqual(31);
+
+    // The return page (served here by the local server) tells the payer to go back to the app.
+    expect(await (await fetch(server.url + back.pathname + back.search)).text()).toContain(
+      "Retourne dans l'application",
+    );
+  });
+
+  it('credits a plan once, however often the callback comes, and extends the period by a month', async () => {
+    const { client, userId } = await signIn('boutique@kalora.test');
+    const before = await creatorRow(userId);
+    const id = await planIntent(client, 'maison');
+    const { post } = await payOnCheckoutPage(client, 'saspay-init', id);
+    expect((await post()).status).toBe(303);
+    expect((await post()).status).toBe(303);
+    const svc = await serviceClient(server).rpc('staff_confirm_payment', {
+      p_payment_intent_id: id,
+      p_gateway: 'saspay',
+      p_gateway_reference: 'again',
+      p_amount_fcfa: 30000,
+    });
+    expect(svc.data).toMatchObject({ credited: false });
+
+    const after = await creatorRow(userId);
+    expect(after).toMatchObject({ status: 'actif', subscription_tier: 'maison', article_quota: 50 });
+    const added = Date.parse(after.plan_period_end!) - Date.parse(before.plan_period_end!);
+    expect(added / 86_400_000).toBeGreaterThanOrEqual(28);
+    expect(added / 86_400_000).toBeLessThanOrEqual(31);
+  });
+
+  it('abandoning closes the intent without crediting, and sends the payer back', async () => {
+    const { client, userId } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, 'illimite');
+    const { post } = await payOnCheckoutPage(client, 'kpay-init', id, 'cancel');
+    const res = await post();
+    expect(new URL(res.headers.get('location')!).searchParams.get('statut')).toBe('abandon');
+    expect((await intentRow(id)).status).toBe('annule');
+    expect(await creatorRow(userId)).toMatchObject({ subscription_tier: 'decouverte', article_quota: 5 });
+  });
+
+  it('refuses callbacks that are unsigned, wrongly signed, stale or for another amount', async () => {
+    const { client, userId } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, 'createur');
+    const secret = await callbackSecret({ SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole });
+    const event = (amount: number) =>
+      JSON.stringify({
+        event: 'paid',
+        gateway: 'kpay',
+        payment_intent_id: id,
+        reference: 'KP-x',
+        amount_fcfa: amount,
+      });
+    const send = (body: string, signature?: string) =>
+      fetch(`${server.url}/functions/v1/payment-callback`, {
+        method: 'POST',
+        headers: {
+          apikey: server.keys.anon,
+          'content-type': 'application/json',
+          ...(signature ? { [SIGNATURE_HEADER]: signature } : {}),
+        },
+        body,
+      });
+    const good = event(15000);
+    expect((await send(good)).status).toBe(401);
+    expect((await send(good, await signCallback('not-the-secret', good))).status).toBe(401);
+    expect(
+      (await send(good, await signCallback(secret, good, new Date(Date.now() - 3_600_000)))).status,
+    ).toBe(401);
+    const tampered = event(15000).replace('KP-x', 'KP-y');
+    expect((await send(tampered, await signCallback(secret, good))).status).toBe(401);
+    const cheap = event(5000);
+    const res = await send(cheap, await signCallback(secret, cheap));
+    expect(res.status).toBe(409);
+    expect((await res.json()).error).toBe('Le montant payé ne correspond pas au montant attendu.');
+    expect((await intentRow(id)).status).toBe('en_attente');
+    expect((await creatorRow(userId)).subscription_tier).toBe('decouverte');
+  });
+
+  it('refuses a forged or altered checkout page session', async () => {
+    const { client } = await signIn('quota@kalora.test');
+    const id = await planIntent(client, 'maison');
+    const { url } = await payOnCheckoutPage(client, 'kpay-init', id);
+    const token = new URL(url).searchParams.get('session')!;
+    const [payload, sig] = token.split('.');
+    const altered = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    altered.returnUrl = 'https://evil.example/';
+    const forged = `${Buffer.from(JSON.stringify(altered)).toString('base64url')}.${sig}`;
+    for (const session of [forged, 'nonsense', '']) {
+      const get = await fetch(`${server.url}/_dev/kpay/checkout?session=${encodeURIComponent(session)}`);
+      expect(get.status).toBe(400);
+      const post = await fetch(`${server.url}/_dev/kpay/checkout`, {
+        method: 'POST',
+        body: new URLSearchParams({ session, action: 'pay' }),
+        redirect: 'manual',
+      });
+      expect(post.status).toBe(400);
+    }
+    expect((await intentRow(id)).status).toBe('en_attente');
+  });
+});
+
+describe('freezing shops whose period ended', () => {
+  it('freezes an active shop past its period, leaves the others, and a plan payment reactivates it', async () => {
+    const { client, userId } = await signIn('admin@kalora.test');
+    const { userId: quotaId } = await signIn('quota@kalora.test');
+    await server.ctx.db.query(
+      "update tarvik_creators set plan_period_end = now() - interval '1 minute' where id = $1",
+      [userId],
+    );
+    await server.runJobs();
+    expect((await creatorRow(userId)).status).toBe('gele');
+    expect((await creatorRow(quotaId)).status).toBe('actif');
+
+    const id = await planIntent(client, 'decouverte');
+    const { post } = await payOnCheckoutPage(client, 'kpay-init', id);
+    expect((await post()).status).toBe(303);
+    const row = await creatorRow(userId);
+    expect(row).toMatchObject({ status: 'actif', subscription_tier: 'decouverte', article_quota: 5 });
+    // The new month counts from the payment, not from the end that had passed.
+    expect(Date.parse(row.plan_period_end!) - Date.now()).toBeGreaterThan(27 * 86_400_000);
+    await server.runJobs();
+    expect((await creatorRow(userId)).status).toBe('actif');
+  });
+});
