@@ -13,6 +13,7 @@ import { setupDatabase, type SetupResult } from './setup.ts';
 import { createHandler } from './app.ts';
 import type { ServerContext } from './context.ts';
 import { startJobs } from './jobs.ts';
+import { rebaseDemoPhotoLinks } from '../supabase/seed/catalogue.ts';
 
 export interface LocalServer {
   url: string;
@@ -73,6 +74,8 @@ export async function startLocalServer(opts: StartOptions = {}): Promise<LocalSe
   });
   const port = (server.address() as AddressInfo).port;
   ctx.publicUrl = `http://localhost:${port}`;
+  // Photo links stored by this server (the seed, an earlier run on another port) follow its address.
+  await rebaseDemoPhotoLinks(db, ctx.publicUrl);
   const scheduler = startJobs(ctx, { timers: jobs, log });
   return {
     url: ctx.publicUrl,
