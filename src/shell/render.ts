@@ -107,5 +107,7 @@ export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML = renderScreen();
+  // The screen's key on the container: a hook for styles and for the browser journeys.
+  root.dataset.screen = state.screen;
   if (state.tutorial) hooks.positionTutorial?.();
 }
