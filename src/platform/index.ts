@@ -175,7 +175,8 @@ export function createWebPlatform(): Platform {
       });
     },
     async decodeImage(source) {
-      const bmp = await createImageBitmap(source);
+      // Camera photos carry their rotation in an orientation tag; apply it while decoding.
+      const bmp = await createImageBitmap(source, { imageOrientation: 'from-image' });
       return Object.assign(
         { width: bmp.width, height: bmp.height, close: () => bmp.close() },
         { [BITMAP]: bmp },

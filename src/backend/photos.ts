@@ -1,0 +1,106 @@
+// Photo re-encoding and the two uploads. Photos buyers will see (and parcel photos) are
+// re-encoded to at most 1000 pixels wide as JPEG and sent only when that makes them smaller;
+// identity and application photos go up untouched. Decoding and encoding are the platform's.
+
+import { platform, type DecodedImage } from '../platform/index.ts';
+import { publicUrl, upload, type Result } from './service.ts';
+
+export const LARGEUR_MAX = 1000;
+export const QUALITE = 0.78;
+
+/** A picked file (with its name) or an image already in memory. */
+export type PhotoSource = Blob & { name?: string };
+
+/** The size of the re-encoded image: only the width is limited; the height follows, rounded half up. */
+export function targetSize(w: number, h: number, largeurMax = LARGEUR_MAX): { w: number; h: number } {
+  if (w <= largeurMax) return { w, h };
+  return { w: largeurMax, h: Math.max(1, Math.floor((h * largeurMax) / w + 0.5)) };
+}
+
+/**
+ * The source re-encoded as a JPEG at most `largeurMax` wide, on white, or none when the source
+ * is to be sent as it is: it cannot be decoded, nothing came out, or the JPEG is not smaller.
+ * Never fails.
+ */
+export async function compresserImage(
+  source: PhotoSource,
+  largeurMax = LARGEUR_MAX,
+  qualite = QUALITE,
+): Promise<Blob | null> {
+  let image: DecodedImage | null = null;
+  try {
+    image = await platform().decodeImage(source);
+    const { w, h } = targetSize(image.width, image.height, largeurMax);
+    const jpeg = await platform().encodeJpeg(image, w, h, qualite);
+    if (!jpeg || jpeg.size === 0) return null;
+    if (source.size > 0 && jpeg.size >= source.size) return null;
+    return jpeg.type === 'image/jpeg' ? jpeg : new Blob([jpeg], { type: 'image/jpeg' });
+  } catch {
+    return null;
+  } finally {
+    try {
+      image?.close();
+    } catch {
+      // Already released.
+    }
+  }
+}
+
+/**
+ * The extension of a file sent unchanged: what follows the last "." of its name, in lower case;
+ * "jpg" when there is no name, no ".", nothing after it, or anything but letters and digits
+ * (the extension becomes part of a storage path, so a crafted name must not add to that path).
+ */
+export function fileExtension(file: { name?: string } | null | undefined): string {
+  const name = typeof file?.name === 'string' ? file.name : '';
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'jpg';
+  const ext = name.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]+$/.test(ext) ? ext : 'jpg';
+}
+
+/** What goes up for a photo: the data, the extension to add to its path and its content type. */
+export interface PreparedPhoto {
+  data: Blob;
+  ext: string;
+  contentType: string;
+  compressed: boolean;
+}
+
+/** Compresses the photo when that helps; otherwise the file as it is, with its own type. */
+export async function preparePhoto(file: PhotoSource): Promise<PreparedPhoto> {
+  const jpeg = await compresserImage(file);
+  if (jpeg) return { data: jpeg, ext: 'jpg', contentType: 'image/jpeg', compressed: true };
+  return { data: file, ext: fileExtension(file), contentType: file.type || 'image/jpeg', compressed: false };
+}
+
+/**
+ * Compresses `file`, uploads it to `bucket` at `path` plus its extension (replacing what is
+ * there) and gives its public link; a failed upload gives the backend's error.
+ */
+export async function uploadPhotoFile(
+  file: PhotoSource,
+  bucket: string,
+  path: string,
+): Promise<Result<string>> {
+  const photo = await preparePhoto(file);
+  const fullPath = `${path}.${photo.ext}`;
+  const up = await upload(bucket, fullPath, photo.data, { contentType: photo.contentType, upsert: true });
+  if (up.error) return up;
+  return { data: publicUrl(bucket, fullPath), error: null };
+}
+
+/**
+ * Uploads `file` unchanged to `bucket` at `path` plus its extension (replacing what is there)
+ * and gives the path written, relative to the bucket; a failed upload gives the backend's error.
+ */
+export async function uploadPrivateFile(
+  file: PhotoSource,
+  bucket: string,
+  path: string,
+): Promise<Result<string>> {
+  const fullPath = `${path}.${fileExtension(file)}`;
+  const up = await upload(bucket, fullPath, file, { contentType: file.type || 'image/jpeg', upsert: true });
+  if (up.error) return up;
+  return { data: fullPath, error: null };
+}

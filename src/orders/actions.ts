@@ -1,0 +1,134 @@
+// The order actions: the filter chips, the order poll, confirming an item, and shipping it with
+// a photo of the parcel stored in the private proofs bucket.
+
+import { preparePhoto } from '../backend/photos.ts';
+import { updateById, upload } from '../backend/service.ts';
+import { platform } from '../platform/index.ts';
+import { render } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/view.ts';
+import { loadCommandes, ORDER_POLL_MS, type OrdersFilterKey } from './model.ts';
+
+export const PROOF_BUCKET = 'tarvik-shipment-proofs';
+export const PHOTO_MISSING = "Ajoute une photo de l'article emballé.";
+
+export function setOrdersFilter(key: unknown): void {
+  const k = String(key);
+  if (k !== 'toutes' && k !== 'nouvelle' && k !== 'confirmee') return;
+  state.ordersFilter = k satisfies OrdersFilterKey;
+  render();
+}
+
+// ---------------------------------------------------------------- order poll
+
+export function stopPolling(): void {
+  if (state.pollHandle !== null) clearInterval(state.pollHandle);
+  state.pollHandle = null;
+}
+
+/** Every 8 s while "commandes" is shown: reload and render. Ends itself once the screen is left. */
+export function startPolling(): void {
+  stopPolling();
+  const handle = setInterval(() => {
+    if (state.screen !== 'commandes') {
+      clearInterval(handle);
+      if (state.pollHandle === handle) state.pollHandle = null;
+      return;
+    }
+    loadCommandes().then(render, render);
+  }, ORDER_POLL_MS);
+  state.pollHandle = handle;
+}
+
+// ---------------------------------------------------------------- confirmation
+
+/** "nouvelle" → "confirmee" at once: no confirmation box, no busy flag. */
+export async function confirmOrderItem(itemId: unknown, orderNumber: unknown): Promise<void> {
+  const id = String(itemId);
+  const num = orderNumber === null || orderNumber === undefined ? '' : String(orderNumber);
+  const res = await updateById('tarvik_order_items', id, { creator_status: 'confirmee' });
+  if (res.error) {
+    state.error = res.error.message;
+    render();
+    // The list has no error line: without the toast the tap would seem to do nothing.
+    showToast(`Confirmation impossible : ${res.error.message}`);
+    return;
+  }
+  await loadCommandes();
+  render();
+  showToast(`Commande ${num} confirmée pour préparation`);
+}
+
+// ---------------------------------------------------------------- shipment proof
+
+function dropPreview(): void {
+  const url = state.shippingItem?.photoPreview;
+  if (url) platform().revokeObjectUrl(url);
+}
+
+export function openShipFlow(itemId: unknown, orderNumber: unknown): void {
+  dropPreview();
+  state.shippingItem = {
+    itemId: String(itemId),
+    orderNumber: orderNumber === null || orderNumber === undefined ? '' : String(orderNumber),
+    photoFile: null,
+    photoPreview: null,
+  };
+  state.error = '';
+  render();
+}
+
+export function cancelShipFlow(): void {
+  dropPreview();
+  state.shippingItem = null;
+  state.error = '';
+  render();
+}
+
+/** The picker's first file becomes the proof photo (the last pick wins); no pick changes nothing. */
+export function setShipPhoto(picker: unknown): void {
+  const files = (picker as { files?: ArrayLike<Blob> | null } | null)?.files;
+  const file = files && files.length > 0 ? files[0] : null;
+  if (!file || !state.shippingItem) return;
+  dropPreview();
+  state.shippingItem.photoFile = file;
+  state.shippingItem.photoPreview = platform().createObjectUrl(file);
+  render();
+}
+
+export async function confirmShipment(): Promise<void> {
+  if (state.busy) return;
+  const ship = state.shippingItem;
+  if (!ship || !ship.photoFile) {
+    state.error = PHOTO_MISSING;
+    render();
+    return;
+  }
+  // The shipment keeps to the item it started with, even if another card's form opens meanwhile.
+  const { itemId, orderNumber, photoFile } = ship;
+  state.busy = true;
+  state.error = '';
+  render();
+
+  const photo = await preparePhoto(photoFile);
+  const path = `${state.user?.id ?? ''}/${itemId}-${Date.now()}.${photo.ext}`;
+  const up = await upload(PROOF_BUCKET, path, photo.data, { contentType: photo.contentType, upsert: false });
+  const res = up.error
+    ? up
+    : await updateById('tarvik_order_items', itemId, {
+        creator_status: 'expediee',
+        shipment_photo_url: path,
+      });
+  if (res.error) {
+    state.error = res.error.message;
+    state.busy = false;
+    render();
+    return;
+  }
+  dropPreview();
+  state.shippingItem = null;
+  await loadCommandes();
+  state.busy = false;
+  render();
+  showToast(`Commande ${orderNumber} marquée comme expédiée`);
+}

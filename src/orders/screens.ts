@@ -1,0 +1,160 @@
+// The "commandes" screen and its order cards: delivery track, deadline hint and the
+// shipment-proof form. Builders only: state in, markup out.
+
+import { renderHeader } from '../shell/nav.ts';
+import { state } from '../shell/state.ts';
+import { dateShort, esc, escJs, fcfa, icon } from '../shell/view.ts';
+import {
+  countsOf,
+  hoursMinutes,
+  orderItems,
+  ORDER_FILTERS,
+  PENALTY_FCFA,
+  shipTimeLeft,
+  statusLook,
+  trackProgress,
+  trackStage,
+  visibleItems,
+  type OrderHead,
+  type OrderItem,
+} from './model.ts';
+
+const FALLBACK_NAME = 'Client Pralo+';
+
+export function renderCommandes(): string {
+  const items = orderItems();
+  if (!items) return renderHeader('Commandes') + '<p class="cmd-loading">Chargement…</p>';
+  const counts = countsOf(items);
+  const pill =
+    counts.nouvelle >= 1
+      ? `<span class="cmd-new-pill">${counts.nouvelle} nouvelle${counts.nouvelle > 1 ? 's' : ''}</span>`
+      : '';
+  const chips = ORDER_FILTERS.map((f) => {
+    const on = state.ordersFilter === f.key;
+    return (
+      `<button type="button" class="cmd-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
+      `onclick="App.setOrdersFilter('${f.key}')">${f.label} (${counts[f.key]})</button>`
+    );
+  }).join('');
+  const shown = visibleItems(items, state.ordersFilter);
+  const list = shown.length
+    ? shown.map(renderOrderCard).join('')
+    : '<p class="cmd-empty">Aucune commande dans cette catégorie.</p>';
+  return (
+    renderHeader('Commandes') +
+    '<section class="cmd">' +
+    `<div id="cmd-header" class="cmd-header"><h2>Commandes à traiter</h2>${pill}</div>` +
+    `<div id="cmd-filters" class="cmd-filters" role="group" aria-label="Filtrer les commandes">${chips}</div>` +
+    `<div class="cmd-list">${list}</div>` +
+    '</section>'
+  );
+}
+
+export function renderOrderCard(item: OrderItem): string {
+  const order = item.tarvik_orders ?? null;
+  const look = statusLook(String(item.creator_status ?? ''));
+  const product = item.tarvik_products;
+  const cover = product?.image_urls?.[0];
+  const coverBox = cover
+    ? `<img class="oc-cover" src="${esc(cover)}" alt="" loading="lazy" width="56" height="56">`
+    : '<span class="oc-cover oc-cover-empty" aria-hidden="true"></span>';
+  const detail = (item.size ? `Taille ${esc(item.size)} · ` : '') + `Qté x${esc(item.qty)}`;
+  const amount = fcfa((Number(item.unit_price_fcfa) || 0) * (Number(item.qty) || 0));
+  const place = order?.delivery_location ? esc(order.delivery_location) : 'Lieu de livraison non renseigné';
+  const when = order ? ` · ${esc(dateShort(order.created_at))}` : '';
+  return (
+    `<article class="oc" data-item="${esc(item.id)}" data-status="${esc(item.creator_status)}">` +
+    '<div class="oc-top"><div><div class="oc-ref-label">Référence</div>' +
+    `<div class="oc-ref">${order ? esc(order.order_number) : '—'}</div></div>` +
+    `<span class="oc-pill" style="background:${look.bg};color:${look.fg}">${esc(look.label)}</span></div>` +
+    renderMotoTrack(item, order) +
+    `<div class="oc-product">${coverBox}<div class="oc-product-text">` +
+    `<div class="oc-name">${esc(product?.name ?? '')}</div><div class="oc-detail">${detail}</div></div>` +
+    `<div class="oc-amount">${esc(amount)}</div></div>` +
+    `<div class="oc-row">${icon('person')}<span>Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></span></div>` +
+    `<div class="oc-row">${icon('location_on')}<span>${place}${when}</span></div>` +
+    `<div class="oc-action">${renderAction(item, order)}</div>` +
+    '</article>'
+  );
+}
+
+function renderAction(item: OrderItem, order: OrderHead | null): string {
+  const num = escJs(order?.order_number ?? '');
+  const id = escJs(item.id);
+  switch (item.creator_status) {
+    case 'nouvelle':
+      return (
+        `<button type="button" class="btn btn-primary btn-block" onclick="App.confirmOrderItem('${id}', '${num}')">` +
+        `${icon('check')} Confirmer la commande</button>`
+      );
+    case 'confirmee':
+      if (state.shippingItem && state.shippingItem.itemId === item.id) return renderShipmentProofForm(item);
+      return (
+        `<button type="button" class="btn btn-dark btn-block" onclick="App.openShipFlow('${id}', '${num}')">` +
+        `${icon('local_shipping')} Marquer comme expédiée</button>` +
+        shipDeadlineHint(item)
+      );
+    case 'annulee':
+      return (
+        '<div class="oc-cancelled">Annulée -- délai d\'expédition de 12h dépassé. ' +
+        `Pénalité de ${esc(fcfa(PENALTY_FCFA))} déduite de ton prochain paiement, client remboursé.</div>`
+      );
+    default: {
+      const on = item.creator_shipped_at ? ` le ${esc(dateShort(item.creator_shipped_at))}` : '';
+      return `<div class="oc-shipped">Expédiée${on}</div>`;
+    }
+  }
+}
+
+const TRACK_STOPS = ['Payée', 'En préparation', 'Expédiée'];
+
+export function renderMotoTrack(item: OrderItem, order: OrderHead | null): string {
+  const stage = trackStage(item, order);
+  const progress = trackProgress(stage);
+  const last = order?.delivery_location ? esc(order.delivery_location) : 'Livraison';
+  const stops = [...TRACK_STOPS, last]
+    .map(
+      (label, i) =>
+        `<div class="mt-stop${i <= stage ? ' on' : ''}"><span class="mt-dot"></span><span class="mt-label">${label}</span></div>`,
+    )
+    .join('');
+  return (
+    `<div class="mt" data-stage="${stage}" data-progress="${progress}" role="img" aria-label="Suivi : étape ${stage + 1} sur 4">` +
+    `<div class="mt-rail"><span class="mt-moto" style="left:${progress}%" aria-hidden="true">🏍️</span>` +
+    `<div class="mt-bar"><div class="mt-fill" style="width:${progress}%"></div></div></div>` +
+    `<div class="mt-stops">${stops}</div></div>`
+  );
+}
+
+/** The time left to ship, under the "Marquer comme expédiée" button; `now` is the device's clock. */
+export function shipDeadlineHint(item: OrderItem, now: number = Date.now()): string {
+  const left = shipTimeLeft(item, now);
+  if (left === null) return '';
+  if (left <= 0) return '<p class="oc-hint oc-hint-late">Délai dépassé -- annulation imminente.</p>';
+  return (
+    `<p class="oc-hint">Expédie avant ${hoursMinutes(left)} sinon la commande est annulée ` +
+    `(pénalité ${esc(fcfa(PENALTY_FCFA))}).</p>`
+  );
+}
+
+export function renderShipmentProofForm(item: OrderItem): string {
+  const ship = state.shippingItem;
+  const busy = state.busy;
+  const picked = ship?.photoPreview
+    ? `<img class="sp-preview" src="${esc(ship.photoPreview)}" alt="Photo du colis">`
+    : `${icon('photo_camera')}<span>Ajouter la photo</span>`;
+  const canSend = !busy && !!ship?.photoFile;
+  return (
+    '<div class="sp">' +
+    `<p class="sp-to">Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></p>` +
+    '<p class="sp-help">Prends une photo de l\'article emballé, avec ce nom écrit dessus, avant de l\'expédier.</p>' +
+    `<label class="sp-pick">${picked}` +
+    '<input type="file" accept="image/*" class="sp-input" aria-label="Photo du colis" onchange="App.setShipPhoto(this)"></label>' +
+    (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
+    '<div class="sp-actions">' +
+    `<button type="button" class="btn btn-soft"${busy ? ' disabled' : ''} onclick="App.cancelShipFlow()">Annuler</button>` +
+    `<button type="button" class="btn btn-primary"${canSend ? '' : ' disabled'} onclick="App.confirmShipment()">` +
+    `${busy ? 'Envoi...' : "Confirmer l'expédition"}</button>` +
+    '</div></div>'
+  );
+}
