@@ -118,6 +118,16 @@ describe('failures come back as messages', () => {
     uid = await signInAs('boutique@kalora.test');
   });
 
+  it('without a publishable key the client still works and sign-in shows the backend refusal', async () => {
+    initBackend(server.url, '', { storage: memoryStorage(), autoRefreshToken: false });
+    expect(await auth.getSession()).toEqual({ data: null, error: null });
+    const res = await auth.signIn('boutique@kalora.test', TEST_PASSWORD);
+    expect(res.data).toBeNull();
+    expect(res.error?.message).toMatch(/\S/);
+    expect(res.error?.message).not.toBe(NETWORK_ERROR);
+    uid = await signInAs('boutique@kalora.test');
+  });
+
   it('no network: one French sentence for every kind of call', async () => {
     initBackend('http://127.0.0.1:9', server.keys.anon, {
       storage: memoryStorage(),
