@@ -1,0 +1,102 @@
+// Schema-wide rules, read from the catalogue of the migrated database: row-level security on
+// every exposed table, no policy that lets everything through, pinned search paths, indexes
+// under foreign keys, and what the API roles may execute.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalServer } from '../../server/index.ts';
+import { startTestServer } from '../support/server.ts';
+
+let server: LocalServer;
+const OUR_SCHEMAS = ['public', 'tarvik_private'];
+
+async function rows<T>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await server.ctx.db.query<T>(text, params)).rows;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+describe('the schema', () => {
+  it('has row-level security on every table of the API and of the private schema', async () => {
+    const open = await rows<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`,
+    );
+    expect(open).toEqual([]);
+    // Private tables may go without policies, but no API role may reach them.
+    const reachable = await rows<{ name: string; role: string }>(
+      `select n.nspname || '.' || c.relname as name, r.role
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         cross join unnest(array['anon', 'authenticated']) as r(role)
+        where n.nspname = 'tarvik_private' and c.relkind in ('r', 'p')
+          and (has_table_privilege(r.role, c.oid, 'select') or has_table_privilege(r.role, c.oid, 'insert')
+               or has_table_privilege(r.role, c.oid, 'update') or has_table_privilege(r.role, c.oid, 'delete'))`,
+    );
+    expect(reachable).toEqual([]);
+  });
+
+  it('has no policy that is always true, here or on the storage objects', async () => {
+    const loose = await rows<{ policy: string }>(
+      `select schemaname || '.' || tablename || ': ' || policyname as policy
+         from pg_policies
+        where schemaname in ('public', 'storage', 'tarvik_private')
+          and (coalesce(btrim(qual), '') in ('true', '(true)') or coalesce(btrim(with_check), '') in ('true', '(true)'))`,
+    );
+    expect(loose).toEqual([]);
+  });
+
+  it('pins the search path of every security definer function', async () => {
+    const unpinned = await rows<{ fn: string }>(
+      `select n.nspname || '.' || p.proname as fn
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = any ($1) and p.prosecdef
+          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`,
+      [OUR_SCHEMAS],
+    );
+    expect(unpinned).toEqual([]);
+  });
+
+  it('has an index leading with the columns of every foreign key', async () => {
+    const bare = await rows<{ fk: string }>(
+      `select c.conrelid::regclass::text || ' (' || c.conname || ')' as fk
+         from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+        where c.contype = 'f' and n.nspname = any ($1)
+          and not exists (
+            select 1 from pg_index i
+             where i.indrelid = c.conrelid
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey)`,
+      [OUR_SCHEMAS],
+    );
+    expect(bare).toEqual([]);
+  });
+
+  it('lets the anonymous key execute no function of the API, and only the service role the staff ones', async () => {
+    const anon = await rows<{ fn: string }>(
+      `select p.oid::regprocedure::text as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')`,
+    );
+    expect(anon).toEqual([]);
+    const staff = await rows<{ fn: string; role: string }>(
+      `select p.oid::regprocedure::text as fn, r.role
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         cross join unnest(array['anon', 'authenticated', 'service_role']) as r(role)
+        where n.nspname = 'public' and p.proname like 'staff\\_%'
+          and has_function_privilege(r.role, p.oid, 'execute') <> (r.role = 'service_role')`,
+    );
+    expect(staff).toEqual([]);
+  });
+
+  it('gives the anonymous key no table of the API', async () => {
+    const tables = await rows<{ name: string }>(
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm')
+          and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')
+               or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete')
+               or has_any_column_privilege('anon', c.oid, 'select'))`,
+    );
+    expect(tables).toEqual([]);
+  });
+});
