@@ -1,0 +1,204 @@
+// The wizard's frame (header with back button and progress) and its first step: creating the
+// account, then waiting for the address to be confirmed.
+
+import { config } from '../config.ts';
+import { auth } from '../backend/service.ts';
+import { getAuthRedirect } from '../shell/boot.ts';
+import { render } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { esc, icon } from '../shell/view.ts';
+import {
+  defaultAppDraft,
+  draftOf,
+  releasePreviews,
+  SIGNUP_BACK,
+  SIGNUP_EYEBROW,
+  SIGNUP_TOTAL,
+} from './draft.ts';
+
+export function onbProgress(n: number, total: number): string {
+  let out = '';
+  for (let i = 1; i <= total; i++) out += `<span class="onb-seg${i <= n ? ' on' : ''}"></span>`;
+  return `<div class="onb-progress" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
+}
+
+export function onbHeader(eyebrow: string, title: string, n: number, total: number): string {
+  return (
+    '<header class="onb-header">' +
+    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.goToPreviousSignupStep()">${icon('arrow_back')}</button>` +
+    `<p class="onb-eyebrow">${esc(eyebrow)}</p>` +
+    `<h1 class="onb-title">${esc(title)}</h1>` +
+    onbProgress(n, total) +
+    '</header>'
+  );
+}
+
+/** The header of wizard step `n`. */
+export function stepHeader(title: string, n: number): string {
+  return onbHeader(SIGNUP_EYEBROW, title, n, SIGNUP_TOTAL);
+}
+
+export function errorLine(): string {
+  return state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '';
+}
+
+/** The main "Continuer" button of a step; `busyLabel` replaces it (disabled) while busy. */
+export function continueButton(action: string, busyLabel: string | null = null): string {
+  const busy = busyLabel !== null && state.busy;
+  return (
+    `<button type="button" class="btn btn-primary btn-block onb-continue" onclick="App.${action}()"${busy ? ' disabled' : ''}>` +
+    (busy ? esc(busyLabel) : `Continuer ${icon('arrow_forward')}`) +
+    '</button>'
+  );
+}
+
+// ---------------------------------------------------------------- actions
+
+export function goToSignup(): void {
+  releasePreviews(draftOf(state));
+  state.app = defaultAppDraft();
+  state.error = '';
+  state.screen = 'signup-account';
+  render();
+}
+
+export function backToLogin(): void {
+  state.error = '';
+  state.screen = 'login';
+  render();
+}
+
+/** The draft's typed fields; a photo or a flag never comes through here. */
+const TEXT_FIELDS = new Set([
+  'signupEmail',
+  'signupPassword',
+  'firstName',
+  'lastName',
+  'birthdate',
+  'phone',
+  'idNumber',
+]);
+
+/** Stores a keystroke in the draft; never redraws. */
+export function setAppField(field: string, value: unknown): void {
+  if (!TEXT_FIELDS.has(field)) return;
+  if (!state.app) state.app = defaultAppDraft();
+  state.app[field] = typeof value === 'string' ? value : '';
+}
+
+export async function createCreatorAccount(): Promise<void> {
+  if (state.busy) return;
+  const draft = draftOf(state) ?? defaultAppDraft();
+  const email = (draft.signupEmail ?? '').trim().toLowerCase();
+  const password = draft.signupPassword ?? '';
+  if (!email || !password) {
+    state.error = 'Entre ton email et ton mot de passe.';
+    render();
+    return;
+  }
+  if (password.length < 6) {
+    state.error = 'Le mot de passe doit faire au moins 6 caractères.';
+    render();
+    return;
+  }
+  state.busy = true;
+  state.error = '';
+  render();
+  const res = await auth.signUp(email, password, getAuthRedirect());
+  state.busy = false;
+  if (res.error) {
+    state.error = res.error.message;
+    render();
+    return;
+  }
+  if (res.data) {
+    state.user = { id: res.data.user.id, email: res.data.user.email };
+    state.screen = 'signup-identity';
+    render();
+    return;
+  }
+  state.pendingConfirmEmail = email;
+  state.screen = 'confirm-email';
+  render();
+}
+
+const RESENT = 'Email renvoyé.';
+
+export async function resendCreatorConfirmationEmail(): Promise<void> {
+  const email = state.pendingConfirmEmail;
+  if (!email || state.busy) return;
+  state.busy = true;
+  state.error = '';
+  render();
+  const res = await auth.resend(email, getAuthRedirect());
+  state.busy = false;
+  state.error = res.error ? res.error.message : RESENT;
+  render();
+}
+
+/** How the mail app is opened: the view itself goes to the address. Tests replace these. */
+export const mailApp = {
+  navigate(url: string): void {
+    window.location.assign(url);
+  },
+  /** Calls `fn` once, the first time the app's window loses focus. */
+  onceBlur(fn: () => void): void {
+    window.addEventListener('blur', fn, { once: true });
+  },
+};
+
+export const GMAIL_APP_URL = 'googlegmail://';
+export const MAIL_FALLBACK_MS = 900;
+
+/** Tries the Gmail app; when the app's window keeps its focus for 900 ms, opens the web mail. */
+export function openGmail(): void {
+  const fallback = setTimeout(() => mailApp.navigate(config.webmailUrl), MAIL_FALLBACK_MS);
+  mailApp.onceBlur(() => clearTimeout(fallback));
+  mailApp.navigate(GMAIL_APP_URL);
+}
+
+/** One step back in the wizard; nothing on any other screen. The draft is left as it is. */
+export function goToPreviousSignupStep(): void {
+  const previous = Object.hasOwn(SIGNUP_BACK, state.screen) ? SIGNUP_BACK[state.screen] : undefined;
+  if (!previous) return;
+  state.error = '';
+  state.screen = previous;
+  render();
+}
+
+// ---------------------------------------------------------------- screens
+
+export function renderSignupAccount(): string {
+  const d = draftOf(state) ?? defaultAppDraft();
+  return (
+    '<div class="onb">' +
+    stepHeader('Compte', 1) +
+    '<div class="onb-body">' +
+    '<p class="onb-lead">Crée ton compte Kalora -- il te servira aussi à te reconnecter plus tard pour gérer ta boutique.</p>' +
+    '<label class="label" for="signup-email">Email</label>' +
+    `<input id="signup-email" class="input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="awa@exemple.ci" value="${esc(d.signupEmail)}" oninput="App.setAppField('signupEmail', this.value)">` +
+    '<label class="label" for="signup-password">Mot de passe</label>' +
+    `<input id="signup-password" class="input" type="password" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(d.signupPassword)}" oninput="App.setAppField('signupPassword', this.value)" onkeydown="if (event.key === 'Enter') { event.preventDefault(); App.createCreatorAccount(); }">` +
+    errorLine() +
+    continueButton('createCreatorAccount', 'Création...') +
+    '<p class="onb-foot">Déjà un compte ? <button type="button" class="link" onclick="App.backToLogin()">Se connecter</button></p>' +
+    '</div></div>'
+  );
+}
+
+export function renderConfirmEmail(): string {
+  return (
+    '<div class="onb onb-center">' +
+    '<div class="onb-big" aria-hidden="true">📩</div>' +
+    '<h1 class="onb-title">Confirme ton email</h1>' +
+    `<p>On t'a envoyé un lien de confirmation à <strong>${esc(state.pendingConfirmEmail ?? '')}</strong>. Ouvre-le, tu reviens ici automatiquement et tu pourras continuer ta candidature.</p>` +
+    '<button type="button" class="btn btn-dark btn-block" onclick="App.openGmail()">✉️ Ouvrir Gmail</button>' +
+    (state.error === RESENT
+      ? `<p class="success onb-note" role="status">${esc(state.error)}</p>`
+      : errorLine()) +
+    `<button type="button" class="link onb-resend" onclick="App.resendCreatorConfirmationEmail()"${state.busy ? ' disabled' : ''}>` +
+    (state.busy ? 'Envoi...' : "Renvoyer l'email") +
+    '</button>' +
+    '</div>'
+  );
+}
