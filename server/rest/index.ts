@@ -1,6 +1,285 @@
-import type { ServerContext } from '../context.ts';
+// The REST service of the local server: PostgREST's protocol over the exposed schema, as
+// `@supabase/postgrest-js` speaks it. Tables and views under /rest/v1/<name> (GET, HEAD, POST,
+// PATCH, DELETE), functions under /rest/v1/rpc/<name> (POST, GET, HEAD). Each request is checked
+// against the catalogue, turned into one statement and run in one transaction as the caller,
+// so the database's grants and policies decide. Where this layer knowingly differs from
+// PostgREST is listed in README.md next to this file.
+import { asCaller, identifyCaller, type ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
+import type { Claims } from '../jwt.ts';
+import { CatalogMiss, EXPOSED_SCHEMA, catalogOf, reloadCatalog, type Catalog } from './catalog.ts';
+import { fromPgError, isPgError, restError } from './errors.ts';
+import {
+  parseCount,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Preferences,
+} from './parse.ts';
+import { planRpc, planTable, type Plan, type RequestParts } from './plan.ts';
 
-export async function restRoute(_ctx: ServerContext, _req: Request, path: string): Promise<Response> {
-  throw new HttpError(404, { message: `no route ${path}` });
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+function authFailure(
+  reason: 'missing' | 'malformed' | 'signature' | 'expired' | 'role',
+  token: string,
+): HttpError {
+  const headers = { 'www-authenticate': 'Bearer' };
+  switch (reason) {
+    case 'missing':
+      // What the hosted gateway answers before PostgREST is reached.
+      return new HttpError(
+        401,
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
+        headers,
+      );
+    case 'expired':
+      return restError(401, 'PGRST303', 'JWT expired', null, null, headers);
+    case 'signature':
+      return restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, headers);
+    case 'role':
+      return restError(401, 'PGRST301', 'JWT role is not one of the API roles', null, null, headers);
+    case 'malformed': {
+      const parts = token.split('.').length;
+      return restError(
+        401,
+        'PGRST301',
+        parts === 3
+          ? 'JWSError (CompactDecodeError Invalid JWT)'
+          : `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`,
+        null,
+        null,
+        headers,
+      );
+    }
+  }
+}
+
+function tokenOf(req: Request): string {
+  const bearer = /^bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
+  return bearer || req.headers.get('apikey')?.trim() || '';
+}
+
+/** Reads the body of a write: JSON, or a 400 as PostgREST gives for anything else. */
+async function readBody(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
+  }
+}
+
+/** Splits the query string into the select list, modifiers and filters, keyed by embed path. */
+function readQuery(url: URL, rpcArgs: Set<string>): RequestParts['query'] {
+  const query: RequestParts['query'] = {
+    select: null,
+    filters: [],
+    orders: [],
+    limits: [],
+    offsets: [],
+    columns: null,
+    onConflict: null,
+    args: {},
+  };
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') {
+      query.select = parseSelect(value);
+      continue;
+    }
+    if (key === 'columns') {
+      query.columns = value
+        .split(',')
+        .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+        .filter(Boolean);
+      continue;
+    }
+    if (key === 'on_conflict') {
+      query.onConflict = value
+        .split(',')
+        .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+        .filter(Boolean);
+      continue;
+    }
+    if (rpcArgs.has(key)) {
+      query.args[key] = value;
+      continue;
+    }
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    if (last === 'order' || last === 'limit' || last === 'offset') {
+      const path = parts.slice(0, -1);
+      if (last === 'order') query.orders.push({ path, terms: parseOrder(value) });
+      else if (last === 'limit') query.limits.push({ path, value: parseCount(value, 'limit') });
+      else query.offsets.push({ path, value: parseCount(value, 'offset') });
+      continue;
+    }
+    if (last === 'or' || last === 'and') {
+      const negated = parts[parts.length - 2] === 'not';
+      const path = parts.slice(0, negated ? -2 : -1);
+      query.filters.push({ path, condition: parseLogic(last, negated, value) });
+      continue;
+    }
+    query.filters.push({
+      path: parts.slice(0, -1),
+      condition: parseOperation(last, value, `${key}=${value}`),
+    });
+  }
+  return query;
+}
+
+function checkProfile(req: Request): void {
+  for (const h of ['accept-profile', 'content-profile']) {
+    const p = req.headers.get(h);
+    if (p && p !== EXPOSED_SCHEMA)
+      throw restError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${p}`,
+        null,
+        `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+      );
+  }
+}
+
+function wantsObject(req: Request): boolean {
+  const accept = req.headers.get('accept') ?? '';
+  if (accept.includes(OBJECT_MEDIA)) return true;
+  if (
+    accept === '' ||
+    /(^|,)\s*(\*\/\*|application\/json|application\/\*|application\/vnd\.pgrst\.array\+json)/.test(accept)
+  )
+    return false;
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+/** Plans the request, reloading the catalogue once when a name is not in it. */
+async function planWithCatalog(ctx: ServerContext, make: (catalog: Catalog) => Plan): Promise<Plan> {
+  const catalog = await catalogOf(ctx.db);
+  try {
+    return make(catalog);
+  } catch (e) {
+    if (!(e instanceof CatalogMiss)) throw e;
+    const fresh = await reloadCatalog(ctx.db, catalog);
+    try {
+      return make(fresh);
+    } catch (again) {
+      if (again instanceof CatalogMiss) throw again.error();
+      throw again;
+    }
+  }
+}
+
+function contentRange(offset: number, n: number, total: string | null): string {
+  const t = total ?? '*';
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function singleError(n: number): HttpError {
+  return restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+interface Outcome {
+  body: string | null;
+  n: number;
+  total: string | null;
+}
+
+async function execute(ctx: ServerContext, claims: Claims, plan: Plan, single: boolean): Promise<Outcome> {
+  try {
+    return await asCaller(ctx.db, claims, async (tx) => {
+      if (plan.readOnly) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+      const r = await tx.query<{ body?: string | null; n?: number; total?: string | null }>(
+        plan.sql,
+        plan.params,
+      );
+      const row = r.rows[0];
+      const out: Outcome = plan.minimal
+        ? { body: null, n: r.affectedRows, total: null }
+        : { body: row?.body ?? null, n: Number(row?.n ?? 0), total: row?.total ?? null };
+      if (plan.count && out.total === null) out.total = String(out.n);
+      // A write that asked for one object but touched another number of rows is undone.
+      if (single && plan.shape === 'rows' && !plan.minimal && out.n !== 1) throw singleError(out.n);
+      return out;
+    });
+  } catch (e) {
+    if (isPgError(e)) throw fromPgError(e, claims.role);
+    throw e;
+  }
+}
+
+function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, head: boolean): Response {
+  const headers: Record<string, string> = {};
+  if (prefs.applied.length) headers['preference-applied'] = prefs.applied.join(', ');
+  const jsonType = 'application/json; charset=utf-8';
+  if (plan.shape === 'void') return new Response(null, { status: 204, headers });
+  if (plan.shape === 'rows')
+    headers['content-range'] = contentRange(plan.offset, out.n, plan.count ? out.total : null);
+  if (plan.minimal) return new Response(null, { status: plan.method === 'POST' ? 201 : 204, headers });
+
+  let body = out.body ?? 'null';
+  let type = jsonType;
+  if (plan.shape === 'rows' && single) {
+    // json_agg writes `[elem, …]`; with exactly one element the object is everything inside.
+    body = body.slice(1, -1).trim();
+    type = `${OBJECT_MEDIA}; charset=utf-8`;
+  } else if (plan.shape === 'one') {
+    body = out.n > 0 ? body.slice(1, -1).trim() : 'null';
+  }
+  let status = plan.method === 'POST' && !plan.rpc ? 201 : 200;
+  if (plan.shape === 'rows' && plan.count && !single && plan.method === 'GET') {
+    const total = Number(out.total);
+    if (out.n < total) status = 206;
+  }
+  headers['content-type'] = type;
+  return new Response(head ? null : body, { status, headers });
+}
+
+export async function restRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
+  const caller = identifyCaller(ctx, req);
+  if (!caller.ok) throw authFailure(caller.reason, tokenOf(req));
+  checkProfile(req);
+  const url = new URL(req.url);
+  const method = req.method.toUpperCase();
+  const prefs = parsePrefer(req.headers.get('prefer'));
+  const single = wantsObject(req);
+
+  const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  const isRpc = segments.length === 2 && segments[0] === 'rpc';
+  if (!isRpc && segments.length !== 1)
+    throw restError(404, 'PGRST125', `Invalid path specified in request URL`, null, null);
+
+  const supported = isRpc ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
+  if (!supported.includes(method))
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, null, null, {
+      allow: supported.join(', '),
+    });
+
+  const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
+  const plan = await planWithCatalog(ctx, (catalog) => {
+    if (isRpc) {
+      const fnName = segments[1];
+      const argNames = new Set(
+        (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+      );
+      const query = readQuery(url, method === 'POST' ? new Set() : argNames);
+      return planRpc(catalog, { name: fnName, method, query, body, prefs, single });
+    }
+    const query = readQuery(url, new Set());
+    return planTable(catalog, { name: segments[0], method, query, body, prefs, single });
+  });
+  const out = await execute(ctx, caller.claims, plan, single);
+  if (single && plan.shape === 'rows' && !plan.minimal && out.n !== 1) throw singleError(out.n);
+  return respond(plan, out, single, prefs, method === 'HEAD');
 }

@@ -1,0 +1,242 @@
+// What the REST layer knows of the exposed schema: its tables and views with their columns, the
+// foreign keys between them (for embedding) and its functions with their arguments and results.
+// Loaded once per database and kept; a name that is not found makes the caller reload it once,
+// so a table created after the start is found on its first use.
+import type { Database, Sql } from '../db.ts';
+
+export const EXPOSED_SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** The type as `format_type` spells it without modifier (the column applies its own on assignment). */
+  type: string;
+}
+
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  /** Primary key column names, in key order; empty when there is none (views). */
+  primaryKey: string[];
+  /** Column sets with a unique constraint or index, primary key included. */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  /** The referencing table and its columns. */
+  from: string;
+  fromColumns: string[];
+  /** The referenced table and its columns, pairwise with `fromColumns`. */
+  to: string;
+  toColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export type FunctionResult =
+  | { kind: 'void' }
+  | { kind: 'scalar'; type: string }
+  /** A row type: a table's, a composite type's, or the OUT / TABLE columns of the function. */
+  | { kind: 'composite'; columns: Column[] };
+
+export interface PgFunction {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  result: FunctionResult;
+  volatile: boolean;
+}
+
+export interface Catalog {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, PgFunction[]>;
+}
+
+const TABLES_SQL = `
+  select c.oid::int8::text as oid, c.relname as name,
+         coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null))
+                                   order by a.attnum)
+                   from pg_attribute a
+                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
+         coalesce((select json_agg(array(select a.attname from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                                          join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n order by k.o)
+                                    order by not i.indisprimary)
+                   from pg_index i
+                   where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null), '[]')::text as uniques,
+         coalesce((select array(select a.attname from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                                 join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n order by k.o)::text[]
+                   from pg_index i where i.indrelid = c.oid and i.indisprimary), '{}'::text[]) as pk
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const FOREIGN_KEYS_SQL = `
+  select con.conname as name, src.relname as "from", dst.relname as "to",
+         array(select a.attname from unnest(con.conkey) with ordinality k(n, o)
+               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.o)::text[] as from_columns,
+         array(select a.attname from unnest(con.confkey) with ordinality k(n, o)
+               join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.o)::text[] as to_columns
+  from pg_constraint con
+  join pg_class src on src.oid = con.conrelid
+  join pg_namespace sn on sn.oid = src.relnamespace
+  join pg_class dst on dst.oid = con.confrelid
+  join pg_namespace dn on dn.oid = dst.relnamespace
+  where con.contype = 'f' and sn.nspname = $1 and dn.nspname = $1
+  order by con.conname`;
+
+const FUNCTIONS_SQL = `
+  select p.proname as name, p.proretset as returns_set, p.provolatile = 'v' as volatile,
+         t.typname = 'void' and t.typnamespace = 'pg_catalog'::regnamespace as returns_void,
+         format_type(p.prorettype, null) as return_type,
+         t.typtype = 'c' as returns_composite, t.typrelid::int8::text as return_relid,
+         p.pronargdefaults as n_defaults,
+         coalesce((select json_agg(json_build_object(
+                      'name', coalesce(p.proargnames[a.o], ''),
+                      'type', format_type(a.t, null),
+                      'mode', coalesce(p.proargmodes[a.o]::text, 'i')) order by a.o)
+                   from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(t, o)), '[]')::text as args
+  from pg_proc p
+  join pg_namespace n on n.oid = p.pronamespace
+  join pg_type t on t.oid = p.prorettype
+  where n.nspname = $1 and p.prokind = 'f'`;
+
+interface TableRow {
+  oid: string;
+  name: string;
+  columns: string;
+  uniques: string;
+  pk: string[];
+}
+interface ForeignKeyRow {
+  name: string;
+  from: string;
+  to: string;
+  from_columns: string[];
+  to_columns: string[];
+}
+interface FunctionRow {
+  name: string;
+  returns_set: boolean;
+  volatile: boolean;
+  returns_void: boolean;
+  return_type: string;
+  returns_composite: boolean;
+  return_relid: string;
+  n_defaults: number;
+  args: string;
+}
+
+async function loadCatalog(db: Sql): Promise<Catalog> {
+  const tableRows = (await db.query<TableRow>(TABLES_SQL, [EXPOSED_SCHEMA])).rows;
+  const fkRows = (await db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [EXPOSED_SCHEMA])).rows;
+  const fnRows = (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows;
+
+  const tables = new Map<string, Table>();
+  const columnsByRelid = new Map<string, Column[]>();
+  for (const r of tableRows) {
+    const columns = JSON.parse(r.columns) as Column[];
+    columnsByRelid.set(r.oid, columns);
+    tables.set(r.name, {
+      name: r.name,
+      columns: new Map(columns.map((c) => [c.name, c])),
+      primaryKey: r.pk,
+      uniques: JSON.parse(r.uniques) as string[][],
+    });
+  }
+
+  // Row types of functions returning a composite type that is not a table of the schema.
+  const missingRelids = fnRows
+    .filter((f) => f.returns_composite && !columnsByRelid.has(f.return_relid))
+    .map((f) => f.return_relid);
+  if (missingRelids.length) {
+    const extra = await db.query<{ oid: string; columns: string }>(
+      `select a.attrelid::int8::text as oid,
+              json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null))
+                       order by a.attnum)::text as columns
+       from pg_attribute a
+       where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
+       group by a.attrelid`,
+      [`{${[...new Set(missingRelids)].join(',')}}`],
+    );
+    for (const r of extra.rows) columnsByRelid.set(r.oid, JSON.parse(r.columns) as Column[]);
+  }
+
+  const functions = new Map<string, PgFunction[]>();
+  for (const f of fnRows) {
+    const all = JSON.parse(f.args) as { name: string; type: string; mode: string }[];
+    const inputs = all.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+    const outputs = all.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const firstDefault = inputs.length - f.n_defaults;
+    let result: FunctionResult;
+    if (f.returns_void) result = { kind: 'void' };
+    else if (f.returns_composite)
+      result = { kind: 'composite', columns: columnsByRelid.get(f.return_relid) ?? [] };
+    else if (f.return_type === 'record' && outputs.length)
+      result = { kind: 'composite', columns: outputs.map((o) => ({ name: o.name, type: o.type })) };
+    else result = { kind: 'scalar', type: f.return_type };
+    const fn: PgFunction = {
+      name: f.name,
+      args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
+      returnsSet: f.returns_set,
+      result,
+      volatile: f.volatile,
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(fn);
+    functions.set(f.name, list);
+  }
+
+  return {
+    tables,
+    foreignKeys: fkRows.map((r) => ({
+      name: r.name,
+      from: r.from,
+      fromColumns: r.from_columns,
+      to: r.to,
+      toColumns: r.to_columns,
+    })),
+    functions,
+  };
+}
+
+const cache = new WeakMap<Database, Promise<Catalog>>();
+
+/** The catalogue of this database, loaded on first use. */
+export function catalogOf(db: Database): Promise<Catalog> {
+  let c = cache.get(db);
+  if (!c) {
+    c = loadCatalog(db);
+    cache.set(db, c);
+    c.catch(() => cache.delete(db));
+  }
+  return c;
+}
+
+/**
+ * Loads the catalogue again, unless another request already started a reload after `stale` was
+ * read: concurrent misses share one reload.
+ */
+export function reloadCatalog(db: Database, stale: Catalog): Promise<Catalog> {
+  const current = cache.get(db);
+  if (current) {
+    return current.then((c) => {
+      if (c !== stale) return c;
+      if (cache.get(db) !== current) return catalogOf(db);
+      cache.delete(db);
+      return catalogOf(db);
+    });
+  }
+  return catalogOf(db);
+}
+
+/** Thrown while planning when a name is not in the catalogue; the route reloads it and tries again. */
+export class CatalogMiss extends Error {
+  constructor(readonly error: () => Error) {
+    super('catalogue miss');
+  }
+}

@@ -1,0 +1,313 @@
+// Readers of PostgREST's query language: the `select` list with embedded relations, the
+// horizontal filters (`col=op.value`, `or=(…)`), `order`, and the `Prefer` header. They only
+// produce syntax trees; every name in them is checked against the catalogue before it reaches SQL.
+import { parseError } from './errors.ts';
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias?: string }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      /** A foreign-key constraint or column naming the relationship when several exist. */
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+    };
+
+/** Characters that end an unquoted name in a select list. */
+const SELECT_DELIMS = new Set([',', ':', '(', ')', '!', '"', '*']);
+
+export function parseSelect(text: string): SelectItem[] {
+  let i = 0;
+  const fail = (why: string) => parseError(`select parameter (${text})`, `${why} at position ${i + 1}`);
+
+  function name(): string {
+    if (text[i] === '"') {
+      let out = '';
+      i++;
+      while (i < text.length) {
+        if (text[i] === '"') {
+          if (text[i + 1] === '"') {
+            out += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          return out;
+        }
+        if (text[i] === '\\' && i + 1 < text.length) i++;
+        out += text[i++];
+      }
+      throw fail('unterminated quoted name');
+    }
+    const start = i;
+    while (i < text.length && !SELECT_DELIMS.has(text[i]) && !/\s/.test(text[i])) i++;
+    if (i === start) throw fail('expected a name');
+    return text.slice(start, i);
+  }
+
+  function item(): SelectItem {
+    if (text[i] === '*') {
+      i++;
+      return { kind: 'star' };
+    }
+    let first = name();
+    let alias: string | undefined;
+    if (text[i] === ':' && text[i + 1] !== ':') {
+      i++;
+      alias = first;
+      first = name();
+    }
+    if (text[i] === ':') throw fail('type casts are not supported');
+    let hint: string | undefined;
+    let inner = false;
+    let marked = false;
+    while (text[i] === '!') {
+      i++;
+      marked = true;
+      const mark = name();
+      if (mark === 'inner') inner = true;
+      else if (mark === 'left') inner = false;
+      else if (hint === undefined) hint = mark;
+      else throw fail('too many relationship hints');
+    }
+    if (text[i] === '(') {
+      i++;
+      const items = list();
+      if (text[i] !== ')') throw fail('expected ")"');
+      i++;
+      return { kind: 'embed', name: first, alias, hint, inner, items };
+    }
+    if (marked) throw fail('expected "(" after a relationship hint');
+    return { kind: 'column', name: first, alias };
+  }
+
+  function list(): SelectItem[] {
+    const items: SelectItem[] = [];
+    if (text[i] === ')' || i >= text.length) return items;
+    for (;;) {
+      items.push(item());
+      if (text[i] !== ',') return items;
+      i++;
+    }
+  }
+
+  const items = list();
+  if (i < text.length) throw fail(`unexpected "${text[i]}"`);
+  return items;
+}
+
+// ------------------------------------------------------------------------------ filters
+
+export const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+/** Operators that take `(any)` / `(all)` and a list of values. */
+const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
+export type Condition =
+  | {
+      kind: 'op';
+      column: string;
+      op: string;
+      /** `any` / `all` with a list in `value` ("{a,b}"). */
+      quantifier?: 'any' | 'all';
+      value: string;
+      negated: boolean;
+    }
+  | {
+      kind: 'is';
+      column: string;
+      value: 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+      negated: boolean;
+    }
+  | { kind: 'in'; column: string; values: string[]; negated: boolean }
+  | { kind: 'isdistinct'; column: string; value: string; negated: boolean }
+  | { kind: 'logic'; op: 'and' | 'or'; items: Condition[]; negated: boolean };
+
+/** Splits on commas outside parentheses, braces and double quotes. */
+function splitTop(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\' && i + 1 < text.length) {
+        cur += c + text[++i];
+        continue;
+      }
+      if (c === '"') quoted = false;
+      cur += c;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(' || c === '{') depth++;
+    else if (c === ')' || c === '}') depth--;
+    if (c === ',' && depth === 0) {
+      parts.push(cur);
+      cur = '';
+      continue;
+    }
+    cur += c;
+  }
+  parts.push(cur);
+  return parts;
+}
+
+/** A value of a list or logic tree: double quotes keep reserved characters, `\` escapes. */
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+/** Parses `[not.]op[(any|all)].value` for `column`. */
+export function parseOperation(column: string, text: string, where: string): Condition {
+  let rest = text;
+  let negated = false;
+  if (rest.startsWith('not.')) {
+    negated = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseError(`filter (${where})`);
+  const head = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  const m = /^([a-z]+)(?:\((any|all)\))?$/.exec(head);
+  if (!m) throw parseError(`filter (${where})`);
+  const [, op, quantifier] = m;
+  if (op === 'is') {
+    const v = value.toLowerCase();
+    if (v !== 'null' && v !== 'not_null' && v !== 'true' && v !== 'false' && v !== 'unknown')
+      throw parseError(`filter (${where})`, 'is accepts null, not_null, true, false or unknown');
+    return { kind: 'is', column, value: v, negated };
+  }
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`filter (${where})`);
+    const inner = value.slice(1, -1);
+    return { kind: 'in', column, values: inner === '' ? [] : splitTop(inner).map(unquote), negated };
+  }
+  if (op === 'isdistinct') return { kind: 'isdistinct', column, value, negated };
+  if (!(op in OPERATORS)) throw parseError(`filter (${where})`, `unknown operator "${op}"`);
+  if (quantifier) {
+    if (!QUANTIFIABLE.has(op) || !value.startsWith('{') || !value.endsWith('}'))
+      throw parseError(`filter (${where})`);
+    return { kind: 'op', column, op, quantifier: quantifier as 'any' | 'all', value, negated };
+  }
+  return { kind: 'op', column, op, value, negated };
+}
+
+/** Parses the value of `or=` / `and=`: `(a.eq.1,b.not.is.null,and(c.gt.2,d.lt.3))`. */
+export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Condition {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`logic tree (${op}=${text})`);
+  const items = splitTop(text.slice(1, -1)).map((part): Condition => {
+    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    let column: string;
+    let rest: string;
+    if (part.startsWith('"')) {
+      const end = part.indexOf('"', 1);
+      if (end < 0 || part[end + 1] !== '.') throw parseError(`logic tree (${op}=${text})`);
+      column = part.slice(1, end);
+      rest = part.slice(end + 2);
+    } else {
+      const dot = part.indexOf('.');
+      if (dot < 0) throw parseError(`logic tree (${op}=${text})`);
+      column = part.slice(0, dot);
+      rest = part.slice(dot + 1);
+    }
+    const cond = parseOperation(column, rest, part);
+    if (cond.kind === 'op' && !cond.quantifier) cond.value = unquote(cond.value);
+    return cond;
+  });
+  return { kind: 'logic', op, items, negated };
+}
+
+// ------------------------------------------------------------------------------ order
+
+export interface OrderTerm {
+  column: string;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  return splitTop(text).map((part) => {
+    const pieces = part.split('.');
+    const column = unquote(pieces[0]);
+    if (!column || /[()]/.test(column)) throw parseError(`order (${text})`);
+    const term: OrderTerm = { column, desc: false };
+    for (const p of pieces.slice(1)) {
+      if (p === 'asc') term.desc = false;
+      else if (p === 'desc') term.desc = true;
+      else if (p === 'nullsfirst') term.nulls = 'first';
+      else if (p === 'nullslast') term.nulls = 'last';
+      else throw parseError(`order (${text})`);
+    }
+    return term;
+  });
+}
+
+export function parseCount(text: string, what: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw parseError(`${what} (${text})`);
+  return Number(text);
+}
+
+// ------------------------------------------------------------------------------ Prefer
+
+export interface Preferences {
+  return: 'minimal' | 'representation' | 'headers-only' | null;
+  count: 'exact' | null;
+  missingDefault: boolean;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** What was honoured, for the Preference-Applied header. */
+  applied: string[];
+}
+
+export function parsePrefer(header: string | null): Preferences {
+  const prefs: Preferences = {
+    return: null,
+    count: null,
+    missingDefault: false,
+    resolution: null,
+    applied: [],
+  };
+  for (const raw of (header ?? '').split(',')) {
+    const p = raw.trim();
+    if (p === 'return=minimal' || p === 'return=representation' || p === 'return=headers-only') {
+      prefs.return = p.slice(7) as Preferences['return'];
+      prefs.applied.push(p);
+    } else if (p === 'count=exact' || p === 'count=planned' || p === 'count=estimated') {
+      // Planned and estimated counts come from the planner; an exact count is always right.
+      prefs.count = 'exact';
+      prefs.applied.push(p);
+    } else if (p === 'missing=default') {
+      prefs.missingDefault = true;
+      prefs.applied.push(p);
+    } else if (p === 'resolution=merge-duplicates' || p === 'resolution=ignore-duplicates') {
+      prefs.resolution = p.slice(11) as Preferences['resolution'];
+      prefs.applied.push(p);
+    }
+  }
+  return prefs;
+}

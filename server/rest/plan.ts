@@ -1,0 +1,337 @@
+// From a parsed request to the one statement that serves it: reads, inserts (plain, upsert,
+// missing=default), updates, deletes, and function calls.
+import {
+  CatalogMiss,
+  EXPOSED_SCHEMA,
+  type Catalog,
+  type Column,
+  type PgFunction,
+  type Table,
+} from './catalog.ts';
+import { parseError, restError } from './errors.ts';
+import type { Condition, OrderTerm, Preferences, SelectItem } from './parse.ts';
+import {
+  Statement,
+  aggregate,
+  ident,
+  lookupTable,
+  nodeAt,
+  readTree,
+  relation,
+  renderCondition,
+  renderRead,
+  returnedColumns,
+  type ReadNode,
+} from './query.ts';
+
+export interface RequestParts {
+  name: string;
+  method: string;
+  query: {
+    select: SelectItem[] | null;
+    filters: { path: string[]; condition: Condition }[];
+    orders: { path: string[]; terms: OrderTerm[] }[];
+    limits: { path: string[]; value: number }[];
+    offsets: { path: string[]; value: number }[];
+    /** Insert columns (`columns=` of a bulk insert). */
+    columns: string[] | null;
+    onConflict: string[] | null;
+    /** Function arguments given in the query string (GET and HEAD calls). */
+    args: Record<string, string>;
+  };
+  body: unknown;
+  prefs: Preferences;
+  single: boolean;
+}
+
+export interface Plan {
+  sql: string;
+  params: string[];
+  /**
+   * rows: a JSON array (Content-Range, single object on request); one: a function's single row;
+   * scalar: a function's value; void: nothing (204).
+   */
+  shape: 'rows' | 'one' | 'scalar' | 'void';
+  /** A write without RETURNING: the reply is its row count only. */
+  minimal: boolean;
+  count: boolean;
+  offset: number;
+  method: string;
+  rpc: boolean;
+  readOnly: boolean;
+}
+
+function applyModifiers(root: ReadNode, q: RequestParts['query']): void {
+  for (const f of q.filters) nodeAt(root, f.path).conditions.push(f.condition);
+  for (const o of q.orders) nodeAt(root, o.path).order.push(...o.terms);
+  for (const l of q.limits) nodeAt(root, l.path).limit = l.value;
+  for (const o of q.offsets) nodeAt(root, o.path).offset = o.value;
+}
+
+function missingColumn(table: Table, column: string): CatalogMiss {
+  return new CatalogMiss(() =>
+    restError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+    ),
+  );
+}
+
+function bodyColumns(table: Table, names: string[]): Column[] {
+  return names.map((n) => {
+    const c = table.columns.get(n);
+    if (!c) throw missingColumn(table, n);
+    return c;
+  });
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const recordDef = (cols: Column[]) => cols.map((c) => `${ident(c.name)} ${c.type}`).join(', ');
+
+export function planTable(catalog: Catalog, req: RequestParts): Plan {
+  const table = lookupTable(catalog, req.name);
+  const { query, prefs, method } = req;
+  const tree = readTree(catalog, table, query.select ?? [{ kind: 'star' }]);
+  applyModifiers(tree, query);
+  const st = new Statement();
+  const base = { params: st.params, count: prefs.count === 'exact', method, rpc: false, readOnly: false };
+
+  if (method === 'GET' || method === 'HEAD') {
+    const rows = renderRead(st, tree);
+    const sql = aggregate(rows.sql, {
+      body: method === 'GET',
+      total: base.count ? `select count(*) from ${rows.countFrom}` : undefined,
+    });
+    return { ...base, sql, shape: 'rows', minimal: false, offset: tree.offset ?? 0 };
+  }
+
+  // The filters of a write choose its rows; embedded filters and order shape the reply only.
+  if (tree.limit !== undefined || tree.offset !== undefined)
+    throw parseError('limit', 'limit and offset apply to reads only');
+  const alias = st.alias();
+  const where = tree.conditions.map((c) => renderCondition(st, table, alias, c));
+  tree.conditions = [];
+  const representation = prefs.return === 'representation';
+  const returning = representation ? ` returning ${returnedColumns(tree, alias)}` : '';
+  let write: string;
+
+  if (method === 'POST') {
+    const rows = Array.isArray(req.body) ? req.body : [req.body];
+    if (!rows.every(isPlainObject))
+      throw restError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'The body must be an object or an array of objects',
+      );
+    const names = query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const cols = bodyColumns(table, names);
+    const target = `${relation(table.name)} as ${alias}`;
+    if (!cols.length) {
+      write = `insert into ${target} select from json_array_elements(${st.bind(JSON.stringify(rows), 'json')})`;
+    } else if (prefs.missingDefault && rows.some((r) => names.some((n) => !(n in r)))) {
+      // Each row as its own VALUES line, so that an absent key can take the column default.
+      const lines = rows.map((r) => {
+        const p = st.bind(JSON.stringify(r), 'json');
+        const cells = cols.map((c) =>
+          c.name in r
+            ? `(select pgrst_v.${ident(c.name)} from json_to_record(${p}) as pgrst_v(${recordDef([c])}))`
+            : 'default',
+        );
+        return `(${cells.join(', ')})`;
+      });
+      write = `insert into ${target} (${cols.map((c) => ident(c.name)).join(', ')}) values ${lines.join(', ')}`;
+    } else {
+      const list = cols.map((c) => ident(c.name)).join(', ');
+      write =
+        `insert into ${target} (${list}) select ${list} ` +
+        `from json_to_recordset(${st.bind(JSON.stringify(rows), 'json')}) as pgrst_r(${recordDef(cols)})`;
+    }
+    if (prefs.resolution) {
+      const conflict = query.onConflict ?? table.primaryKey;
+      if (!conflict.length)
+        throw restError(
+          400,
+          'PGRST100',
+          `'${table.name}' has no primary key: name the conflict columns with on_conflict`,
+        );
+      bodyColumns(table, conflict);
+      const updates = cols.filter((c) => !conflict.includes(c.name));
+      write += ` on conflict (${conflict.map(ident).join(', ')}) `;
+      write +=
+        prefs.resolution === 'ignore-duplicates' || !updates.length
+          ? 'do nothing'
+          : `do update set ${updates.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
+    }
+  } else {
+    // Like the hosted platform's safeupdate guard: a write without a filter is a mistake.
+    if (!where.length)
+      throw restError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+    const whereSql = ` where ${where.join(' and ')}`;
+    if (method === 'PATCH') {
+      if (!isPlainObject(req.body))
+        throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be an object');
+      const cols = bodyColumns(table, Object.keys(req.body));
+      if (!cols.length) {
+        // Nothing to change: the reply is the rows the filters match, unchanged.
+        write = `select ${returnedColumns(tree, alias)} from ${relation(table.name)} as ${alias}${whereSql}`;
+        if (!representation) write += ' limit 0';
+      } else {
+        write =
+          `update ${relation(table.name)} as ${alias} set ` +
+          cols.map((c) => `${ident(c.name)} = pgrst_v.${ident(c.name)}`).join(', ') +
+          ` from json_to_record(${st.bind(JSON.stringify(req.body), 'json')}) as pgrst_v(${recordDef(cols)})` +
+          whereSql;
+      }
+    } else {
+      write = `delete from ${relation(table.name)} as ${alias}${whereSql}`;
+    }
+  }
+
+  if (!representation) return { ...base, sql: write, shape: 'rows', minimal: true, offset: 0 };
+  const rows = renderRead(st, tree, { source: 'pgrst_m' });
+  const writeSql = write.startsWith('select') ? write : write + returning;
+  return {
+    ...base,
+    sql: `with pgrst_m as (${writeSql}) ${aggregate(rows.sql, { body: true })}`,
+    shape: 'rows',
+    minimal: false,
+    offset: 0,
+  };
+}
+
+// ------------------------------------------------------------------------------ functions
+
+function functionNotFound(name: string, keys: string[]): Error {
+  const sorted = [...keys].sort();
+  const sig = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
+  return restError(
+    404,
+    'PGRST202',
+    `Could not find the function ${EXPOSED_SCHEMA}.${name}${sig} in the schema cache`,
+    `Searched for the function ${EXPOSED_SCHEMA}.${name} ${
+      sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'
+    } or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
+
+/** The overload that takes exactly these named arguments (the others having defaults). */
+function pickFunction(fns: PgFunction[], name: string, args: unknown): { fn: PgFunction; whole: boolean } {
+  const keys = isPlainObject(args) ? Object.keys(args) : [];
+  const fits = isPlainObject(args)
+    ? fns.filter(
+        (f) =>
+          keys.every((k) => f.args.some((a) => a.name === k)) &&
+          f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+      )
+    : [];
+  if (fits.length === 1) return { fn: fits[0], whole: false };
+  if (fits.length > 1) {
+    // Prefer the overload that names every argument given and no other.
+    const exact = fits.filter((f) => f.args.length === keys.length);
+    if (exact.length === 1) return { fn: exact[0], whole: false };
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits
+        .map((f) => `${EXPOSED_SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  // A function of one unnamed json parameter takes the whole body.
+  const whole = fns.find((f) => f.args.length === 1 && f.args[0].name === '' && isJsonType(f.args[0].type));
+  if (whole) return { fn: whole, whole: true };
+  throw new CatalogMiss(() => functionNotFound(name, keys));
+}
+
+export function planRpc(catalog: Catalog, req: RequestParts): Plan {
+  const { query, prefs, method } = req;
+  const fns = catalog.functions.get(req.name);
+  const args = method === 'POST' ? (req.body === undefined ? {} : req.body) : query.args;
+  if (!fns)
+    throw new CatalogMiss(() => functionNotFound(req.name, isPlainObject(args) ? Object.keys(args) : []));
+  const { fn, whole } = pickFunction(fns, req.name, args);
+  const st = new Statement();
+
+  let call: string;
+  let argsFrom = '';
+  if (whole) {
+    call = `${relation(fn.name)}(${st.bind(JSON.stringify(args), fn.args[0].type)})`;
+  } else {
+    const given = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
+    if (given.length) {
+      argsFrom =
+        `json_to_record(${st.bind(JSON.stringify(args), 'json')}) as pgrst_a(` +
+        given.map((a) => `${ident(a.name)} ${a.type}`).join(', ') +
+        ')';
+    }
+    call = `${relation(fn.name)}(${given.map((a) => `${ident(a.name)} := pgrst_a.${ident(a.name)}`).join(', ')})`;
+  }
+  const readOnly = method !== 'POST';
+  const base = {
+    params: st.params,
+    count: prefs.count === 'exact',
+    method,
+    rpc: true,
+    readOnly,
+    minimal: false,
+  };
+  const from = argsFrom ? ` from ${argsFrom}` : '';
+  const hasModifiers =
+    query.filters.length ||
+    query.orders.length ||
+    query.limits.length ||
+    query.offsets.length ||
+    query.select;
+
+  if (fn.result.kind === 'void' || fn.result.kind === 'scalar') {
+    if (hasModifiers && !(fn.returnsSet && fn.result.kind === 'scalar'))
+      throw parseError(
+        'function call',
+        'filters, order, limit and select apply only to functions returning rows',
+      );
+  }
+  if (fn.result.kind === 'void')
+    return { ...base, sql: `select ${call} as pgrst_void${from}`, shape: 'void', offset: 0 };
+  if (fn.result.kind === 'scalar' && !fn.returnsSet)
+    return { ...base, sql: `select to_json(${call})::text as body${from}`, shape: 'scalar', offset: 0 };
+
+  const source = argsFrom ? `${argsFrom}, lateral ${call}` : call;
+  if (fn.result.kind === 'scalar') {
+    if (query.filters.length || query.orders.length || query.select)
+      throw parseError('function call', 'a set of values takes only limit and offset');
+    const limit = query.limits.find((l) => !l.path.length)?.value;
+    const offset = query.offsets.find((o) => !o.path.length)?.value;
+    const tail = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+    const sql =
+      `select coalesce(json_agg(pgrst_p.v), '[]')::text as body, count(*)::int as n ` +
+      `from (select pgrst_f.v from ${source} as pgrst_f(v)${tail}) pgrst_p`;
+    return { ...base, sql, shape: 'rows', offset: offset ?? 0 };
+  }
+
+  const pseudo: Table = {
+    name: fn.name,
+    columns: new Map(fn.result.columns.map((c) => [c.name, c])),
+    primaryKey: [],
+    uniques: [],
+  };
+  const tree = readTree(catalog, pseudo, query.select ?? [{ kind: 'star' }]);
+  applyModifiers(tree, query);
+  if (base.count && (tree.limit !== undefined || tree.offset))
+    throw parseError('function call', 'an exact count with limit or offset is not available on functions');
+  const rows = renderRead(st, tree, { source });
+  return {
+    ...base,
+    sql: aggregate(rows.sql, { body: true }),
+    shape: fn.returnsSet ? 'rows' : 'one',
+    offset: tree.offset ?? 0,
+  };
+}

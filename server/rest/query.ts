@@ -1,0 +1,308 @@
+// Turns a parsed request into one SQL statement. Every identifier comes from the catalogue and is
+// quoted; every value is a bound parameter, passed as text and cast to the column's catalogue type
+// (so both drivers send it unchanged and PostgreSQL does the conversion). The JSON of the reply is
+// built in SQL, as PostgREST does, so that timestamps, numbers and json columns keep their form.
+import {
+  CatalogMiss,
+  EXPOSED_SCHEMA,
+  type Catalog,
+  type Column,
+  type ForeignKey,
+  type Table,
+} from './catalog.ts';
+import { restError, unknownColumn } from './errors.ts';
+import { OPERATORS, type Condition, type OrderTerm, type SelectItem } from './parse.ts';
+
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const relation = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+
+/** Parameters and aliases of one statement being built. */
+export class Statement {
+  readonly params: string[] = [];
+  private aliases = 0;
+
+  bind(value: string, type: string): string {
+    this.params.push(value);
+    return `$${this.params.length}::text::${type}`;
+  }
+
+  alias(): string {
+    return ident(`pgrst_${this.aliases++}`);
+  }
+}
+
+/** A PostgreSQL array literal of texts: `{"a","b \"c\""}`. */
+export function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+// ------------------------------------------------------------------------------ read trees
+
+export interface Embed {
+  /** The key of the embedded value in each row, also its name in filter paths. */
+  key: string;
+  /** Also accepted in filter paths: the relation's own name when an alias is used. */
+  name: string;
+  node: ReadNode;
+  /** Pairs of (parent column, child column) that join the two. */
+  on: [string, string][];
+  toOne: boolean;
+  inner: boolean;
+  /** An embed with an empty column list only filters; it is left out of the rows. */
+  hidden: boolean;
+}
+
+export interface ReadNode {
+  table: Table;
+  star: boolean;
+  columns: { name: string; key: string }[];
+  embeds: Embed[];
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/** The relationship between `parent` and the relation an embed names, as PostgREST finds it. */
+function findRelationship(
+  catalog: Catalog,
+  parent: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { child: Table; on: [string, string][]; toOne: boolean } {
+  type Candidate = { fk: ForeignKey; child: string; toOne: boolean; on: [string, string][] };
+  const found: Candidate[] = [];
+  const manyToOne = (fk: ForeignKey): Candidate => ({
+    fk,
+    child: fk.to,
+    toOne: true,
+    on: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
+  });
+  const oneToMany = (fk: ForeignKey): Candidate => {
+    const childTable = catalog.tables.get(fk.from);
+    const cols = [...fk.fromColumns].sort().join(',');
+    const unique = !!childTable?.uniques.some((u) => [...u].sort().join(',') === cols);
+    return { fk, child: fk.from, toOne: unique, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) };
+  };
+  for (const fk of catalog.foreignKeys) {
+    const single = fk.fromColumns.length === 1 ? fk.fromColumns[0] : null;
+    if (fk.from === parent.name && (fk.to === item.name || fk.name === item.name || single === item.name))
+      found.push(manyToOne(fk));
+    // A self-reference is both directions; only its many-to-one side is found by the column name.
+    if (fk.to === parent.name && (fk.from === item.name || fk.name === item.name)) found.push(oneToMany(fk));
+  }
+  const hinted = item.hint
+    ? found.filter((c) => c.fk.name === item.hint || c.fk.fromColumns.includes(item.hint!))
+    : found;
+  if (hinted.length === 0) {
+    throw new CatalogMiss(() =>
+      restError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${item.name}'${
+          item.hint ? ` using the hint '${item.hint}'` : ''
+        } in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      ),
+    );
+  }
+  if (hinted.length > 1) {
+    throw restError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
+      hinted.map((c) => `${c.fk.name} (${c.toOne ? 'one' : 'many'})`).join(', '),
+      `Try changing '${item.name}' to one of the following: ${hinted
+        .map((c) => `'${item.name}!${c.fk.name}'`)
+        .join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  const [c] = hinted;
+  const child = catalog.tables.get(c.child);
+  if (!child) throw new CatalogMiss(() => tableNotFound(c.child));
+  return { child, on: c.on, toOne: c.toOne };
+}
+
+export function tableNotFound(name: string): Error {
+  return restError(
+    404,
+    'PGRST205',
+    `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+  );
+}
+
+export function lookupTable(catalog: Catalog, name: string): Table {
+  const t = catalog.tables.get(name);
+  if (!t) throw new CatalogMiss(() => tableNotFound(name));
+  return t;
+}
+
+export function checkColumn(table: Table, name: string): Column {
+  const c = table.columns.get(name);
+  if (!c) throw new CatalogMiss(() => unknownColumn(table.name, name));
+  return c;
+}
+
+/** Builds the read tree of a select list, resolving every name. */
+export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): ReadNode {
+  const node: ReadNode = { table, star: false, columns: [], embeds: [], conditions: [], order: [] };
+  for (const item of items) {
+    if (item.kind === 'star') node.star = true;
+    else if (item.kind === 'column') {
+      checkColumn(table, item.name);
+      node.columns.push({ name: item.name, key: item.alias ?? item.name });
+    } else {
+      const rel = findRelationship(catalog, table, item);
+      node.embeds.push({
+        key: item.alias ?? item.name,
+        name: item.name,
+        node: readTree(catalog, rel.child, item.items),
+        on: rel.on,
+        toOne: rel.toOne,
+        inner: item.inner,
+        hidden: item.items.length === 0,
+      });
+    }
+  }
+  return node;
+}
+
+/** The node a filter path (`a.b` of `a.b.col=…`) points to. */
+export function nodeAt(root: ReadNode, path: string[]): ReadNode {
+  let node = root;
+  for (const step of path) {
+    const next = node.embeds.find((e) => e.key === step) ?? node.embeds.find((e) => e.name === step);
+    if (!next)
+      throw restError(
+        400,
+        'PGRST108',
+        `'${step}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${step}' is included in the 'select' query parameter.`,
+      );
+    node = next.node;
+  }
+  return node;
+}
+
+// ------------------------------------------------------------------------------ rendering
+
+/** A condition on `alias` (a quoted alias of a row of `table`) as SQL. */
+export function renderCondition(st: Statement, table: Table, alias: string, c: Condition): string {
+  if (c.kind === 'logic') {
+    if (c.items.length === 0) return c.negated ? 'false' : 'true';
+    const inner = c.items
+      .map((i) => renderCondition(st, table, alias, i))
+      .join(c.op === 'and' ? ' and ' : ' or ');
+    return c.negated ? `not (${inner})` : `(${inner})`;
+  }
+  const column = checkColumn(table, c.column);
+  const col = `${alias}.${ident(c.column)}`;
+  let sql: string;
+  switch (c.kind) {
+    case 'is':
+      sql = c.value === 'not_null' ? `${col} is not null` : `${col} is ${c.value}`;
+      break;
+    case 'in':
+      sql = c.values.length
+        ? `${col} = any(${st.bind(arrayLiteral(c.values), `${column.type}[]`)})`
+        : 'false';
+      break;
+    case 'isdistinct':
+      sql = `${col} is distinct from ${st.bind(c.value, column.type)}`;
+      break;
+    case 'op': {
+      const op = OPERATORS[c.op];
+      const pattern = c.op === 'like' || c.op === 'ilike';
+      // PostgREST lets `*` stand for `%` in patterns, which is kinder to URLs.
+      const value = pattern ? c.value.replace(/\*/g, '%') : c.value;
+      const textual = pattern || c.op === 'match' || c.op === 'imatch';
+      if (c.quantifier) {
+        sql = `${col} ${op} ${c.quantifier}(${st.bind(value, textual ? 'text[]' : `${column.type}[]`)})`;
+      } else {
+        sql = `${col} ${op} ${st.bind(value, textual ? 'text' : column.type)}`;
+      }
+      break;
+    }
+  }
+  return c.negated ? `not (${sql})` : sql;
+}
+
+function renderOrder(table: Table, alias: string, order: OrderTerm[]): string {
+  if (!order.length) return '';
+  return (
+    ' order by ' +
+    order
+      .map((o) => {
+        checkColumn(table, o.column);
+        return `${alias}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+      })
+      .join(', ')
+  );
+}
+
+export interface RenderedRead {
+  /** The whole `select … from … where … order … limit`. */
+  sql: string;
+  /** `from … where …` with only the joins the conditions need, for counting. */
+  countFrom: string;
+}
+
+/**
+ * Renders a read node. `source` replaces the table (the rows of a mutation, a function call);
+ * `extra` are conditions the parent adds (the join to it).
+ */
+export function renderRead(
+  st: Statement,
+  node: ReadNode,
+  opts: { source?: string; extra?: string[]; alias?: string } = {},
+): RenderedRead {
+  const alias = opts.alias ?? st.alias();
+  const select: string[] = [];
+  if (node.star) select.push(`${alias}.*`);
+  for (const c of node.columns) select.push(`${alias}.${ident(c.name)} as ${ident(c.key)}`);
+  const joins: string[] = [];
+  const innerJoins: string[] = [];
+  const where = [...(opts.extra ?? [])];
+  for (const e of node.embeds) {
+    const j = st.alias();
+    const childAlias = st.alias();
+    const on = e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
+    const child = renderRead(st, e.node, { extra: on, alias: childAlias });
+    const join = e.toOne
+      ? `left join lateral (select to_json(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`
+      : `left join lateral (select json_agg(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`;
+    joins.push(join);
+    if (!e.hidden)
+      select.push(e.toOne ? `${j}.body as ${ident(e.key)}` : `coalesce(${j}.body, '[]') as ${ident(e.key)}`);
+    if (e.inner) {
+      innerJoins.push(join);
+      where.push(`${j}.body is not null`);
+    }
+  }
+  for (const c of node.conditions) where.push(renderCondition(st, node.table, alias, c));
+  const from = opts.source ?? relation(node.table.name);
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  let tail = renderOrder(node.table, alias, node.order);
+  if (node.limit !== undefined) tail += ` limit ${node.limit}`;
+  if (node.offset) tail += ` offset ${node.offset}`;
+  return {
+    sql: `select ${select.join(', ')} from ${from} as ${alias} ${joins.join(' ')}${whereSql}${tail}`,
+    countFrom: `${from} as ${alias} ${innerJoins.join(' ')}${whereSql}`,
+  };
+}
+
+/** The columns a mutation must return for the rows of its reply (and the joins of their embeds). */
+export function returnedColumns(node: ReadNode, alias: string): string {
+  const names = new Set(node.columns.map((c) => c.name));
+  for (const e of node.embeds) for (const [p] of e.on) names.add(p);
+  if (node.star || !names.size) return `${alias}.*`;
+  return [...names].map((n) => `${alias}.${ident(n)}`).join(', ');
+}
+
+/** The SELECT over rendered rows that yields one row: `body` (json text), `n`, and `total` if asked. */
+export function aggregate(rowsSql: string, opts: { body: boolean; total?: string }): string {
+  const cols = [`count(*)::int as n`];
+  if (opts.body) cols.unshift(`coalesce(json_agg(pgrst_p), '[]')::text as body`);
+  if (opts.total) cols.push(`(${opts.total})::int8::text as total`);
+  return `select ${cols.join(', ')} from (${rowsSql}) pgrst_p`;
+}
