@@ -82,6 +82,14 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
       '--disable-sync',
     ],
   });
+  // The first page load makes Vite optimise the dependencies (and reload the page); do it once
+  // here so that no journey meets it.
+  const warm = await browser.newPage();
+  await warm.goto(appUrl);
+  await warm.waitForFunction(() => document.getElementById('app')?.dataset.screen === 'login', null, {
+    timeout: 120_000,
+  });
+  await warm.close();
   return {
     server,
     appUrl,
@@ -112,10 +120,25 @@ export async function openApp(
     locale: 'fr-FR',
     timezoneId: 'Africa/Abidjan',
   });
+  // Records every screen the app draws (from #app's data-screen), from the very first render.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __screens: string[] }).__screens = seen;
+    new MutationObserver(() => {
+      const s = document.getElementById('app')?.dataset.screen;
+      if (s && seen[seen.length - 1] !== s) seen.push(s);
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    // The browser itself logs every refused request; a 4xx is the backend saying no (a wrong
+    // password, a refused transition), which journeys provoke on purpose. 5xx and app errors count.
+    if (
+      m.type() === 'error' &&
+      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text())
+    )
+      problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`exception: ${e.message}`));
   await page.goto(stack.appUrl);
