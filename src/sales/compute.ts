@@ -1,0 +1,199 @@
+// The sales figures of the dashboard and the statistics screen: pure functions of the loaded
+// order items and of a clock reading (`now`, in milliseconds), so that a test states both.
+// Calendar months and days of the week are those of the device's local time; the rolling
+// windows are fixed lengths of 86 400 000 ms ending at `now`.
+
+import type { OrderItem } from '../orders/index.ts';
+import type { StatsPeriod } from '../shell/state.ts';
+
+export const DAY_MS = 86_400_000;
+
+/** The fields of an order item that the sales figures read. */
+export type SaleItem = Pick<OrderItem, 'order_id' | 'qty' | 'unit_price_fcfa' | 'creator_status'> & {
+  tarvik_products: Pick<NonNullable<OrderItem['tarvik_products']>, 'id' | 'name' | 'image_urls'> | null;
+  tarvik_orders: Pick<NonNullable<OrderItem['tarvik_orders']>, 'created_at'> | null;
+};
+
+export interface StatsPeriodRow {
+  key: StatsPeriod;
+  label: string;
+  /** Window length in days; none for every loaded item. */
+  days: number | null;
+}
+
+export const STATS_PERIODS: readonly StatsPeriodRow[] = [
+  { key: '7d', label: '7 jours', days: 7 },
+  { key: '30d', label: '30 jours', days: 30 },
+  { key: 'all', label: 'Tout', days: null },
+];
+
+export function statsPeriodRow(key: string): StatsPeriodRow | undefined {
+  return STATS_PERIODS.find((p) => p.key === key);
+}
+
+/** Milliseconds of an ISO 8601 time; NaN when empty or unreadable (then it is in no range). */
+function timeOf(iso: string | null | undefined): number {
+  return iso ? Date.parse(iso) : NaN;
+}
+
+function orderTime(item: SaleItem): number {
+  return timeOf(item.tarvik_orders?.created_at);
+}
+
+/** The amount of one item, whole FCFA. */
+export function amountOf(item: Pick<SaleItem, 'qty' | 'unit_price_fcfa'>): number {
+  return (Number(item.unit_price_fcfa) || 0) * (Number(item.qty) || 0);
+}
+
+/** Sum of price × quantity over the items; 0 for none. */
+export function revenueOf(items: readonly SaleItem[]): number {
+  let sum = 0;
+  for (const i of items) sum += amountOf(i);
+  return sum;
+}
+
+/**
+ * Whole percentage change from `previous` to `current`, halves rounded up towards plus
+ * infinity; none when there is nothing to compare with (previous 0 or none). For whole figures
+ * the rounding is done on exact integers, so that 12.5 % is never seen as 12.4999…
+ */
+export function pctChange(
+  current: number | null | undefined,
+  previous: number | null | undefined,
+): number | null {
+  const p = Number(previous);
+  if (!p || !Number.isFinite(p)) return null;
+  const c = Number(current) || 0;
+  if (Number.isInteger(c) && Number.isInteger(p) && p > 0)
+    return Math.floor((200 * (c - p) + p) / (2 * p)) + 0;
+  return Math.floor(((c - p) / p) * 100 + 0.5) + 0;
+}
+
+/** Start (included) and end (excluded) of the local calendar month `offsetMonths` before now's. */
+export function calendarMonthRange(offsetMonths: number, now: number): { start: number; end: number } {
+  const d = new Date(now);
+  // The Date constructor carries a month below 0 into the years before.
+  const start = new Date(d.getFullYear(), d.getMonth() - offsetMonths, 1).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth() - offsetMonths + 1, 1).getTime();
+  return { start, end };
+}
+
+/** The items whose order was placed in the local calendar month `offsetMonths` before now's. */
+export function calendarMonthItems<T extends SaleItem>(
+  items: readonly T[],
+  offsetMonths: number,
+  now: number,
+): T[] {
+  const { start, end } = calendarMonthRange(offsetMonths, now);
+  return items.filter((i) => {
+    const t = orderTime(i);
+    return t >= start && t < end;
+  });
+}
+
+/**
+ * Whether `time` lies in the window of `days` days that ends `offsetPeriods` windows before now.
+ * Windows are counted by age (now − time): window k holds the ages from k × days (included) to
+ * (k + 1) × days (excluded), so an order exactly 7 days old is in the week before, one placed at
+ * this very instant is in the current window, and one ahead of the clock is in none.
+ */
+export function withinDays(
+  time: string | null | undefined,
+  days: number,
+  offsetPeriods: number,
+  now: number,
+): boolean {
+  const age = now - timeOf(time);
+  const span = days * DAY_MS;
+  return age >= offsetPeriods * span && age < (offsetPeriods + 1) * span;
+}
+
+/** The items of a window; `days` none means every item, those without an order included. */
+export function periodItems<T extends SaleItem>(
+  items: readonly T[],
+  days: number | null,
+  offsetPeriods: number,
+  now: number,
+): T[] {
+  if (days === null) return items.slice();
+  return items.filter(
+    (i) => !!i.tarvik_orders && withinDays(i.tarvik_orders.created_at, days, offsetPeriods, now),
+  );
+}
+
+/** The number of distinct orders among the items. */
+export function orderCountOf(items: readonly SaleItem[]): number {
+  const ids = new Set<unknown>();
+  for (const i of items) if (i.order_id !== null && i.order_id !== undefined) ids.add(i.order_id);
+  return ids.size;
+}
+
+/** Sales per local day of the week of the order, 0 Sunday … 6 Saturday; items without an order skipped. */
+export function salesByWeekday(items: readonly SaleItem[]): number[] {
+  const week = [0, 0, 0, 0, 0, 0, 0];
+  for (const i of items) {
+    const t = orderTime(i);
+    if (Number.isNaN(t)) continue;
+    week[new Date(t).getDay()] += amountOf(i);
+  }
+  return week;
+}
+
+export interface BestSeller {
+  name: string;
+  image: string;
+  qty: number;
+  revenue: number;
+}
+
+/** Best sellers by revenue, grouped by product; equal revenues keep their first appearance. */
+export function topSellers(items: readonly SaleItem[], limit: number): BestSeller[] {
+  const rows = new Map<unknown, BestSeller>();
+  for (const i of items) {
+    const p = i.tarvik_products;
+    if (!p) continue;
+    let row = rows.get(p.id);
+    if (!row) {
+      row = { name: p.name ?? '', image: p.image_urls?.[0] ?? '', qty: 0, revenue: 0 };
+      rows.set(p.id, row);
+    }
+    row.qty += Number(i.qty) || 0;
+    row.revenue += amountOf(i);
+  }
+  // Array sort is stable, so equal revenues stay in the order of first appearance.
+  return [...rows.values()].sort((a, b) => b.revenue - a.revenue).slice(0, Math.max(0, limit));
+}
+
+/** Height of a weekday bar in percent of the chart: 3 for nothing, else at least 6. */
+export function barHeight(value: number, peak: number): number {
+  if (!(value > 0)) return 3;
+  return Math.max(6, Math.round((value / peak) * 100));
+}
+
+/** The items counted on the dashboard's "Commandes" card and its "nouvelle" pill. */
+export function waitingCounts(items: readonly SaleItem[]): { fresh: number; waiting: number } {
+  let fresh = 0;
+  let waiting = 0;
+  for (const i of items) {
+    if (i.creator_status === 'nouvelle') {
+      fresh++;
+      waiting++;
+    } else if (i.creator_status === 'confirmee') waiting++;
+  }
+  return { fresh, waiting };
+}
+
+/** The item of the newest order (none or a bad time counts as 1970); ties keep list order. */
+export function mostRecent<T extends SaleItem>(items: readonly T[]): T | null {
+  let best: T | null = null;
+  let bestT = -Infinity;
+  for (const i of items) {
+    const raw = orderTime(i);
+    const t = Number.isNaN(raw) ? 0 : raw;
+    if (t > bestT) {
+      best = i;
+      bestT = t;
+    }
+  }
+  return best;
+}
