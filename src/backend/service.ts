@@ -184,7 +184,10 @@ export function upload(
   opts: { contentType: string; upsert: boolean },
 ): Promise<Result<{ path: string }>> {
   return guard(async () => {
-    const { data: out, error } = await backend().storage.from(bucket).upload(path, data, {
+    // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
+    // `contentType` then), so the content type is carried by the Blob itself.
+    const body = data.type === opts.contentType ? data : new Blob([data], { type: opts.contentType });
+    const { data: out, error } = await backend().storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
     });
