@@ -62,7 +62,7 @@ export async function signInAs(email: string): Promise<string> {
 }
 
 /** A tiny real PNG (1×1), so the image buckets accept it. */
-export function pngBytes(): Uint8Array {
+export function pngBytes(): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(
     atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
     (c) => c.charCodeAt(0),
