@@ -8,35 +8,40 @@ export async function signedInPage(email = 'boutique@kalora.test'): Promise<{ st
   const j = await openApp(stack);
   await signIn(j.page, email);
   await j.page.locator('#nav-dashboard').waitFor({ timeout: 60_000 });
+  // tsx keeps function names with a `__name` helper that the functions handed to the page call.
+  await j.page.evaluate('globalThis.__name = (f) => f');
   return { stack, j };
 }
 
+/** What a setup function leaves in the page: the work to time, run once per sample. */
+export interface BenchWindow {
+  __bench?: () => unknown;
+}
+
 /**
- * Runs `body` (the source of an async function taking nothing, evaluated in the page) `runs`
- * times after a warm-up, and gives the median and 90th percentile in milliseconds.
+ * Runs `setup(arg)` in the page (it must put the work to time into `window.__bench`), then times
+ * that work `runs` times after a warm-up, and gives the median and 90th percentile in ms. Both
+ * steps are real functions handed to Playwright, so the page's CSP needs no loosening.
  */
-export async function timeInPage(
+export async function timeInPage<A>(
   j: Journey,
-  setup: string,
-  body: string,
+  setup: (arg: A) => Promise<void>,
+  arg: A,
   runs = 200,
 ): Promise<{ median: number; p90: number }> {
-  return j.page.evaluate(
-    async ({ setup, body, runs }) => {
-      const ctx = await (0, eval)(`(async () => { ${setup} })()`);
-      const fn = (0, eval)(`(async (ctx) => { ${body} })`);
-      for (let i = 0; i < 20; i++) await fn(ctx);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        await fn(ctx);
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return { median: times[Math.floor(runs / 2)], p90: times[Math.floor(runs * 0.9)] };
-    },
-    { setup, body, runs },
-  );
+  await j.page.evaluate(setup, arg);
+  return j.page.evaluate(async (runs) => {
+    const work = (window as unknown as BenchWindow).__bench!;
+    for (let i = 0; i < 20; i++) await work();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await work();
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(runs / 2)], p90: times[Math.floor(runs * 0.9)] };
+  }, runs);
 }
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;

@@ -1,16 +1,19 @@
 // render() of navigation screens in headless Chromium, signed in as the demo shop.
-import { ms, signedInPage, timeInPage } from './browser.ts';
+import { ms, signedInPage, timeInPage, type BenchWindow } from './browser.ts';
 
 const { stack, j } = await signedInPage();
 try {
   for (const screen of ['dashboard', 'compte', 'commandes', 'mes-articles']) {
     const r = await timeInPage(
       j,
-      `const { render } = await import('/src/shell/render.ts');
-       const { state } = await import('/src/shell/state.ts');
-       state.screen = ${JSON.stringify(screen)};
-       return { render };`,
-      `ctx.render();`,
+      async (screen) => {
+        const load = (p: string) => import(/* @vite-ignore */ p);
+        const { render } = await load('/src/shell/render.ts');
+        const { state } = await load('/src/shell/state.ts');
+        state.screen = screen;
+        (window as unknown as BenchWindow).__bench = () => render();
+      },
+      screen,
     );
     console.log(`render() of "${screen}": median ${ms(r.median)}, p90 ${ms(r.p90)} (target median ≤ 2 ms)`);
   }
