@@ -1,0 +1,245 @@
+// The "dashboard" and "stats" screens. Builders only: the state and a clock reading in, markup
+// out; every figure is computed from the order items already loaded.
+
+import { statusPill } from '../backend/creator.ts';
+import type { OrderItem } from '../orders/index.ts';
+import { render } from '../shell/render.ts';
+import { renderHeader } from '../shell/nav.ts';
+import { state, type StatsPeriod } from '../shell/state.ts';
+import { esc, fcfa, icon, iconBadge, relativeTime } from '../shell/view.ts';
+import {
+  amountOf,
+  barHeight,
+  calendarMonthItems,
+  mostRecent,
+  orderCountOf,
+  pctChange,
+  periodItems,
+  revenueOf,
+  salesByWeekday,
+  statsPeriodRow,
+  STATS_PERIODS,
+  topSellers,
+  waitingCounts,
+} from './compute.ts';
+
+const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
+const WEEKDAY_NAMES = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+
+function loadedItems(): OrderItem[] {
+  return (state.orders as OrderItem[] | null) ?? [];
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? 's' : ''}`;
+
+/** "▲ 12% {suffix}" in green, "▼ 12% {suffix}" in red; nothing when there is no comparison. */
+function growthLine(growth: number | null, suffix: string): string {
+  if (growth === null) return '';
+  const up = growth >= 0;
+  return (
+    `<div class="sl-growth" style="color:${up ? '#059669' : '#DC2626'}">` +
+    `${up ? '▲' : '▼'} ${esc(Math.abs(growth))}% ${suffix}</div>`
+  );
+}
+
+function cover(url: string | null | undefined, cls: string): string {
+  return url
+    ? `<img class="${cls}" src="${esc(url)}" alt="" loading="lazy" width="48" height="48">`
+    : `<span class="${cls} sl-cover-empty" aria-hidden="true"></span>`;
+}
+
+interface QuickLink {
+  badge: string;
+  title: string;
+  subtitle: string;
+  right: string;
+  action: string;
+}
+
+function renderQuickLink(q: QuickLink): string {
+  return (
+    `<button type="button" class="dash-link" onclick="${q.action}">` +
+    q.badge +
+    `<span class="dash-link-text"><span class="dash-link-title">${q.title}</span>` +
+    `<span class="dash-link-sub">${q.subtitle}</span></span>` +
+    q.right +
+    `<span class="dash-chevron">${icon('chevron_right')}</span></button>`
+  );
+}
+
+export function renderDashboard(now: number = Date.now()): string {
+  const creator = state.creator;
+  const items = loadedItems();
+  const brand = creator?.brand_name ?? '';
+  const initial = (Array.from(brand)[0] ?? '').toUpperCase() || '?';
+
+  const thisMonth = revenueOf(calendarMonthItems(items, 0, now));
+  const lastMonth = revenueOf(calendarMonthItems(items, 1, now));
+  const growth = pctChange(thisMonth, lastMonth);
+  const { fresh, waiting } = waitingCounts(items);
+  const recent = mostRecent(items);
+
+  const header =
+    '<section id="dash-header-card" class="dash-header-card">' +
+    '<div class="dash-id">' +
+    `<div class="dash-avatar" aria-hidden="true">${esc(initial)}</div>` +
+    '<div class="dash-id-text"><span class="dash-tag">KALORA CRÉATEUR</span>' +
+    `<div class="dash-brand">${esc(brand)}</div></div></div>` +
+    `<div class="dash-status">${creator ? statusPill(creator.status) : ''}</div>` +
+    '</section>';
+
+  const stats =
+    '<section id="dash-stats" class="sl-cards">' +
+    '<div class="sl-card sl-pink"><div class="sl-card-title">Ventes ce mois</div>' +
+    `<div class="sl-figure">${esc(fcfa(thisMonth))}</div>` +
+    growthLine(growth, 'vs mois dernier') +
+    '</div>' +
+    '<div class="sl-card sl-lime"><div class="sl-card-title">Commandes</div>' +
+    `<div class="sl-figure">${esc(waiting)}</div><div class="sl-card-sub">En attente</div></div>` +
+    '</section>';
+
+  const notice =
+    creator?.status === 'en_attente'
+      ? '<p class="dash-notice">Ta boutique n\'est pas encore active. L\'équipe Kalora finalise ton dossier — reviens bientôt.</p>'
+      : '';
+
+  const count = state.productCount;
+  const articlePill =
+    count === null || count === undefined ? '…' : `${esc(count)} article${count === 1 ? '' : 's'}`;
+  const links: QuickLink[] = [
+    {
+      badge: iconBadge('inventory_2', 'rgba(255, 30, 122, 0.1)', '#FF1E7A'),
+      title: 'Commandes à traiter',
+      subtitle: 'Préparation &amp; expédition',
+      right:
+        fresh >= 1 ? `<span class="dash-pill dash-pill-new">${esc(plural(fresh, 'nouvelle'))}</span>` : '',
+      action: "App.nav('commandes')",
+    },
+    {
+      badge: iconBadge('checkroom', 'rgba(210, 255, 0, 0.35)', '#3F4C00'),
+      title: 'Mes articles en ligne',
+      subtitle: 'Gestion du vestiaire',
+      right: `<span class="dash-pill dash-pill-grey">${articlePill}</span>`,
+      action: "App.nav('mes-articles')",
+    },
+    {
+      badge: iconBadge('add', '#1C1B1D', '#FFFFFF'),
+      title: 'Ajouter un nouvel article',
+      subtitle: 'Photo, prix, stock',
+      right: '',
+      action: 'App.goToAddProduct()',
+    },
+    {
+      badge: iconBadge('insights', '#F7F2F5', '#906E75'),
+      title: 'Statistiques de la boutique',
+      subtitle: 'Ventes &amp; meilleurs articles',
+      right: '',
+      action: "App.nav('stats')",
+    },
+    {
+      badge: iconBadge('account_balance_wallet', '#D1FAE5', '#065F46'),
+      title: 'Solde disponible',
+      subtitle: "Versé par l'équipe Kalora",
+      right: `<span class="dash-balance">${esc(fcfa(Number(creator?.balance_fcfa) || 0))}</span>`,
+      action: "App.nav('solde')",
+    },
+  ];
+  const quick = `<nav id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</nav>`;
+
+  const order = recent?.tarvik_orders;
+  const activity =
+    recent && order
+      ? '<h2 class="sl-title">Dernière activité</h2>' +
+        '<div class="dash-recent">' +
+        cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
+        '<div class="dash-recent-text">' +
+        `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
+        `<div class="sl-name">${esc(recent.tarvik_products?.name ?? '')}</div></div>` +
+        `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
+      : '';
+
+  return (
+    renderHeader('Tableau de bord') +
+    `<div class="sl-screen">${header}${stats}${notice}${quick}${activity}</div>`
+  );
+}
+
+export function renderStats(now: number = Date.now()): string {
+  const items = loadedItems();
+  const period = statsPeriodRow(state.statsPeriod) ?? STATS_PERIODS[0];
+  const d = period.days;
+
+  const current = periodItems(items, d, 0, now);
+  const previous = d === null ? [] : periodItems(items, d, 1, now);
+  const sales = revenueOf(current);
+  const orders = orderCountOf(current);
+  const salesGrowth = d === null ? null : pctChange(sales, revenueOf(previous));
+  const ordersGrowth = d === null ? null : pctChange(orders, orderCountOf(previous));
+  const week = salesByWeekday(current);
+  const peak = Math.max(1, ...week);
+  const best = topSellers(current, 5);
+
+  const chips = STATS_PERIODS.map((p) => {
+    const on = p.key === period.key;
+    return (
+      `<button type="button" class="sl-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
+      `onclick="App.setStatsPeriod('${p.key}')">${p.label}</button>`
+    );
+  }).join('');
+
+  const bars = week
+    .map((v, day) => {
+      const h = barHeight(v, peak);
+      const top = v > 0 && v === peak;
+      return (
+        `<div class="st-bar-col" title="${WEEKDAY_NAMES[day]} : ${esc(fcfa(v))}">` +
+        `<div class="st-bar-track"><div class="st-bar" style="height:${h}%;background:${top ? '#FF1E7A' : '#F7F2F5'}"></div></div>` +
+        `<span class="st-bar-label">${WEEKDAY_LETTERS[day]}</span></div>`
+      );
+    })
+    .join('');
+
+  const rows = best.length
+    ? best
+        .map(
+          (r, i) =>
+            '<div class="st-best">' +
+            `<span class="st-rank">#${i + 1}</span>` +
+            cover(r.image, 'sl-cover') +
+            `<div class="st-best-text"><div class="sl-name">${esc(r.name)}</div>` +
+            `<div class="st-best-qty">${esc(plural(r.qty, 'vente'))}</div></div>` +
+            `<div class="sl-amount">${esc(fcfa(r.revenue))}</div></div>`,
+        )
+        .join('')
+    : '<p class="st-empty">Aucune vente sur cette période.</p>';
+
+  return (
+    '<div class="sl-screen">' +
+    '<div class="st-top">' +
+    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.nav('dashboard')">${icon('arrow_back')}</button>` +
+    '<h1 class="st-heading">Statistiques</h1></div>' +
+    `<div class="sl-chips" role="group" aria-label="Période">${chips}</div>` +
+    '<section class="sl-cards">' +
+    '<div class="sl-card sl-pink"><div class="sl-card-title">Ventes</div>' +
+    `<div class="sl-figure">${esc(fcfa(sales))}</div>` +
+    growthLine(salesGrowth, 'vs période préc.') +
+    '</div>' +
+    '<div class="sl-card sl-lime"><div class="sl-card-title">Commandes</div>' +
+    `<div class="sl-figure">${esc(orders)}</div>` +
+    growthLine(ordersGrowth, 'vs période préc.') +
+    '</div></section>' +
+    '<section class="st-chart-card"><h2 class="st-card-title">Ventes par jour</h2>' +
+    `<div class="st-chart">${bars}</div></section>` +
+    '<h2 class="sl-title">Articles les plus vendus</h2>' +
+    `<div class="st-best-list">${rows}</div>` +
+    '</div>'
+  );
+}
+
+/** Chooses the statistics period; a key outside the three is ignored. */
+export function setStatsPeriod(key: unknown): void {
+  const row = statsPeriodRow(String(key));
+  if (!row) return;
+  state.statsPeriod = row.key as StatsPeriod;
+  render();
+}
