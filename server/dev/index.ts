@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
+import { STAFF_PAGES } from './staff.ts';
 
 export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
@@ -11,6 +12,7 @@ export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promis
 export const PAGES: [string, DevPage][] = [];
 PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
+PAGES.push(...STAFF_PAGES);
 
 export async function devRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
   let best: [string, DevPage] | undefined;
