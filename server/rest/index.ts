@@ -255,10 +255,15 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const prefs = parsePrefer(req.headers.get('prefer'));
   const single = wantsObject(req);
 
-  const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  let segments: string[];
+  try {
+    segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
   const isRpc = segments.length === 2 && segments[0] === 'rpc';
   if (!isRpc && segments.length !== 1)
-    throw restError(404, 'PGRST125', `Invalid path specified in request URL`, null, null);
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
 
   const supported = isRpc ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
   if (!supported.includes(method))
@@ -280,6 +285,5 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
     return planTable(catalog, { name: segments[0], method, query, body, prefs, single });
   });
   const out = await execute(ctx, caller.claims, plan, single);
-  if (single && plan.shape === 'rows' && !plan.minimal && out.n !== 1) throw singleError(out.n);
   return respond(plan, out, single, prefs, method === 'HEAD');
 }
