@@ -29,7 +29,7 @@ export async function timeInPage<A>(
   arg: A,
   runs = 200,
 ): Promise<{ median: number; p90: number }> {
-  await j.page.evaluate(setup, arg);
+  await j.page.evaluate(setup as (arg: unknown) => Promise<void>, arg as unknown);
   return j.page.evaluate(async (runs) => {
     const work = (window as unknown as BenchWindow).__bench!;
     for (let i = 0; i < 20; i++) await work();

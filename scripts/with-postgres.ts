@@ -19,7 +19,7 @@ if (!bin) {
 }
 
 const cluster = await startCluster(bin);
-let code = 1;
+let code: number;
 try {
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
