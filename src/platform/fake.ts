@@ -15,6 +15,8 @@ export interface FakePlatform extends Platform {
   position: Position | Error;
   shareOutcome: ShareOutcome;
   clipboardWorks: boolean;
+  /** Whether the older copy command works when the clipboard service does not. */
+  copyCommandWorks: boolean;
   /** Fires the opened-link event of the native shell. */
   openUrl(url: string): void;
   /** Fires the hardware back button. */
@@ -37,6 +39,7 @@ export function createFakePlatform(
     position: { lat: 5.35, lng: -4.0 },
     shareOutcome: 'shared',
     clipboardWorks: true,
+    copyCommandWorks: false,
     openUrl: (url) => urlListeners.forEach((l) => l(url)),
     pressBack: () => backListeners.forEach((l) => l()),
     isNative: () => fake.native,
@@ -65,6 +68,10 @@ export function createFakePlatform(
     async copyText(text) {
       record('copyText', text);
       return fake.clipboardWorks;
+    },
+    copyTextByCommand(text) {
+      record('copyTextByCommand', text);
+      return fake.copyCommandWorks;
     },
     openExternal: (url) => record('openExternal', url),
     async readAsDataUrl(file) {

@@ -35,6 +35,8 @@ export interface Platform {
   share(data: { title: string; text: string; url: string }): Promise<ShareOutcome>;
   /** Writes text to the clipboard; false when that failed. */
   copyText(text: string): Promise<boolean>;
+  /** The older way to copy: a hidden text area, selected, and the web view's copy command. */
+  copyTextByCommand(text: string): boolean;
   /** Opens an address outside the app (a checkout page, WhatsApp). */
   openExternal(url: string): void;
   /** Reads a file as a base64 data URL. */
@@ -161,6 +163,23 @@ export function createWebPlatform(): Platform {
         return true;
       } catch {
         return false;
+      }
+    },
+    copyTextByCommand(text) {
+      if (typeof document === 'undefined' || typeof document.execCommand !== 'function') return false;
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+      document.body.appendChild(area);
+      try {
+        area.focus({ preventScroll: true });
+        area.select();
+        return document.execCommand('copy');
+      } catch {
+        return false;
+      } finally {
+        area.remove();
       }
     },
     openExternal(url) {

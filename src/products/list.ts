@@ -1,0 +1,214 @@
+// The "mes-articles" screen: the quota pill, the share card, the add button (or the add form, or
+// the quota card) and the creator's articles with their show/hide and delete buttons. Every
+// change goes through a stored procedure; the list is read again after each one.
+
+import { CREATOR_TIERS } from '../backend/creator.ts';
+import { count, rpc } from '../backend/service.ts';
+import { renderHeader } from '../shell/nav.ts';
+import { render } from '../shell/render.ts';
+import { state, type Creator } from '../shell/state.ts';
+import { askConfirm, esc, escJs, fcfa, showToast } from '../shell/view.ts';
+import { renderShareShop } from '../shop/share.ts';
+import { renderAddProductForm } from './form.ts';
+
+/** One row of `tarvik_creator_my_products`, the fields the app reads. */
+export interface ProductRecord {
+  id: string;
+  name: string;
+  price_fcfa: number;
+  stock: number;
+  category: string | null;
+  image_urls: string[] | null;
+  is_active: boolean;
+  [column: string]: unknown;
+}
+
+function products(): ProductRecord[] {
+  return (state.myProducts ?? []) as ProductRecord[];
+}
+
+/** The number of articles on line; hidden ones do not count against the quota. */
+export function activeCount(list: readonly ProductRecord[] = products()): number {
+  let n = 0;
+  for (const p of list) if (p.is_active === true) n++;
+  return n;
+}
+
+/** The creator's article quota; 0 (or none) means no limit. */
+export function articleQuota(creator: Creator | null = state.creator): number {
+  const q = creator?.article_quota;
+  return typeof q === 'number' && Number.isFinite(q) && q > 0 ? q : 0;
+}
+
+/** At or above the quota, so a quota lowered under the articles on line also counts as reached. */
+export function isAtQuota(
+  creator: Creator | null = state.creator,
+  list: readonly ProductRecord[] = products(),
+): boolean {
+  const quota = articleQuota(creator);
+  return quota > 0 && activeCount(list) >= quota;
+}
+
+export function quotaPillText(active: number, quota: number): string {
+  if (quota > 0) return `${active} / ${quota} articles`;
+  return `${active} article${active > 1 ? 's' : ''}`;
+}
+
+/** The label of the creator's plan and of the plan after it, when there are such rows. */
+export function planAndNext(creator: Creator | null = state.creator): {
+  plan: string | null;
+  next: string | null;
+} {
+  const i = CREATOR_TIERS.findIndex((t) => t.key === creator?.subscription_tier);
+  if (i < 0) return { plan: null, next: null };
+  return { plan: CREATOR_TIERS[i].label, next: CREATOR_TIERS[i + 1]?.label ?? null };
+}
+
+function renderQuotaCard(active: number, quota: number): string {
+  const { plan, next } = planAndNext();
+  const limit = `Ta formule${plan ? ` ${esc(plan)}` : ''} limite à ${quota} articles en ligne.`;
+  const advice = next
+    ? `Passe à ${esc(next)} pour en ajouter plus.`
+    : 'Désactive un article existant pour en publier un autre.';
+  return (
+    '<section class="quota-card" id="articles-quota-card">' +
+    `<h3 class="quota-title">Quota d'articles atteint (${active}/${quota})</h3>` +
+    `<p class="quota-text">${limit} ${advice}</p>` +
+    (next
+      ? '<button type="button" class="btn btn-dark btn-block" onclick="App.goToChangeFormule()">Voir les formules</button>'
+      : '') +
+    '</section>'
+  );
+}
+
+export function renderProductCard(p: ProductRecord): string {
+  const cover = Array.isArray(p.image_urls) ? p.image_urls[0] : undefined;
+  const category = typeof p.category === 'string' && p.category !== '' ? p.category : 'Sans catégorie';
+  const id = escJs(p.id);
+  const toggle = p.is_active
+    ? `<button type="button" class="product-state on" onclick="App.toggleProductActive('${id}', false)">En ligne</button>`
+    : `<button type="button" class="product-state" onclick="App.toggleProductActive('${id}', true)">Masqué</button>`;
+  return (
+    '<article class="product-card">' +
+    (cover
+      ? `<img class="product-cover" src="${esc(cover)}" alt="" width="64" height="64" loading="lazy" decoding="async">`
+      : '<div class="product-cover product-cover-empty" aria-hidden="true"></div>') +
+    '<div class="product-body">' +
+    `<h3 class="product-name">${esc(p.name)}</h3>` +
+    `<p class="product-meta">${esc(category)} · Stock ${esc(p.stock)}</p>` +
+    `<p class="product-price">${esc(fcfa(p.price_fcfa))}</p>` +
+    '</div>' +
+    '<div class="product-actions">' +
+    toggle +
+    `<button type="button" class="product-delete" onclick="App.deleteProduct('${id}')">Supprimer</button>` +
+    '</div></article>'
+  );
+}
+
+export function renderMesArticles(): string {
+  const header = renderHeader('Mes articles');
+  if (state.myProducts === null || state.myProducts === undefined) {
+    return `${header}<div class="articles"><p class="articles-empty">Chargement…</p></div>`;
+  }
+  const list = products();
+  const active = activeCount(list);
+  const quota = articleQuota();
+  const atQuota = isAtQuota(state.creator, list);
+
+  let share = '';
+  if (state.justPublished) share = renderShareShop(state.justPublished);
+  else if (active > 0 && !state.showAddProduct) share = renderShareShop();
+
+  let main: string;
+  if (atQuota) main = renderQuotaCard(active, quota);
+  else if (state.showAddProduct) main = renderAddProductForm();
+  else
+    main =
+      '<button type="button" id="articles-add-btn" class="btn btn-primary btn-block" onclick="App.openAddProduct()">+ Ajouter un article</button>';
+
+  let cards = '';
+  for (const p of list) cards += renderProductCard(p);
+
+  return (
+    header +
+    '<div class="articles">' +
+    '<div id="articles-quota" class="articles-quota"><h2>Mes articles</h2>' +
+    `<span class="pill ${atQuota ? 'pill-quota-full' : 'pill-quota'}">${quotaPillText(active, quota)}</span></div>` +
+    (state.error ? `<div class="banner-error" role="alert">${esc(state.error)}</div>` : '') +
+    share +
+    main +
+    (list.length
+      ? `<div class="product-list">${cards}</div>`
+      : '<p class="articles-empty">Aucun article pour l\'instant.</p>') +
+    '</div>'
+  );
+}
+
+/** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
+export async function loadMyProducts(): Promise<void> {
+  const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
+  if (r.error) {
+    state.error = r.error.message;
+    state.myProducts = [];
+    return;
+  }
+  state.myProducts = Array.isArray(r.data) ? r.data : [];
+}
+
+/** Counts the creator's live articles (on line or hidden); a failure keeps the previous count. */
+export async function loadProductCount(): Promise<void> {
+  const uid = state.user?.id;
+  if (!uid) return;
+  const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
+  if (r.error) return;
+  state.productCount = r.data ?? 0;
+}
+
+async function reloadProducts(): Promise<void> {
+  await Promise.all([loadMyProducts(), loadProductCount()]);
+}
+
+/**
+ * Shows (true) or hides (false) an article. The quota is the backend's to enforce: a refusal
+ * comes back as its message in the banner.
+ */
+export async function toggleProductActive(id: unknown, active: unknown): Promise<void> {
+  state.error = '';
+  const r = await rpc('tarvik_creator_set_product_active', {
+    p_product_id: String(id),
+    p_active: active === true,
+  });
+  if (r.error) {
+    state.error = r.error.message;
+    render();
+    return;
+  }
+  await reloadProducts();
+  render();
+}
+
+/** Asks, then deletes (archives) an article. */
+export function deleteProduct(id: unknown): void {
+  const productId = String(id);
+  const product = products().find((p) => p.id === productId);
+  const name = product ? product.name : 'cet article';
+  askConfirm(
+    `Supprimer « ${name} » ? Il disparaîtra de ta boutique et de tes articles.`,
+    'Oui, supprimer',
+    () => confirmDelete(productId),
+  );
+}
+
+async function confirmDelete(id: string): Promise<void> {
+  state.error = '';
+  const r = await rpc('tarvik_creator_delete_product', { p_product_id: id });
+  if (r.error) {
+    state.error = r.error.message;
+    render();
+    showToast(`Suppression impossible : ${r.error.message}`);
+    return;
+  }
+  await reloadProducts();
+  render();
+  showToast('Article supprimé');
+}
