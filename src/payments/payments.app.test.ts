@@ -50,9 +50,12 @@ function freshClient(): void {
   sent = [];
   creatorReads = 0;
   intercept = () => undefined;
+  const mine = sent;
   const f: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    sent.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
+    // A request of an earlier test's client that is still under way must not count in this one.
+    const current = mine === sent;
+    mine.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
     const isRead = url.includes('/rest/v1/tarvik_creators');
     const n = isRead ? sent.filter((s) => s.url.includes('/rest/v1/tarvik_creators')).length : 0;
     // The body is read here so that what follows the answer needs no more network.
@@ -62,7 +65,7 @@ function freshClient(): void {
       status: res.status,
       headers: res.headers,
     });
-    if (isRead) creatorReads++;
+    if (isRead && current && mine === sent) creatorReads++;
     return copy;
   };
   initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
@@ -178,6 +181,9 @@ describe('the fee step', () => {
   it('shows the fee and both pay buttons, and falls back to the review screen while the review runs', async () => {
     await signInAndBoot('frais@kalora.test');
     expect(state.screen).toBe('signup-fee');
+    expect(document.querySelector('.onb-eyebrow')?.textContent).toBe('Inscription créateur');
+    expect(document.querySelector('.onb-title')?.textContent).toBe('Frais de création');
+    expect(document.querySelector('.onb-progress')?.getAttribute('aria-valuenow')).toBe('5');
     expect(button('#fee-pay').textContent).toBe(feeLabel);
     expect(button('#fee-wave').textContent).toBe('Payer avec Wave');
     expect(button('#fee-wave').querySelector('img')?.getAttribute('src')).toBe('/img/wave.png');
@@ -308,7 +314,7 @@ describe('the fee step', () => {
   it('without a session: the login screen with its message, nothing asked of the backend', async () => {
     await signInAndBoot('frais@kalora.test');
     await auth.signOut();
-    sent = [];
+    sent.length = 0;
     await press('#fee-wave');
     expect(state.screen).toBe('login');
     expect(state.error).toBe(SESSION_EXPIRED);

@@ -5,6 +5,7 @@ import { CREATOR_TIERS, tierByKey, type CreatorTier } from '../backend/creator.t
 import { screenBuilder } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, escJs, fcfa, icon } from '../shell/view.ts';
+import { stepHeader } from '../signup/wizard.ts';
 import { ACCOUNT_FEE_FCFA } from './flow.ts';
 
 const IMG = `${import.meta.env.BASE_URL}img/`;
@@ -29,21 +30,6 @@ const disabledIf = (on: boolean) => (on ? ' disabled' : '');
 
 // ---------------------------------------------------------------- fee step
 
-function wizardHeader(title: string, step: number, total: number): string {
-  const segments = Array.from(
-    { length: total },
-    (_, i) => `<span class="pay-seg${i < step ? ' on' : ''}"></span>`,
-  ).join('');
-  return (
-    '<div class="pay-wizard-head">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.goToPreviousSignupStep()">${icon('arrow_back')}</button>` +
-    '<div class="pay-eyebrow">Inscription créateur</div>' +
-    `<h1 class="pay-title">${esc(title)}</h1>` +
-    `<div class="pay-progress" aria-label="Étape ${step} sur ${total}">${segments}</div>` +
-    '</div>'
-  );
-}
-
 export function renderSignupFee(): string {
   const c = state.creator;
   if (!c || c.burida_status === 'en_attente' || c.burida_status === 'refuse') {
@@ -52,7 +38,7 @@ export function renderSignupFee(): string {
   const kpayBusy = state.busy && state.feePayMethod === 'kpay';
   const waveBusy = state.busy && state.feePayMethod === 'wave';
   return (
-    wizardHeader('Frais de création', 5, 5) +
+    stepHeader('Frais de création', 5) +
     '<div class="pay-body">' +
     '<div class="fee-card">' +
     '<div class="fee-eyebrow">Frais de création de compte</div>' +
