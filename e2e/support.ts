@@ -61,6 +61,9 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
   const appPort = await freePort();
   const appUrl = `http://localhost:${appPort}`;
   const server = await startTestServer({ siteUrl: appUrl, ...opts });
+  // The web shop host (payment return, shop links) is this server itself, whose port is only
+  // known now.
+  server.ctx.config.shopHost = server.url;
   process.env.VITE_SUPABASE_URL = server.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = server.keys.anon;
   process.env.VITE_SHOP_HOST = server.url;
