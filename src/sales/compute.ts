@@ -36,8 +36,18 @@ function timeOf(iso: string | null | undefined): number {
   return iso ? Date.parse(iso) : NaN;
 }
 
+// Each render reads every item's order time several times; the parsed value is kept per order
+// record. Loads replace the records whole, and nothing changes an order's time in place.
+const parsedTimes = new WeakMap<object, { iso: string | null | undefined; t: number }>();
+
 function orderTime(item: SaleItem): number {
-  return timeOf(item.tarvik_orders?.created_at);
+  const order = item.tarvik_orders;
+  if (!order) return NaN;
+  const hit = parsedTimes.get(order);
+  if (hit && hit.iso === order.created_at) return hit.t;
+  const t = timeOf(order.created_at);
+  parsedTimes.set(order, { iso: order.created_at, t });
+  return t;
 }
 
 /** The amount of one item, whole FCFA. */
@@ -116,9 +126,14 @@ export function periodItems<T extends SaleItem>(
   now: number,
 ): T[] {
   if (days === null) return items.slice();
-  return items.filter(
-    (i) => !!i.tarvik_orders && withinDays(i.tarvik_orders.created_at, days, offsetPeriods, now),
-  );
+  const span = days * DAY_MS;
+  const from = offsetPeriods * span;
+  const to = from + span;
+  // The same rule as withinDays, on the order times parsed once.
+  return items.filter((i) => {
+    const age = now - orderTime(i);
+    return age >= from && age < to;
+  });
 }
 
 /** The number of distinct orders among the items. */

@@ -119,6 +119,10 @@ describe('rolling windows', () => {
   ])('%s, %d-day window: current %s', (_label, t, days, [cur, prev]) => {
     expect(withinDays(iso(t), days, 0, now)).toBe(cur);
     expect(withinDays(iso(t), days, 1, now)).toBe(prev);
+    const one = item({ at: t });
+    expect(periodItems([one], days, 0, now)).toEqual(cur ? [one] : []);
+    expect(periodItems([one], days, 1, now)).toEqual(prev ? [one] : []);
+    expect(periodItems([one], null, 0, now)).toEqual([one]);
   });
 
   it.each([[null], [''], ['pas une date']])('a time of %j is in no window', (t) => {
