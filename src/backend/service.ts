@@ -60,6 +60,23 @@ function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: 
   );
 }
 
+/**
+ * The platform's own English refusals that can reach a creator (a photo too heavy or of the wrong
+ * type for its bucket, a number beyond the column's range), said in French. The backend's own
+ * messages are French already and pass unchanged.
+ */
+const PLATFORM_MESSAGES: [RegExp, string][] = [
+  [
+    /exceeded the maximum allowed size|payload too large/i,
+    'Cette photo est trop lourde : choisis-en une plus légère.',
+  ],
+  [
+    /^mime type .* is not supported/i,
+    "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
+  ],
+  [/out of range for type (smallint|integer|bigint)/i, 'Ce nombre est trop grand.'],
+];
+
 /** Turns whatever a client package gave as an error into `{ message }`. */
 export function toError(e: unknown): BackendError {
   if (e && typeof e === 'object') {
@@ -74,6 +91,8 @@ export function toError(e: unknown): BackendError {
     if (typeof o.code === 'string' && o.code) out.code = o.code;
     if (typeof o.status === 'number') out.status = o.status;
     if (looksLikeNetworkFailure({ name: o.name, message, status: out.status })) out.message = NETWORK_ERROR;
+    const french = PLATFORM_MESSAGES.find(([re]) => re.test(out.message));
+    if (french) out.message = french[1];
     return out;
   }
   if (typeof e === 'string' && e) return { message: e };

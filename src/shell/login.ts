@@ -100,6 +100,8 @@ export async function logout(): Promise<void> {
   state.app = null;
   state.selectedTier = null;
   state.tutorial = null;
+  // The name of the article just published belongs to this account: the next one must not see it.
+  state.justPublished = null;
   state.support = { messages: [], text: '' };
   state.showAddProduct = false;
   state.tierUpgradeMode = false;

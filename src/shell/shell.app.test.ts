@@ -442,6 +442,8 @@ describe('logout', () => {
       frozenReactivating: false,
       busy: false,
       loginPassword: '',
+      // another account must not see the article just published on this one
+      justPublished: null,
       // kept
       loginEmail: 'awa@kalora.test',
       showPassword: true,
@@ -451,7 +453,6 @@ describe('logout', () => {
       soldeForm: { amount: '5000', provider: 'MTN_CIV', phone: '0700' },
       legalFrom: 'compte',
       legalDoc: 'cgu-createurs',
-      justPublished: 'Pagne',
     });
     expect(($('#login-email') as HTMLInputElement).value).toBe('awa@kalora.test');
     expect(($('#login-password') as HTMLInputElement).value).toBe('');

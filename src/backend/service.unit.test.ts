@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { toError } from './service.ts';
+
+describe('toError', () => {
+  it.each([
+    [
+      { message: 'The object exceeded the maximum allowed size', status: 413 },
+      'Cette photo est trop lourde : choisis-en une plus légère.',
+    ],
+    [
+      { message: 'mime type image/gif is not supported', status: 415 },
+      "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
+    ],
+    [
+      { message: 'value "99999999999" is out of range for type integer', code: '22003' },
+      'Ce nombre est trop grand.',
+    ],
+    [{ message: 'TypeError: Failed to fetch' }, 'Connexion au serveur impossible'],
+    [{ message: 'Invalid login credentials', status: 400 }, 'Invalid login credentials'],
+    [{ message: 'Ton quota est atteint.', code: 'P0001' }, 'Ton quota est atteint.'],
+    [{ error: 'Bad Request' }, 'Bad Request'],
+    [{}, 'Erreur inconnue du serveur.'],
+    [null, 'Erreur inconnue du serveur.'],
+  ])('says %j as a readable message', (raw, message) => {
+    expect(toError(raw).message).toContain(message);
+  });
+});
