@@ -144,7 +144,7 @@ export function renderDashboard(now: number = Date.now()): string {
       action: "App.nav('solde')",
     },
   ];
-  const quick = `<nav id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</nav>`;
+  const quick = `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
 
   const order = recent?.tarvik_orders;
   const activity =
