@@ -106,7 +106,7 @@ describe.skipIf(!chromium)('orders journey', () => {
     const newest = page.locator('article.oc').first();
     await newest.locator('.oc-ref', { hasText: made.rows[0].n }).waitFor({ timeout: 12_000 });
     await newest.getByText(`Destinataire : ${hostile}`).waitFor();
-    expect(await newest.locator('.mt-stop').last().textContent()).toBe(hostile);
+    expect(await newest.locator('.mt-stops li').last().textContent()).toBe(hostile);
     expect(await page.locator('#cmd-header').textContent()).toMatch(/\d+ nouvelles?$/);
     expect(await page.locator('#app img[src="x"]').count()).toBe(0);
     j.assertClean();

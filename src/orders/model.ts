@@ -67,9 +67,10 @@ function isKnownStatus(s: string): s is ItemStatus {
 }
 
 /** Label and colours of a status; a value outside the table shows as itself, coloured as new. */
-export function statusLook(status: string): { label: string; bg: string; fg: string } {
-  if (isKnownStatus(status)) return { label: ITEM_STATUS_LABEL[status], ...ITEM_STATUS_COLOR[status] };
-  return { label: status, ...ITEM_STATUS_COLOR.nouvelle };
+export function statusLook(status: string): { label: string; bg: string; fg: string; known: boolean } {
+  if (isKnownStatus(status))
+    return { label: ITEM_STATUS_LABEL[status], ...ITEM_STATUS_COLOR[status], known: true };
+  return { label: status, ...ITEM_STATUS_COLOR.nouvelle, known: false };
 }
 
 export const ORDER_FILTERS: readonly { key: OrdersFilterKey; label: string }[] = [

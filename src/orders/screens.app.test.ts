@@ -151,7 +151,7 @@ describe('order card', () => {
     expect(c.textContent).toContain('Lieu de livraison non renseigné');
     expect(c.textContent).not.toContain(' · ');
     expect(c.querySelector('.oc-cover-empty')).not.toBeNull();
-    expect(c.querySelector('.mt-stop:last-child')?.textContent).toBe('Livraison');
+    expect(c.querySelector('.mt-stops li:last-child')?.textContent).toBe('Livraison');
     expect(c.querySelector('button')?.getAttribute('onclick')).toMatch(
       /App\.confirmOrderItem\('item-\d+', ''\)/,
     );
@@ -213,10 +213,9 @@ describe('delivery track', () => {
     document.body.innerHTML = renderMotoTrack(item({ creator_status: status, tarvik_orders: o }), o);
     const track = document.querySelector<HTMLElement>('.mt')!;
     expect(track.dataset.stage).toBe(String(stage));
-    expect(track.querySelector<HTMLElement>('.mt-fill')!.style.width).toBe(`${progress}%`);
-    expect(track.querySelector<HTMLElement>('.mt-moto')!.style.left).toBe(`${progress}%`);
-    expect(document.querySelectorAll('.mt-stop.on')).toHaveLength(stage + 1);
-    expect(Array.from(document.querySelectorAll('.mt-label')).map((l) => l.textContent)).toEqual([
+    expect(track.getAttribute('style')).toBe(`--p:${progress}%`);
+    expect(document.querySelectorAll('.mt-stops li.on')).toHaveLength(stage + 1);
+    expect(Array.from(document.querySelectorAll('.mt-stops li')).map((l) => l.textContent)).toEqual([
       'Payée',
       'En préparation',
       'Expédiée',

@@ -21,6 +21,17 @@ import {
 
 const FALLBACK_NAME = 'Client Pralo+';
 
+// Markup that is the same on every card, built once.
+const ICON_PERSON = icon('person');
+const ICON_PLACE = icon('location_on');
+const ICON_CHECK = icon('check');
+const ICON_LORRY = icon('local_shipping');
+const PENALTY = esc(fcfa(PENALTY_FCFA));
+const CANCELLED_BOX =
+  '<div class="oc-cancelled">Annulée -- délai d\'expédition de 12h dépassé. ' +
+  `Pénalité de ${PENALTY} déduite de ton prochain paiement, client remboursé.</div>`;
+const LATE_HINT = '<p class="oc-hint oc-hint-late">Délai dépassé -- annulation imminente.</p>';
+
 export function renderCommandes(): string {
   const items = orderItems();
   if (!items) return renderHeader('Commandes') + '<p class="cmd-loading">Chargement…</p>';
@@ -66,13 +77,13 @@ export function renderOrderCard(item: OrderItem): string {
     `<article class="oc" data-item="${esc(item.id)}" data-status="${esc(item.creator_status)}">` +
     '<div class="oc-top"><div><div class="oc-ref-label">Référence</div>' +
     `<div class="oc-ref">${order ? esc(order.order_number) : '—'}</div></div>` +
-    `<span class="oc-pill" style="background:${look.bg};color:${look.fg}">${esc(look.label)}</span></div>` +
+    `<span class="oc-pill" style="background:${look.bg};color:${look.fg}">${look.known ? look.label : esc(look.label)}</span></div>` +
     renderMotoTrack(item, order) +
     `<div class="oc-product">${coverBox}<div class="oc-product-text">` +
     `<div class="oc-name">${esc(product?.name ?? '')}</div><div class="oc-detail">${detail}</div></div>` +
     `<div class="oc-amount">${esc(amount)}</div></div>` +
-    `<div class="oc-row">${icon('person')}<span>Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></span></div>` +
-    `<div class="oc-row">${icon('location_on')}<span>${place}${when}</span></div>` +
+    `<div class="oc-row">${ICON_PERSON}<span>Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></span></div>` +
+    `<div class="oc-row">${ICON_PLACE}<span>${place}${when}</span></div>` +
     `<div class="oc-action">${renderAction(item, order)}</div>` +
     '</article>'
   );
@@ -85,20 +96,17 @@ function renderAction(item: OrderItem, order: OrderHead | null): string {
     case 'nouvelle':
       return (
         `<button type="button" class="btn btn-primary btn-block" onclick="App.confirmOrderItem('${id}', '${num}')">` +
-        `${icon('check')} Confirmer la commande</button>`
+        `${ICON_CHECK} Confirmer la commande</button>`
       );
     case 'confirmee':
       if (state.shippingItem && state.shippingItem.itemId === item.id) return renderShipmentProofForm(item);
       return (
         `<button type="button" class="btn btn-dark btn-block" onclick="App.openShipFlow('${id}', '${num}')">` +
-        `${icon('local_shipping')} Marquer comme expédiée</button>` +
+        `${ICON_LORRY} Marquer comme expédiée</button>` +
         shipDeadlineHint(item)
       );
     case 'annulee':
-      return (
-        '<div class="oc-cancelled">Annulée -- délai d\'expédition de 12h dépassé. ' +
-        `Pénalité de ${esc(fcfa(PENALTY_FCFA))} déduite de ton prochain paiement, client remboursé.</div>`
-      );
+      return CANCELLED_BOX;
     default: {
       const on = item.creator_shipped_at ? ` le ${esc(dateShort(item.creator_shipped_at))}` : '';
       return `<div class="oc-shipped">Expédiée${on}</div>`;
@@ -107,22 +115,18 @@ function renderAction(item: OrderItem, order: OrderHead | null): string {
 }
 
 const TRACK_STOPS = ['Payée', 'En préparation', 'Expédiée'];
+const stop = (label: string, on: boolean) => `<li${on ? ' class="on"' : ''}>${label}</li>`;
+/** The three fixed stops, drawn for each stage 0–3. */
+const FIXED_STOPS = [0, 1, 2, 3].map((stage) => TRACK_STOPS.map((l, i) => stop(l, i <= stage)).join(''));
 
 export function renderMotoTrack(item: OrderItem, order: OrderHead | null): string {
   const stage = trackStage(item, order);
   const progress = trackProgress(stage);
   const last = order?.delivery_location ? esc(order.delivery_location) : 'Livraison';
-  const stops = [...TRACK_STOPS, last]
-    .map(
-      (label, i) =>
-        `<div class="mt-stop${i <= stage ? ' on' : ''}"><span class="mt-dot"></span><span class="mt-label">${label}</span></div>`,
-    )
-    .join('');
   return (
-    `<div class="mt" data-stage="${stage}" data-progress="${progress}" role="img" aria-label="Suivi : étape ${stage + 1} sur 4">` +
-    `<div class="mt-rail"><span class="mt-moto" style="left:${progress}%" aria-hidden="true">🏍️</span>` +
-    `<div class="mt-bar"><div class="mt-fill" style="width:${progress}%"></div></div></div>` +
-    `<div class="mt-stops">${stops}</div></div>`
+    `<div class="mt" data-stage="${stage}" style="--p:${progress}%" role="img" aria-label="Suivi : étape ${stage + 1} sur 4">` +
+    '<div class="mt-rail"><span class="mt-moto" aria-hidden="true">🏍️</span><div class="mt-bar"></div></div>' +
+    `<ol class="mt-stops">${FIXED_STOPS[stage]}${stop(last, stage === 3)}</ol></div>`
   );
 }
 
@@ -130,11 +134,8 @@ export function renderMotoTrack(item: OrderItem, order: OrderHead | null): strin
 export function shipDeadlineHint(item: OrderItem, now: number = Date.now()): string {
   const left = shipTimeLeft(item, now);
   if (left === null) return '';
-  if (left <= 0) return '<p class="oc-hint oc-hint-late">Délai dépassé -- annulation imminente.</p>';
-  return (
-    `<p class="oc-hint">Expédie avant ${hoursMinutes(left)} sinon la commande est annulée ` +
-    `(pénalité ${esc(fcfa(PENALTY_FCFA))}).</p>`
-  );
+  if (left <= 0) return LATE_HINT;
+  return `<p class="oc-hint">Expédie avant ${hoursMinutes(left)} sinon la commande est annulée (pénalité ${PENALTY}).</p>`;
 }
 
 export function renderShipmentProofForm(item: OrderItem): string {

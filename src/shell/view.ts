@@ -7,7 +7,10 @@ import { state } from './state.ts';
 /** Text for markup text and attribute values. None gives ''; numbers their plain decimal form. */
 export function esc(s: unknown): string {
   if (s === null || s === undefined) return '';
-  return String(s)
+  const str = String(s);
+  // Most texts hold nothing to escape; long lists escape thousands of them per render.
+  if (!/[&<>"']/.test(str)) return str;
+  return str
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
