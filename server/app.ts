@@ -20,12 +20,12 @@ const PREFIXES: [string, Route][] = [
 export function createHandler(ctx: ServerContext, log: (line: string) => void = () => {}) {
   return async function handle(req: Request): Promise<Response> {
     const url = new URL(req.url);
+    const hit = PREFIXES.find(([p]) => url.pathname === p || url.pathname.startsWith(p + '/'));
     let res: Response;
     if (req.method === 'OPTIONS') {
       res = new Response(null, { status: 204 });
     } else {
       try {
-        const hit = PREFIXES.find(([p]) => url.pathname === p || url.pathname.startsWith(p + '/'));
         res = hit
           ? await hit[1](ctx, req, url.pathname.slice(hit[0].length) || '/')
           : await devRoute(ctx, req, url.pathname);
@@ -38,6 +38,9 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
         }
       }
     }
+    // Only the platform APIs are open to pages of other origins. The dev pages (mail outbox with
+    // its sign-in links, staff console with identity photos) must stay unreadable to them.
+    if (!hit) return res;
     const headers = new Headers(res.headers);
     for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });

@@ -159,7 +159,7 @@ describe('writing the creator row', () => {
       shop_theme: 'custom',
       shop_theme_custom_color: '#A1B2C3',
       about_stickers: ['populaire', 'fait_main'],
-      about_photos: ['http://x/1.jpg'],
+      about_photos: [`${server.url}/storage/v1/object/public/tarvik-products/${boutiqueId}/profile/about-1`],
       tutorial_seen: true,
     };
     const res = await boutique.from('tarvik_creators').update(patch).eq('id', boutiqueId);

@@ -14,7 +14,27 @@ PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
 PAGES.push(...STAFF_PAGES);
 
+/**
+ * Whether the request names this server by one of its own addresses. A page of another site that
+ * has pointed its own host name at 127.0.0.1 (DNS rebinding) is same-origin in the browser's eyes;
+ * the host it sends is what gives it away.
+ */
+function ownHost(ctx: ServerContext, req: Request): boolean {
+  const host = req.headers.get('host')?.trim().toLowerCase();
+  if (!host) return true;
+  const own = new URL(ctx.publicUrl || 'http://localhost');
+  const port = own.port ? `:${own.port}` : '';
+  const known = [own.host, `127.0.0.1${port}`, `[::1]${port}`];
+  try {
+    known.push(new URL(ctx.config.shopHost).host);
+  } catch {
+    // not an address: no extra host
+  }
+  return known.includes(host);
+}
+
 export async function devRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
+  if (!ownHost(ctx, req)) throw new HttpError(421, { message: 'Hôte inconnu de ce serveur.' });
   let best: [string, DevPage] | undefined;
   for (const entry of PAGES) {
     const [prefix] = entry;

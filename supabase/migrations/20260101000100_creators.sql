@@ -154,6 +154,23 @@ begin
     raise exception using errcode = 'P0001', hint = 'too_many_about_photos',
       message = 'Tu peux ajouter au plus 6 photos de ton atelier.';
   end if;
+  -- Shop photos are public links of the creator's own folder of the article photo bucket, as the
+  -- app stores them after an upload: nothing that sends buyers' apps to another address or to a
+  -- script. Links already stored pass, so that removing or keeping one always works.
+  if exists (
+    select 1
+      from unnest(array[
+             case when new.cover_image_url is distinct from old.cover_image_url then new.cover_image_url end,
+             case when new.avatar_url is distinct from old.avatar_url then new.avatar_url end]
+           || array(select p from unnest(new.about_photos) as p where p <> all (coalesce(old.about_photos, '{}')))
+           ) as l(link)
+     where l.link is not null
+       and (l.link !~ ('^https?://[^/?#@\\]+/storage/v1/object/public/tarvik-products/' || new.id::text || '/[^?#]+$')
+            or l.link ~* '(\.\.|%2e|\\)')
+  ) then
+    raise exception using errcode = 'P0001', hint = 'image_outside_folder',
+      message = 'Chaque photo doit être une photo de ta boutique, envoyée depuis l''application.';
+  end if;
   if new.about_stickers is null then
     new.about_stickers := '{}';
   end if;

@@ -1,0 +1,160 @@
+// Attacks on the backend and the local server by someone holding only the publishable key, a
+// creator account, or a web page of another site open in the developer's browser.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalServer } from '../../server/index.ts';
+import { signedInClient, startTestServer } from '../support/server.ts';
+
+let server: LocalServer;
+let boutique: SupabaseClient;
+let boutiqueId: string;
+let quotaId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ({ client: boutique, userId: boutiqueId } = await signedInClient(server, 'boutique@kalora.test'));
+  ({ userId: quotaId } = await signedInClient(server, 'quota@kalora.test'));
+});
+afterAll(() => server?.close());
+
+const creatorRow = async (id: string) =>
+  (await server.ctx.db.query<Record<string, unknown>>('select * from tarvik_creators where id = $1', [id]))
+    .rows[0];
+
+/** A request with a Host header of our choosing, which fetch does not let us set. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; body: string }> {
+  const port = new URL(server.url).port;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the dev pages, seen from a page of another site', () => {
+  const EVIL = 'https://evil.example';
+
+  it.each(['/_dev/mail.json', '/_dev/mail', '/_dev/staff'])(
+    '%s gives another origin nothing it may read',
+    async (path) => {
+      // A mail with a sign-in link in the outbox, the kind of thing such a page is after.
+      await fetch(`${server.url}/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: server.keys.anon, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'pause@kalora.test' }),
+      });
+      const res = await fetch(`${server.url}${path}`, { headers: { origin: EVIL } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+
+      const preflight = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin: EVIL, 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it('leaves the platform APIs open to the app on its own origin', async () => {
+    const res = await fetch(`${server.url}/rest/v1/tarvik_creators?select=id`, {
+      headers: { origin: 'http://localhost:5173', apikey: server.keys.anon },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    ['read the staff console', 'GET', '/_dev/staff', ''],
+    ['read the mail outbox', 'GET', '/_dev/mail.json', ''],
+    ['suspend an account', 'POST', '/_dev/staff/status', `creator_id=@id&status=suspendu&reason=x`],
+  ])(
+    'refuses a page that pointed its own host name at the server to %s',
+    async (_what, method, path, form) => {
+      const before = await creatorRow(quotaId);
+      const port = new URL(server.url).port;
+      const rebound = `evil.example:${port}`;
+      const res = await rawRequest(
+        method,
+        path,
+        {
+          host: rebound,
+          origin: `http://${rebound}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        form.replace('@id', quotaId),
+      );
+      expect(res.status).toBe(421);
+      expect(res.body).not.toContain('Console équipe');
+      expect(await creatorRow(quotaId)).toEqual(before);
+
+      // The same request under the server's own name still works.
+      if (method === 'GET') {
+        expect((await rawRequest(method, path, { host: `localhost:${port}` })).status).toBe(200);
+        expect((await rawRequest(method, path, { host: `127.0.0.1:${port}` })).status).toBe(200);
+      }
+    },
+  );
+});
+
+describe('shop photo links on the creator row', () => {
+  const link = (owner: string, name = 'profile/avatar-1') =>
+    `${server.url}/storage/v1/object/public/tarvik-products/${owner}/${name}`;
+
+  it.each<[string, (me: string, other: string) => Record<string, unknown>]>([
+    ['another site', () => ({ avatar_url: 'https://evil.example/pixel.gif' })],
+    ['a script', () => ({ cover_image_url: 'javascript:alert(document.cookie)' })],
+    ['a data address', () => ({ avatar_url: 'data:image/svg+xml,<svg onload=alert(1)>' })],
+    ['another creator’s folder', (_me, other) => ({ cover_image_url: link(other) })],
+    [
+      'the private application photos',
+      (me) => ({
+        avatar_url: `${server.url}/storage/v1/object/public/tarvik-creator-applications/${me}/id.jpg`,
+      }),
+    ],
+    ['a climb out of the own folder', (me, other) => ({ avatar_url: link(me, `..%2F${other}/x.jpg`) })],
+    ['an encoded climb', (me, other) => ({ avatar_url: link(me, `%2e%2e/${other}/x.jpg`) })],
+    [
+      'a workshop photo from elsewhere',
+      (me) => ({
+        about_photos: [link(me, 'profile/about-1'), 'https://evil.example/a.jpg'],
+      }),
+    ],
+  ])('refuses a link to %s and keeps the row', async (_label, patch) => {
+    const before = await creatorRow(boutiqueId);
+    const res = await boutique
+      .from('tarvik_creators')
+      .update(patch(boutiqueId, quotaId))
+      .eq('id', boutiqueId);
+    expect(res.error?.message).toBe(
+      "Chaque photo doit être une photo de ta boutique, envoyée depuis l'application.",
+    );
+    expect(await creatorRow(boutiqueId)).toEqual(before);
+  });
+
+  it('takes the public links of the own folder, keeps them, and clears them', async () => {
+    const { data } = boutique.storage.from('tarvik-products').getPublicUrl(`${boutiqueId}/profile/cover-17`);
+    const patch = {
+      cover_image_url: data.publicUrl,
+      avatar_url: link(boutiqueId),
+      about_photos: [link(boutiqueId, 'profile/about-1'), link(boutiqueId, 'profile/about-2')],
+    };
+    expect((await boutique.from('tarvik_creators').update(patch).eq('id', boutiqueId)).error).toBeNull();
+    expect(await creatorRow(boutiqueId)).toMatchObject(patch);
+
+    const removed = { about_photos: [link(boutiqueId, 'profile/about-2')], tutorial_seen: true };
+    expect((await boutique.from('tarvik_creators').update(removed).eq('id', boutiqueId)).error).toBeNull();
+    const cleared = { cover_image_url: null, avatar_url: null, about_photos: [] };
+    expect((await boutique.from('tarvik_creators').update(cleared).eq('id', boutiqueId)).error).toBeNull();
+    expect(await creatorRow(boutiqueId)).toMatchObject(cleared);
+  });
+});
