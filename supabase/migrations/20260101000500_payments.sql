@@ -173,6 +173,11 @@ begin
     raise exception using errcode = 'P0001', hint = 'fee_already_paid',
       message = 'Les frais de création de ton compte sont déjà payés.';
   end if;
+  -- The review may have changed since the intent was made: a refused application pays nothing.
+  if i.kind = 'fee' and coalesce(c.burida_status, '') in ('en_attente', 'refuse') then
+    raise exception using errcode = 'P0001', hint = 'review_not_passed',
+      message = 'Ta candidature n''a pas encore été acceptée : le paiement des frais viendra après.';
+  end if;
   update public.tarvik_payment_intents
      set gateway = p_gateway, checkout_opened_at = coalesce(checkout_opened_at, now()), updated_at = now()
    where id = i.id;
@@ -228,8 +233,12 @@ begin
     -- A second fee paid through an older checkout changes nothing on the account.
     if c.fee_paid_at is null then
       select * into p from tarvik_private.plans where key = tarvik_private.fee_month_plan();
+      -- Paid through a checkout opened before the application was refused: the payment is kept,
+      -- but only an accepted application opens the shop.
       update public.tarvik_creators
-         set status = case when status in ('suspendu', 'banni') then status else 'actif' end,
+         set status = case when status in ('suspendu', 'banni') then status
+                           when coalesce(burida_status, '') in ('en_attente', 'refuse') then status
+                           else 'actif' end,
              fee_paid_at = now(),
              subscription_tier = null,
              article_quota = p.article_quota,

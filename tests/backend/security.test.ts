@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../../server/index.ts';
-import { signedInClient, startTestServer } from '../support/server.ts';
+import { serviceClient, signedInClient, startTestServer } from '../support/server.ts';
 
 let server: LocalServer;
 let boutique: SupabaseClient;
@@ -156,5 +156,58 @@ describe('shop photo links on the creator row', () => {
     const cleared = { cover_image_url: null, avatar_url: null, about_photos: [] };
     expect((await boutique.from('tarvik_creators').update(cleared).eq('id', boutiqueId)).error).toBeNull();
     expect(await creatorRow(boutiqueId)).toMatchObject(cleared);
+  });
+});
+
+describe('the account fee of an application refused after its acceptance', () => {
+  const returnUrl = () => `${server.ctx.config.shopHost}/app/paiement/retour`;
+  const openCheckout = (client: SupabaseClient, intentId: string) =>
+    client.functions.invoke('kpay-init', { body: { payment_intent_id: intentId, return_url: returnUrl() } });
+  const addProduct = (client: SupabaseClient) =>
+    client.rpc('tarvik_creator_add_product', {
+      p_name: 'Sac en wax',
+      p_price_fcfa: 12000,
+      p_stock: 2,
+      p_category: 'Accessoires',
+      p_description: null,
+      p_image_urls: [],
+    });
+
+  it('opens no checkout, and a checkout opened before the refusal does not open the shop', async () => {
+    const { client: frais, userId: fraisId } = await signedInClient(server, 'frais@kalora.test');
+    const service = serviceClient(server);
+    const early = await frais.rpc('tarvik_create_creator_fee_intent');
+    const late = await frais.rpc('tarvik_create_creator_fee_intent');
+    expect(early.error).toBeNull();
+    expect(late.error).toBeNull();
+    const earlyId = (early.data as { id: string }).id;
+    const lateId = (late.data as { id: string }).id;
+    expect((await openCheckout(frais, earlyId)).error).toBeNull();
+
+    expect(
+      (await service.rpc('staff_review_application', { p_creator_id: fraisId, p_decision: 'refuse' })).error,
+    ).toBeNull();
+
+    const refused = await openCheckout(frais, lateId);
+    expect(refused.data).toBeNull();
+    const body = (await (refused.error as { context: Response }).context.json()) as { error: string };
+    expect(body.error).toBe(
+      "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
+    );
+
+    // The gateway confirms the checkout opened while the application was still accepted.
+    const paid = await service.rpc('staff_confirm_payment', {
+      p_payment_intent_id: earlyId,
+      p_gateway: 'kpay',
+      p_gateway_reference: 'KP-early',
+      p_amount_fcfa: 10000,
+    });
+    expect(paid.error).toBeNull();
+    expect(paid.data).toMatchObject({ credited: true });
+    expect(await creatorRow(fraisId)).toMatchObject({ status: 'en_attente', burida_status: 'refuse' });
+    expect((await creatorRow(fraisId)).fee_paid_at).not.toBeNull();
+    expect((await addProduct(frais)).error?.message).toBe(
+      "Ta boutique n'est pas active : tu ne peux pas mettre d'article en ligne.",
+    );
   });
 });
