@@ -89,6 +89,9 @@ grant all on public.tarvik_orders to service_role;
 create table public.tarvik_order_items (
   id uuid primary key default gen_random_uuid(),
   order_id uuid not null references public.tarvik_orders (id) on delete cascade,
+  -- The order's payment time, copied here by triggers (below) so that the read policies are plain
+  -- column tests instead of a lookup of the order for every line.
+  order_paid_at timestamptz,
   product_id uuid not null references public.tarvik_products (id) on delete restrict,
   -- The product's owner, copied at insertion (see the trigger below) so that policies need no join.
   creator_id uuid not null references public.tarvik_creators (id) on delete cascade,
@@ -124,51 +127,26 @@ grant select on public.tarvik_order_items to authenticated;
 grant update (creator_status, shipment_photo_url) on public.tarvik_order_items to authenticated;
 grant all on public.tarvik_order_items to service_role;
 
--- ---------------------------------------------------------------- visibility helpers
--- Policies of orders and lines refer to each other; these definer helpers read the other table
--- without its policies, which would otherwise recurse.
-
-create function tarvik_private.order_is_paid(p_order_id uuid) returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.tarvik_orders o
-     where o.id = p_order_id and o.first_payment_confirmed_at is not null
-  )
-$$;
-grant execute on function tarvik_private.order_is_paid(uuid) to authenticated, service_role;
-
--- An order reaches a creator once it holds one of their lines and the buyer has paid; an
--- administrator also sees their own lines of orders still unpaid.
-create function tarvik_private.caller_sees_order(p_order_id uuid) returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.tarvik_order_items i
-      join public.tarvik_orders o on o.id = i.order_id
-     where i.order_id = p_order_id
-       and i.creator_id = auth.uid()
-       and (o.first_payment_confirmed_at is not null
-            or exists (select 1 from tarvik_private.admins a where a.user_id = auth.uid()))
-  )
-$$;
-grant execute on function tarvik_private.caller_sees_order(uuid) to authenticated, service_role;
-
+-- ---------------------------------------------------------------- visibility
+-- A line reaches its creator once the buyer has paid its order (an administrator also sees their
+-- own lines of orders still unpaid); an order reaches a creator who can see one of its lines.
+-- Policies stay plain column tests wrapped in sub-selects, which the planner evaluates once
+-- per query rather than once per row: `order_paid_at` lives on the line itself, and the orders'
+-- policy reaches the lines through their own policy (which never refers back to orders).
 create policy "A creator reads their own lines of paid orders, an administrator also of unpaid ones"
   on public.tarvik_order_items
   for select to authenticated
-  using (creator_id = auth.uid() and (tarvik_private.order_is_paid(order_id) or public.tarvik_is_admin()));
+  using (creator_id = (select auth.uid()) and (order_paid_at is not null or (select public.tarvik_is_admin())));
 
 create policy "A creator updates their own lines of orders they can see"
   on public.tarvik_order_items
   for update to authenticated
-  using (creator_id = auth.uid() and (tarvik_private.order_is_paid(order_id) or public.tarvik_is_admin()))
-  with check (creator_id = auth.uid());
+  using (creator_id = (select auth.uid()) and (order_paid_at is not null or (select public.tarvik_is_admin())))
+  with check (creator_id = (select auth.uid()));
 
 create policy "A creator reads the orders holding one of their visible lines" on public.tarvik_orders
-  for select to authenticated using (tarvik_private.caller_sees_order(id));
+  for select to authenticated
+  using (exists (select 1 from public.tarvik_order_items i where i.order_id = tarvik_orders.id));
 
 -- ---------------------------------------------------------------- shipment proofs
 
@@ -203,6 +181,7 @@ set search_path = ''
 as $$
 begin
   select p.creator_id into strict new.creator_id from public.tarvik_products p where p.id = new.product_id;
+  select o.first_payment_confirmed_at into strict new.order_paid_at from public.tarvik_orders o where o.id = new.order_id;
   return new;
 end
 $$;
@@ -210,6 +189,23 @@ $$;
 create trigger tarvik_order_items_fill
   before insert on public.tarvik_order_items
   for each row execute function tarvik_private.fill_order_item();
+
+-- The lines follow their order's payment time.
+create function tarvik_private.sync_order_paid_at() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  update public.tarvik_order_items set order_paid_at = new.first_payment_confirmed_at
+   where order_id = new.id and order_paid_at is distinct from new.first_payment_confirmed_at;
+  return null;
+end
+$$;
+
+create trigger tarvik_orders_sync_paid_at
+  after update of first_payment_confirmed_at on public.tarvik_orders
+  for each row when (old.first_payment_confirmed_at is distinct from new.first_payment_confirmed_at)
+  execute function tarvik_private.sync_order_paid_at();
 
 -- What a creator may do to a line: confirm a new one, then ship it with a proof in their own
 -- folder. The backend stamps the times. The staff functions run as the owner and pass.
@@ -234,7 +230,7 @@ begin
     return old;
   end if;
 
-  if not tarvik_private.order_is_paid(old.order_id) then
+  if old.order_paid_at is null then
     raise exception using errcode = 'P0001', hint = 'order_unpaid',
       message = 'Cette commande n''est pas encore payée : tu pourras la traiter après le paiement du client.';
   end if;
