@@ -17,6 +17,10 @@ const PREFIXES: [string, Route][] = [
   ['/functions/v1', functionsRoute],
 ];
 
+/** JSON bodies of the REST and auth APIs: far above any real call, far below what strains memory. */
+const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_APIS = new Set(['/rest/v1', '/auth/v1']);
+
 export function createHandler(ctx: ServerContext, log: (line: string) => void = () => {}) {
   return async function handle(req: Request): Promise<Response> {
     const url = new URL(req.url);
@@ -26,6 +30,13 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
       res = new Response(null, { status: 204 });
     } else {
       try {
+        if (
+          hit &&
+          JSON_APIS.has(hit[0]) &&
+          Number(req.headers.get('content-length') ?? 0) > JSON_BODY_LIMIT
+        ) {
+          throw new HttpError(413, { code: 'payload_too_large', message: 'Request body too large' });
+        }
         res = hit
           ? await hit[1](ctx, req, url.pathname.slice(hit[0].length) || '/')
           : await devRoute(ctx, req, url.pathname);

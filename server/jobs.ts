@@ -10,6 +10,7 @@ export interface Job {
 
 /** Subsystems add their jobs here. */
 export const JOBS: Job[] = [
+  { name: 'cancel-overdue-shipments', sql: 'select public.staff_cancel_overdue_shipments()' },
   { name: 'freeze-expired-plans', sql: 'select public.staff_freeze_expired_plans()' },
 ];
 

@@ -1,5 +1,5 @@
-// The local mail outbox: every mail the auth service would send lands here (and as a line in the
-// console), shown at /_dev/mail.
+// The local mail outbox: every mail the auth service would send lands here, shown at /_dev/mail
+// (and announced by a line in the console).
 export interface Mail {
   id: number;
   to: string;
@@ -20,7 +20,8 @@ export class Outbox {
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail {
     const m: Mail = { ...mail, id: this.next++, sentAt: new Date().toISOString() };
     this.mails.push(m);
-    this.log(`mail to ${m.to}: ${m.subject}${m.link ? ` — ${m.link}` : ''}`);
+    // The link signs its holder in: it stays in the outbox page, never in the log.
+    this.log(`mail to ${m.to}: ${m.subject} (see /_dev/mail)`);
     return m;
   }
 

@@ -3,11 +3,11 @@
 
 -- Internal helpers live in `tarvik_private`, which the API does not expose. The API roles may
 -- resolve names in it (policies, triggers and constraints call its helpers as the caller), but
--- reach no table there, and execute only what is granted one by one.
+-- reach no table there, and execute only what is granted one by one: the last migration takes
+-- back the EXECUTE that PostgreSQL gives PUBLIC on every new function.
 create schema if not exists tarvik_private;
 revoke all on schema tarvik_private from public;
 grant usage on schema tarvik_private to anon, authenticated, service_role;
-alter default privileges in schema tarvik_private revoke execute on functions from public;
 
 -- ---------------------------------------------------------------- vocabularies
 

@@ -39,6 +39,10 @@ export function decodeImage(bytes: Uint8Array): Pixels | null {
       return { width: img.width, height: img.height, data: img.data };
     }
     if (kind === 'png') {
+      // The size first, from the header: a small file can claim billions of pixels.
+      if (bytes.length < 24) return null;
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      if (view.getUint32(16) * view.getUint32(20) > MAX_PIXELS) return null;
       const img = pngjs.PNG.sync.read(Buffer.from(bytes));
       if (img.width * img.height > MAX_PIXELS) return null;
       return { width: img.width, height: img.height, data: new Uint8Array(img.data) };
