@@ -18,6 +18,7 @@
 //   back button → goToPreviousSignupStep (signup wizard screens)
 //   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
 //               while a tour runs)
+//   shop set-up's last step → startTutorial (the tour's first step)
 // A subsystem that also offers one of these as an action (startPolling, stopPolling, …) registers
 // it in both places.
 
@@ -52,6 +53,7 @@ export interface Hooks {
   goToPreviousSignupStep?: () => void;
   positionTutorial?: () => void;
   renderTutorialOverlay?: () => string;
+  startTutorial?: () => void;
 }
 
 export const hooks: Hooks = {};
