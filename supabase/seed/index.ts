@@ -3,6 +3,7 @@
 import type { Sql } from '../../server/db.ts';
 import { seedAccounts, seedCreators } from './accounts.ts';
 import { seedCatalogueAndOrders } from './orders.ts';
+import { seedSupport } from './support.ts';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -15,6 +16,7 @@ export type SeedStep = (sql: Sql, ctx: { users: Map<string, string>; now: Date }
 const STEPS: SeedStep[] = [
   (sql, { users }) => seedCreators(sql, users),
   (sql, { users, now }) => seedCatalogueAndOrders(sql, users, now),
+  (sql, { users, now }) => seedSupport(sql, users, now),
 ];
 
 export async function seedDemoData(sql: Sql, opts: SeedOptions): Promise<void> {
