@@ -1,0 +1,50 @@
+// The shop and account settings: the account screen, the shop's profile, theme and images, and
+// the set-up steps after signup. The share card's actions are registered with the articles
+// screen that shows it.
+import './shop.css';
+import { registerActions } from '../shell/app.ts';
+import { registerScreen } from '../shell/render.ts';
+import { openFilePicker, renderCompte } from './account.ts';
+import {
+  _uploadProfileImage,
+  removeAboutPhoto,
+  saveProfile,
+  setProfileField,
+  setShopTheme,
+  toggleAboutSticker,
+  uploadAboutPhoto,
+  uploadAvatar,
+  uploadCover,
+} from './profile.ts';
+import {
+  continueToColorStep,
+  finishOnboarding,
+  finishSignup,
+  renderSignupColor,
+  renderSignupDone,
+  renderSignupProfile,
+} from './welcome.ts';
+
+registerScreen('compte', renderCompte);
+registerScreen('signup-done', renderSignupDone);
+registerScreen('signup-profile', renderSignupProfile);
+registerScreen('signup-color', renderSignupColor);
+
+registerActions({
+  openFilePicker,
+  setProfileField,
+  saveProfile,
+  setShopTheme,
+  uploadCover,
+  uploadAvatar,
+  _uploadProfileImage,
+  uploadAboutPhoto,
+  removeAboutPhoto,
+  toggleAboutSticker,
+  finishSignup,
+  continueToColorStep,
+  finishOnboarding,
+});
+
+export { ABOUT_STICKERS, SHOP_THEMES } from './profile.ts';
+export { renderCompte } from './account.ts';
