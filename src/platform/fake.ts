@@ -11,6 +11,9 @@ export interface FakePlatform extends Platform {
   /** Whether the native shell's application service is there (listeners can be registered). */
   hasAppService: boolean;
   width: number;
+  height: number;
+  /** The boxes that `measure` gives for element ids (an element present without one measures 0 × 0 at 0, 0). */
+  boxes: Record<string, { top: number; left: number; width: number; height: number }>;
   path: string;
   position: Position | Error;
   shareOutcome: ShareOutcome;
@@ -24,7 +27,7 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(
-  init: Partial<Pick<FakePlatform, 'native' | 'hasAppService' | 'width' | 'path'>> = {},
+  init: Partial<Pick<FakePlatform, 'native' | 'hasAppService' | 'width' | 'height' | 'path'>> = {},
 ): FakePlatform {
   const urlListeners: ((url: string) => void)[] = [];
   const backListeners: (() => void)[] = [];
@@ -35,6 +38,8 @@ export function createFakePlatform(
     native: init.native ?? false,
     hasAppService: init.hasAppService ?? init.native ?? false,
     width: init.width ?? 390,
+    height: init.height ?? 844,
+    boxes: {},
     path: init.path ?? '/',
     position: { lat: 5.35, lng: -4.0 },
     shareOutcome: 'shared',
@@ -93,6 +98,7 @@ export function createFakePlatform(
     },
     revokeObjectUrl: (url) => record('revokeObjectUrl', url),
     windowWidth: () => fake.width,
+    windowHeight: () => fake.height,
     scrollToTop: () => record('scrollToTop'),
     scrollIntoView(id) {
       record('scrollIntoView', id);
@@ -100,7 +106,8 @@ export function createFakePlatform(
     },
     measure(id) {
       record('measure', id);
-      return null;
+      if (typeof document === 'undefined' || !document.getElementById(id)) return null;
+      return fake.boxes[id] ?? { top: 0, left: 0, width: 0, height: 0 };
     },
     replaceUrl(path) {
       record('replaceUrl', path);

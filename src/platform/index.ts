@@ -49,8 +49,9 @@ export interface Platform {
   createObjectUrl(file: Blob): string;
   revokeObjectUrl(url: string): void;
   windowWidth(): number;
+  windowHeight(): number;
   scrollToTop(): void;
-  /** Scrolls the element with that id into view (centred, smooth); false when it is not there. */
+  /** Scrolls at once (no smooth scrolling) so that the element's vertical middle is at the middle of the window; false when it is not there. */
   scrollIntoView(id: string): boolean;
   /** The box of the element with that id in window coordinates, or none. */
   measure(id: string): { top: number; left: number; width: number; height: number } | null;
@@ -217,13 +218,14 @@ export function createWebPlatform(): Platform {
     createObjectUrl: (file) => URL.createObjectURL(file),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     windowWidth: () => window.innerWidth,
+    windowHeight: () => window.innerHeight,
     scrollToTop() {
       window.scrollTo(0, 0);
     },
     scrollIntoView(id) {
       const el = document.getElementById(id);
       if (!el) return false;
-      el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      el.scrollIntoView({ behavior: 'instant', block: 'center', inline: 'nearest' });
       return true;
     },
     measure(id) {

@@ -83,6 +83,8 @@ export async function login(): Promise<void> {
 }
 
 export async function logout(): Promise<void> {
+  // A tour under way ends now, unmarked: no step may be skipped or navigated to during sign-out.
+  state.tutorial = null;
   hooks.stopPolling?.();
   hooks.stopSupportPolling?.();
   hooks.stopSignupPolling?.();
