@@ -1,0 +1,149 @@
+// The support thread: its loader, the compose actions, sending, and the 5-second refresh that
+// runs while the screen is shown.
+
+import { insert, select } from '../backend/service.ts';
+import { render } from '../shell/render.ts';
+import { state, type SupportMessage } from '../shell/state.ts';
+
+export const SUPPORT_TABLE = 'kalora_support_messages';
+export const SUPPORT_POLL_MS = 5000;
+/** The longest message the backend keeps, in characters. */
+export const SUPPORT_MAX_CHARS = 2000;
+export const SUPPORT_TOO_LONG = 'Ton message est trop long : 2000 caractères au plus.';
+
+export const SUPPORT_TOPICS: readonly string[] = [
+  'Versement non reçu',
+  'Problème de livraison',
+  'Litige sur une commande',
+  'Autre demande',
+];
+
+export interface SupportRecord extends SupportMessage {
+  id?: string;
+  member_id: string;
+  sender_role: string;
+  body: string;
+  created_at: string;
+}
+
+export function supportMessages(): SupportRecord[] {
+  return state.support.messages as SupportRecord[];
+}
+
+/** The compose field's id: the redraw gives it back its focus and caret. */
+export const INPUT_ID = 'support-input';
+export const SCROLL_ID = 'support-scroll';
+
+/**
+ * Redraws the app, keeping what a rebuild of the support screen would lose: the focus and caret
+ * of the compose field, and where the thread was scrolled to (the thread is anchored at its
+ * bottom, so a thread left at its newest message shows the new ones as they come).
+ */
+export function redraw(opts: { focusEnd?: boolean } = {}): void {
+  if (typeof document === 'undefined') return render();
+  const field = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const focused = field !== null && document.activeElement === field;
+  const caret = focused ? [field.selectionStart, field.selectionEnd] : null;
+  const scrollTop = document.getElementById(SCROLL_ID)?.scrollTop ?? 0;
+  render();
+  const thread = document.getElementById(SCROLL_ID);
+  if (thread) thread.scrollTop = scrollTop;
+  const next = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  if (!next || (!focused && !opts.focusEnd)) return;
+  next.focus();
+  const end = next.value.length;
+  if (opts.focusEnd || !caret) next.setSelectionRange(end, end);
+  else next.setSelectionRange(caret[0] ?? end, caret[1] ?? end);
+}
+
+// Reads may overlap (a refresh tick and the reload after a send). Each read is numbered; an
+// answer older than one already taken is dropped, so a slow tick cannot take back a message that
+// a later reload has shown.
+let readSeq = 0;
+let takenSeq = 0;
+
+/** The signed-in creator's thread, oldest first. Never throws, never redraws. */
+export async function loadSupportMessages(): Promise<void> {
+  const uid = state.user?.id;
+  if (!uid) return;
+  const seq = ++readSeq;
+  const res = await select<SupportRecord>(SUPPORT_TABLE, {
+    eq: { member_id: uid },
+    order: { column: 'created_at', ascending: true },
+  });
+  // An answer for someone who has since logged out is nobody's business now.
+  if (state.user?.id !== uid) return;
+  if (res.error) {
+    // Shown on the support screen only: a late failure must not land on the screen left for.
+    if (state.screen === 'support') state.error = res.error.message;
+    return;
+  }
+  if (seq < takenSeq) return;
+  takenSeq = seq;
+  state.support.messages = res.data;
+}
+
+export function setSupportText(text: unknown): void {
+  state.support.text = typeof text === 'string' ? text : String(text ?? '');
+}
+
+/** Starts the message with a topic: "{topic} — ", in place of whatever was typed. Sends nothing. */
+export function sendSupportTopic(index: unknown): void {
+  const topic = SUPPORT_TOPICS[Number(index)];
+  if (topic === undefined) return;
+  state.support.text = `${topic} — `;
+  redraw({ focusEnd: true });
+}
+
+// The texts on their way, so that a second tap or Enter while the first is sent adds no copy.
+const sending = new Set<string>();
+
+export async function sendSupportMessage(): Promise<void> {
+  const typed = state.support.text;
+  const body = typed.trim();
+  const uid = state.user?.id;
+  if (!body || !uid || sending.has(body)) return;
+  state.error = '';
+  if (Array.from(body).length > SUPPORT_MAX_CHARS) {
+    state.error = SUPPORT_TOO_LONG;
+    redraw();
+    return;
+  }
+  sending.add(body);
+  const res = await insert(SUPPORT_TABLE, { member_id: uid, sender_role: 'creator', body });
+  sending.delete(body);
+  if (state.user?.id !== uid) return;
+  if (res.error) {
+    state.error = res.error.message;
+    redraw();
+    return;
+  }
+  // What was typed while the message was on its way stays in the field.
+  if (state.support.text === typed) state.support.text = '';
+  await loadSupportMessages();
+  if (state.screen === 'support') redraw();
+}
+
+// ---------------------------------------------------------------- refresh
+
+export function stopSupportPolling(): void {
+  if (state.supportPollHandle !== null) clearInterval(state.supportPollHandle);
+  state.supportPollHandle = null;
+}
+
+/** Every 5 s while "support" is shown: read the thread and redraw. Ends itself once it is left. */
+export function startSupportPolling(): void {
+  stopSupportPolling();
+  const handle = setInterval(() => {
+    if (state.screen !== 'support') {
+      clearInterval(handle);
+      if (state.supportPollHandle === handle) state.supportPollHandle = null;
+      return;
+    }
+    void loadSupportMessages().then(() => {
+      // A read that comes back after the screen was left changes the data only.
+      if (state.screen === 'support') redraw();
+    });
+  }, SUPPORT_POLL_MS);
+  state.supportPollHandle = handle;
+}
