@@ -265,6 +265,7 @@ describe('the cover and profile photos', () => {
     expect(m, link).not.toBeNull();
     expect(Number(m![1])).toBeGreaterThanOrEqual(before);
     expect(link).toBe(publicUrl('tarvik-products', `${uid}/profile/${kind}-${m![1]}.png`));
+    expect(uploads()).toEqual([`/storage/v1/object/tarvik-products/${uid}/profile/${kind}-${m![1]}.png`]);
     expect((await row())[column]).toBe(link);
     expect($(img).getAttribute('src')).toBe(link);
     const res = await fetch(link);
