@@ -35,7 +35,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   template?: Blob;
 }
 
-function jwtSecretFor(config: ServerConfig): string {
+/** The JWT secret: the setting, else the one kept in the data folder (made on first start). */
+export function jwtSecretFor(config: ServerConfig): string {
   if (config.jwtSecret) return config.jwtSecret;
   if (!config.dataDir) return randomBytes(32).toString('hex');
   const file = join(config.dataDir, 'jwt-secret');

@@ -2,7 +2,8 @@
 // by Vite against it. Prints where everything is.
 import { existsSync } from 'node:fs';
 import { createServer as createVite } from 'vite';
-import { startLocalServer } from './index.ts';
+import { jwtSecretFor, startLocalServer } from './index.ts';
+import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
 
@@ -12,18 +13,25 @@ const config = readConfig();
 const appPort = Number(process.env.APP_PORT || 5173);
 const appUrl = `http://localhost:${appPort}`;
 
+// The keys derive from the secret alone, so the app can be configured and Vite started while the
+// database opens (on a new data folder that is several seconds of initdb and seeding).
+const jwtSecret = jwtSecretFor(config);
+process.env.VITE_SUPABASE_URL ||= `http://localhost:${config.port}`;
+process.env.VITE_SUPABASE_PUBLISHABLE_KEY ||= projectKeys(jwtSecret).anon;
+process.env.VITE_SHOP_HOST ||= config.shopHost;
+const viteReady = createVite({ server: { port: appPort, strictPort: true, host: 'localhost' } }).then(
+  async (v) => {
+    await v.listen();
+    return v;
+  },
+);
+
 const server = await startLocalServer({
+  jwtSecret,
   siteUrl: process.env.SITE_URL ? config.siteUrl : appUrl,
   log: (line) => console.log(`[api] ${line}`),
 });
-
-// The app reads its settings from import.meta.env; Vite takes VITE_* variables from the process.
-process.env.VITE_SUPABASE_URL ||= server.url;
-process.env.VITE_SUPABASE_PUBLISHABLE_KEY ||= server.keys.anon;
-process.env.VITE_SHOP_HOST ||= config.shopHost;
-
-const vite = await createVite({ server: { port: appPort, strictPort: true, host: 'localhost' } });
-await vite.listen();
+const vite = await viteReady;
 
 const line = '─'.repeat(64);
 console.log(`

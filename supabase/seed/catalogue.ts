@@ -107,10 +107,11 @@ export function rng(seed: number): () => number {
 }
 
 /**
- * A 600 × 750 JPEG: a two-colour gradient in a random direction and a few large patterned
- * shapes at random places. Large shapes give each photo its own perceptual hash.
+ * A 480 × 600 JPEG (no phone shows an article wider): a two-colour gradient in a random direction
+ * and a few large patterned shapes at random places. Large shapes give each photo its own
+ * perceptual hash.
  */
-export function demoPhoto(seed: number, width = 600, height = 750, quality = 82): Uint8Array {
+export function demoPhoto(seed: number, width = 480, height = 600, quality = 82): Uint8Array {
   const rand = rng(seed);
   const colour = () => [40 + rand() * 215, 20 + rand() * 215, 20 + rand() * 215];
   const c0 = colour();
