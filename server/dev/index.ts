@@ -5,6 +5,7 @@ import { HttpError } from '../http.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
 import { STAFF_PAGES } from './staff.ts';
+import { SUPPORT_PAGES } from './support.ts';
 
 export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
@@ -13,6 +14,7 @@ export const PAGES: [string, DevPage][] = [];
 PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
 PAGES.push(...STAFF_PAGES);
+PAGES.push(...SUPPORT_PAGES);
 
 /**
  * Whether the request names this server by one of its own addresses. A page of another site that
