@@ -112,6 +112,14 @@ export function rng(seed: number): () => number {
  * perceptual hash.
  */
 export function demoPhoto(seed: number, width = 480, height = 600, quality = 82): Uint8Array {
+  const key = `${seed}:${width}x${height}:${quality}`;
+  let photo = photoCache.get(key);
+  if (!photo) photoCache.set(key, (photo = drawPhoto(seed, width, height, quality)));
+  return photo;
+}
+const photoCache = new Map<string, Uint8Array>();
+
+function drawPhoto(seed: number, width: number, height: number, quality: number): Uint8Array {
   const rand = rng(seed);
   const colour = () => [40 + rand() * 215, 20 + rand() * 215, 20 + rand() * 215];
   const c0 = colour();

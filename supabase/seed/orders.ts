@@ -164,7 +164,8 @@ async function placeOrder(
     await putObject(sql, {
       bucket: 'tarvik-shipment-proofs',
       name: proof,
-      data: demoPhoto(90_000 + n * 7 + k, 240, 300, 70),
+      // Proofs are seen by the staff only; a few pictures in turn spare the seed many encodings.
+      data: demoPhoto(90_000 + ((n * 7 + k) % 4), 240, 300, 70),
       contentType: 'image/jpeg',
       owner: seller,
     });
