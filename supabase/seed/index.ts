@@ -4,6 +4,7 @@ import type { Sql } from '../../server/db.ts';
 import { seedAccounts, seedCreators } from './accounts.ts';
 import { seedCatalogueAndOrders } from './orders.ts';
 import { seedSupport } from './support.ts';
+import { seedWithdrawals } from './withdrawals.ts';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -17,6 +18,7 @@ const STEPS: SeedStep[] = [
   (sql, { users }) => seedCreators(sql, users),
   (sql, { users, now }) => seedCatalogueAndOrders(sql, users, now),
   (sql, { users, now }) => seedSupport(sql, users, now),
+  (sql, { users, now }) => seedWithdrawals(sql, users, now),
 ];
 
 export async function seedDemoData(sql: Sql, opts: SeedOptions): Promise<void> {
