@@ -97,8 +97,10 @@ describe.skipIf(!chromium)('legal pages and layout', () => {
     await signIn(j.page, 'boutique@kalora.test');
     await j.page.locator('#nav-dashboard').waitFor();
     await j.page.getByText('Kalora Rorodozed', { exact: true }).waitFor();
-    const bar = await j.page.locator('nav.nav').boundingBox();
-    expect(bar).toMatchObject({ x: 0, y: 0, width: 240, height: 768 });
+    // The dashboard draws again when its loads come in; measure the bar of the settled screen.
+    await expect
+      .poll(() => j.page.locator('nav.nav').boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: 240, height: 768 });
     j.assertClean();
     await j.context.close();
   });
