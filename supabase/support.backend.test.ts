@@ -87,13 +87,11 @@ describe('reading a thread', () => {
 describe('writing to the thread', () => {
   it('stores the creator’s message trimmed, in their name, at the server’s time', async () => {
     const before = Date.now();
-    const { error } = await awa.client
-      .from(TABLE)
-      .insert({
-        member_id: awa.userId,
-        sender_role: 'creator',
-        body: '  \n Bonjour l’équipe <b>"Kalora"</b> \u00a0',
-      });
+    const { error } = await awa.client.from(TABLE).insert({
+      member_id: awa.userId,
+      sender_role: 'creator',
+      body: '  \n Bonjour l’équipe <b>"Kalora"</b> \u00a0',
+    });
     expect(error).toBeNull();
     const last = (await rowsOf(awa.userId)).at(-1)!;
     expect(last).toMatchObject({ sender_role: 'creator', body: 'Bonjour l’équipe <b>"Kalora"</b>' });

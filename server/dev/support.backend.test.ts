@@ -42,13 +42,11 @@ async function staffMessages(member: string): Promise<string[]> {
 describe('the support desk', () => {
   it('lists the threads, the one waiting for an answer first, with texts escaped', async () => {
     const { client } = await signedInClient(server, 'quota@kalora.test');
-    const { error } = await client
-      .from('kalora_support_messages')
-      .insert({
-        member_id: quota,
-        sender_role: 'creator',
-        body: `<script>alert("x")</script> Mon versement ?`,
-      });
+    const { error } = await client.from('kalora_support_messages').insert({
+      member_id: quota,
+      sender_role: 'creator',
+      body: `<script>alert("x")</script> Mon versement ?`,
+    });
     expect(error).toBeNull();
     const page = await desk();
     expect(page).not.toContain('<script>alert');
