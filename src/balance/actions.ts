@@ -1,0 +1,113 @@
+// The balance screen's loaders and actions: the history, the re-read of the balance, the form,
+// and the withdrawal request.
+
+import { readCreator } from '../backend/creator.ts';
+import { rpc } from '../backend/service.ts';
+import { render } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/view.ts';
+import { WITHDRAWAL_PROVIDERS, parseAmount, type WithdrawalRecord } from './model.ts';
+import { BREAKDOWN_ID, renderBreakdown } from './screen.ts';
+
+export const INVALID_AMOUNT = 'Montant invalide.';
+export const PHONE_REQUIRED = 'Numéro mobile money requis.';
+export const REQUEST_SENT = 'Demande de retrait envoyée';
+
+// The load started on opening the screen and the one after a request may overlap. Each read is
+// numbered and an answer older than one already taken is dropped, so a slow first read cannot
+// bring back a history without the request just made.
+let readSeq = 0;
+let takenSeq = 0;
+
+/** The creator's requests, as the backend orders them. Never throws, never redraws. */
+export async function loadWithdrawals(): Promise<void> {
+  const uid = state.user?.id;
+  const seq = ++readSeq;
+  const res = await rpc<WithdrawalRecord[] | null>('tarvik_creator_my_withdrawals');
+  // An answer for someone who has since logged out (or another account) is nobody's business.
+  if (state.user?.id !== uid || seq < takenSeq) return;
+  takenSeq = seq;
+  if (res.error) {
+    state.error = res.error.message;
+    state.withdrawals = [];
+    return;
+  }
+  state.withdrawals = Array.isArray(res.data) ? res.data : [];
+}
+
+/** Reads the creator row again for its balance; a failure or no row keeps the one held. */
+export async function refreshCreatorBalance(): Promise<void> {
+  const uid = state.user?.id;
+  if (!uid) return;
+  const res = await readCreator(uid);
+  if (res.error || !res.data || state.user?.id !== uid) return;
+  state.creator = res.data;
+}
+
+/** The breakdown follows the amount field; only its own box is redrawn, never the field. */
+function patchBreakdown(): void {
+  if (typeof document === 'undefined') return;
+  const box = document.getElementById(BREAKDOWN_ID);
+  if (box) box.outerHTML = renderBreakdown();
+}
+
+/** Stores what is typed in the amount or the number field, without redrawing. */
+export function setSoldeField(field: unknown, value: unknown): void {
+  const text = typeof value === 'string' ? value : String(value ?? '');
+  if (field === 'amount') {
+    state.soldeForm.amount = text;
+    patchBreakdown();
+  } else if (field === 'phone') {
+    state.soldeForm.phone = text;
+  }
+}
+
+export function setSoldeProvider(code: unknown): void {
+  if (!WITHDRAWAL_PROVIDERS.some((p) => p.code === code)) return;
+  state.soldeForm.provider = code as string;
+  render();
+}
+
+export function setSoldeAmountAll(): void {
+  const balance = Number(state.creator?.balance_fcfa) || 0;
+  state.soldeForm.amount = String(Math.max(0, Math.floor(balance)));
+  render();
+}
+
+export async function submitWithdrawal(): Promise<void> {
+  if (state.busy) return;
+  const form = state.soldeForm;
+  const amount = parseAmount(form.amount);
+  const phone = form.phone.trim();
+  if (amount === null || amount <= 0) {
+    state.error = INVALID_AMOUNT;
+    render();
+    return;
+  }
+  if (!phone) {
+    state.error = PHONE_REQUIRED;
+    render();
+    return;
+  }
+  const uid = state.user?.id;
+  state.busy = true;
+  state.error = '';
+  render();
+  const res = await rpc('tarvik_creator_request_withdrawal', {
+    p_amount_fcfa: amount,
+    p_provider: form.provider,
+    p_phone_number: phone,
+  });
+  state.busy = false;
+  // Logged out while the request was on its way: the login screen has nothing to do with it.
+  if (state.user?.id !== uid) return;
+  if (res.error) {
+    state.error = res.error.message;
+    render();
+    return;
+  }
+  form.amount = '';
+  await Promise.all([loadWithdrawals(), refreshCreatorBalance()]);
+  render();
+  showToast(REQUEST_SENT);
+}
