@@ -5,7 +5,7 @@ import { auth } from '../backend/service.ts';
 import { hooks } from './app.ts';
 import { boot } from './boot.ts';
 import { render } from './render.ts';
-import { state } from './state.ts';
+import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
 
 const ACCENT = '#FF1E7A';
@@ -102,8 +102,10 @@ export async function logout(): Promise<void> {
   state.app = null;
   state.selectedTier = null;
   state.tutorial = null;
-  // The name of the article just published belongs to this account: the next one must not see it.
+  // What belongs to this account (the article just published, the mobile-money number typed for
+  // a withdrawal) must not be shown to the next one who signs in on the phone.
   state.justPublished = null;
+  state.soldeForm = initialState().soldeForm;
   state.support = { messages: [], text: '' };
   state.showAddProduct = false;
   state.tierUpgradeMode = false;

@@ -442,15 +442,15 @@ describe('logout', () => {
       frozenReactivating: false,
       busy: false,
       loginPassword: '',
-      // another account must not see the article just published on this one
+      // another account must not see the article just published or the number typed on this one
       justPublished: null,
+      soldeForm: { amount: '', provider: 'WAVE_CIV', phone: '' },
       // kept
       loginEmail: 'awa@kalora.test',
       showPassword: true,
       error: 'Oups',
       ordersFilter: 'confirmee',
       statsPeriod: '30d',
-      soldeForm: { amount: '5000', provider: 'MTN_CIV', phone: '0700' },
       legalFrom: 'compte',
       legalDoc: 'cgu-createurs',
     });
