@@ -1,6 +1,9 @@
 // The database behind the local server: PGlite (embedded, on disk or in memory) or a PostgreSQL
 // server. Both sit behind the same small interface; PGlite has one connection and serialises its
 // transactions itself, a server gets a pool.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -37,11 +40,39 @@ export interface OpenOptions {
   loadDataDir?: Blob;
 }
 
+const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+const PGLITE_VERSION: string = JSON.parse(
+  readFileSync(join(modules, '@electric-sql', 'pglite', 'package.json'), 'utf8'),
+).version;
+const CLUSTER_CACHE = join(modules, '.cache', 'kalora', `pglite-${PGLITE_VERSION}-initdb.tar`);
+
+/**
+ * A dump of a freshly created, empty cluster. Creating a cluster (initdb) takes PGlite about
+ * four seconds; unpacking this dump into a new data folder takes under one. It is made once per
+ * PGlite version (`npm install` prepares it) and kept in node_modules/.cache.
+ */
+export async function emptyClusterDump(): Promise<Blob> {
+  if (existsSync(CLUSTER_CACHE)) return new Blob([readFileSync(CLUSTER_CACHE)]);
+  const fresh = new PGlite();
+  await fresh.waitReady;
+  const dump = await fresh.dumpDataDir('none');
+  await fresh.close();
+  mkdirSync(join(CLUSTER_CACHE, '..'), { recursive: true });
+  const tmp = `${CLUSTER_CACHE}.${process.pid}.tmp`;
+  writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
+  renameSync(tmp, CLUSTER_CACHE);
+  return dump;
+}
+
 export async function openDatabase(opts: OpenOptions): Promise<Database & { dump?: () => Promise<Blob> }> {
   if (opts.url) return openPostgres(opts.url);
+  const isNewFolder = opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION'));
   const pgl = opts.dataDir
-    ? new PGlite(opts.dataDir, rawTypes)
-    : new PGlite({ ...rawTypes, loadDataDir: opts.loadDataDir });
+    ? new PGlite(opts.dataDir, {
+        ...rawTypes,
+        loadDataDir: isNewFolder ? await emptyClusterDump() : undefined,
+      })
+    : new PGlite({ ...rawTypes, loadDataDir: opts.loadDataDir ?? (await emptyClusterDump()) });
   await pgl.waitReady;
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
