@@ -2,15 +2,13 @@
 // The articles screen and the add form, through the real client against the local server (the
 // server runs in Node, so this file brings in a happy-dom window for the app's container).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
 import '../shell/index.ts';
 import '../payments/index.ts';
 import './index.ts';
-import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
+import { startTestServer } from '../../tests/support/server.ts';
+import { connectApp, installDom, json, requestBody, signIn, sqlOn } from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { readCreator } from '../backend/creator.ts';
-import { auth, initBackend } from '../backend/service.ts';
 import { App } from '../shell/app.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
@@ -23,17 +21,7 @@ import { readWholeNumber, type ProductDraft } from './form.ts';
 import type { ProductRecord } from './list.ts';
 import { recodedPhoto, unrelatedPhoto } from './photo-fixtures.ts';
 
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, { window: dom, document: dom.document, location: dom.location });
-
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
+installDom();
 
 let server: LocalServer;
 let fake: FakePlatform;
@@ -43,39 +31,20 @@ let sent: { method: string; url: string; body: unknown }[] = [];
 let intercept: ((url: string, body: unknown) => Promise<Response | undefined> | Response | undefined) | null =
   null;
 
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-function bodyOf(init: RequestInit | undefined): unknown {
-  if (typeof init?.body !== 'string') return init?.body ?? null;
-  try {
-    return JSON.parse(init.body);
-  } catch {
-    return init.body;
-  }
-}
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.ctx.db.query<T>(text, params)).rows;
-}
+const sql = sqlOn(() => server);
 
 /** Mounts the app on "mes-articles" signed in as `email`, with its creator record. */
 async function signInAs(email: string, screen = 'mes-articles'): Promise<{ uid: string; creator: Creator }> {
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const body = bodyOf(init);
-    sent.push({ method: init?.method ?? 'GET', url, body });
-    const answer = intercept ? await intercept(url, body) : undefined;
-    return answer ?? fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
-  const signed = await auth.signIn(email, TEST_PASSWORD);
-  if (signed.error) throw new Error(signed.error.message);
-  const creator = (await readCreator(signed.data.user.id)).data!;
-  fake = mountApp({ user: signed.data.user, creator, screen });
+  connectApp(server, ({ method, url, init }) => {
+    const body = requestBody(init);
+    sent.push({ method, url, body });
+    return intercept?.(url, body);
+  });
+  const signed = await signIn(email);
+  const creator = (await readCreator(signed.user.id)).data!;
+  fake = mountApp({ user: signed.user, creator, screen });
   sent = [];
-  return { uid: signed.data.user.id, creator };
+  return { uid: signed.user.id, creator };
 }
 
 async function openList(): Promise<void> {

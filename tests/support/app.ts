@@ -1,0 +1,96 @@
+// What the app tests that talk to the in-memory server share. Those files run in Node (the server
+// needs Node's own fetch, URL and files) and give the app's container a happy-dom window from
+// here; the app's own backend client is pointed at the server through a fetch that shows each
+// request to the test (to record it, or to answer it in the server's place), with its session
+// kept in memory; and a demo account signs in with the test password.
+import type { SupportedStorage } from '@supabase/auth-js';
+import { Window } from 'happy-dom';
+import type { LocalServer } from '../../server/index.ts';
+import { auth, initBackend, type Session } from '../../src/backend/service.ts';
+import { TEST_PASSWORD } from './server.ts';
+
+/** Puts a happy-dom window on `globalThis` for the app's container; `Event` too when asked. */
+export function installDom(opts: { event?: boolean } = {}): Window {
+  const dom = new Window({ url: 'http://localhost:5173/' });
+  Object.assign(globalThis, {
+    window: dom,
+    document: dom.document,
+    location: dom.location,
+    KeyboardEvent: dom.KeyboardEvent,
+    ...(opts.event ? { Event: dom.Event } : {}),
+  });
+  return dom;
+}
+
+/** A session store of its own for each client, so that no test sees another's session. */
+export function memoryStorage(): SupportedStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+/** A request of the app's client as the test sees it. */
+export interface AppRequest {
+  /** Upper case: "GET", "POST"… */
+  method: string;
+  url: string;
+  init: RequestInit | undefined;
+}
+
+/**
+ * Sees each request before it leaves; a response given (or a throw, as a dead network) stands in
+ * for the server's. `real` sends the request to the server.
+ */
+export type RequestHook = (
+  req: AppRequest,
+  real: () => Promise<Response>,
+) => Response | undefined | Promise<Response | undefined>;
+
+/** Points the app's backend client at `server`, every request going through `hook` first. */
+export function connectApp(server: LocalServer, hook?: RequestHook): void {
+  const f: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const real = () => fetch(input, init);
+    const req: AppRequest = { method: (init?.method ?? 'GET').toUpperCase(), url, init };
+    return (await hook?.(req, real)) ?? real();
+  };
+  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
+}
+
+/** The body of a request: its JSON parsed, else as sent (null when there is none). */
+export function requestBody(init: RequestInit | undefined): unknown {
+  if (typeof init?.body !== 'string') return init?.body ?? null;
+  try {
+    return JSON.parse(init.body);
+  } catch {
+    return init.body;
+  }
+}
+
+/** A request's body when it is text, else ''. */
+export function bodyText(init: RequestInit | undefined): string {
+  return typeof init?.body === 'string' ? init.body : '';
+}
+
+/** A JSON answer, as the server would give it. */
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** Superuser SQL on the server that `server()` gives at the time of the call; gives the rows. */
+export function sqlOn(
+  server: () => LocalServer,
+): <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]> {
+  return async <T>(text: string, params: unknown[] = []) =>
+    (await server().ctx.db.query<T>(text, params)).rows;
+}
+
+/** Signs the app's client in as a demo account (the test password); gives the session. */
+export async function signIn(email: string, password = TEST_PASSWORD): Promise<Session> {
+  const res = await auth.signIn(email, password);
+  if (res.error) throw new Error(`sign-in of ${email} failed: ${res.error.message}`);
+  return res.data;
+}
