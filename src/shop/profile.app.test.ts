@@ -3,30 +3,19 @@
 // through the real client against the local server (the server runs in Node, so this file brings
 // in a happy-dom window for the app's container).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
 import '../shell/index.ts';
 import './index.ts';
-import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
+import { startTestServer } from '../../tests/support/server.ts';
+import { connectApp, installDom, requestBody, signIn, sqlOn } from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { readCreator } from '../backend/creator.ts';
-import { auth, initBackend, publicUrl } from '../backend/service.ts';
+import { publicUrl } from '../backend/service.ts';
 import { App, hooks, registerHooks, type Hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
 import { $, find, mountApp, root, type } from '../shell/testing.ts';
 
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, { window: dom, document: dom.document, location: dom.location });
-
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
+installDom();
 
 let server: LocalServer;
 let uid: string;
@@ -35,9 +24,7 @@ let sent: { method: string; url: string; body: unknown }[] = [];
 /** Holds a request until the test lets it go (to look at the screen meanwhile). */
 let hold: Promise<void> | null = null;
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await server.ctx.db.query<T>(text, params)).rows;
-}
+const sql = sqlOn(() => server);
 
 const PROFILE_RESET = `update public.tarvik_creators
   set specialty = null, location = null, description = null, shop_theme = null, shop_theme_custom_color = null,
@@ -50,18 +37,13 @@ async function signInAs(
   screen: string,
   reset: Record<string, unknown> = {},
 ): Promise<Creator> {
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    let body: unknown = init?.body ?? null;
-    if (typeof body === 'string') body = JSON.parse(body);
-    sent.push({ method: init?.method ?? 'GET', url, body });
+  connectApp(server, async ({ method, url, init }) => {
+    sent.push({ method, url, body: requestBody(init) });
     if (hold) await hold;
-    return fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
-  const signed = await auth.signIn(email, TEST_PASSWORD);
-  if (signed.error) throw new Error(signed.error.message);
-  uid = signed.data.user.id;
+    return undefined;
+  });
+  const signed = await signIn(email);
+  uid = signed.user.id;
   await sql(PROFILE_RESET, [uid]);
   const cols = Object.keys(reset);
   if (cols.length)
@@ -70,7 +52,7 @@ async function signInAs(
       [uid, ...Object.values(reset)],
     );
   const creator = (await readCreator(uid)).data!;
-  mountApp({ user: signed.data.user, creator, screen });
+  mountApp({ user: signed.user, creator, screen });
   render();
   sent = [];
   return creator;
