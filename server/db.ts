@@ -2,7 +2,7 @@
 // server. Both sit behind the same small interface; PGlite has one connection and serialises its
 // transactions itself, a server gets a pool.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -67,6 +67,7 @@ export async function emptyClusterDump(): Promise<Blob> {
 export async function openDatabase(opts: OpenOptions): Promise<Database & { dump?: () => Promise<Blob> }> {
   if (opts.url) return openPostgres(opts.url);
   const isNewFolder = opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION'));
+  if (opts.dataDir) mkdirSync(dirname(opts.dataDir), { recursive: true });
   const pgl = opts.dataDir
     ? new PGlite(opts.dataDir, {
         ...rawTypes,

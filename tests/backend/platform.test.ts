@@ -1,7 +1,11 @@
 // What holds across the whole schema and the server around it: private helpers run only where
 // granted, the scheduled jobs really run, oversized API bodies are turned away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalServer } from '../../server/index.ts';
+import { startLocalServer, type LocalServer } from '../../server/index.ts';
+import { migrationFiles } from '../../server/setup.ts';
 import { startTestServer } from '../support/server.ts';
 
 let server: LocalServer;
@@ -69,4 +73,33 @@ describe('the server around it', () => {
       expect(res.status).toBe(413);
     },
   );
+});
+
+describe.skipIf(!!process.env.KALORA_TEST_PG_URL)('a data folder', () => {
+  it('is created, migrated and seeded once, then reopened as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalora-data-'));
+    try {
+      const opts = { dataDir: join(dir, 'data'), port: 0, jobs: false, databaseUrl: '' };
+      const first = await startLocalServer(opts);
+      expect(first.setup).toEqual({
+        created: true,
+        applied: migrationFiles().map((m) => `${m.version}_${m.name}`),
+      });
+      await first.ctx.db.query(
+        `update tarvik_creators set description = 'Gardée' where brand_name = 'Atelier Awa'`,
+      );
+      await first.close();
+
+      const again = await startLocalServer(opts);
+      expect(again.setup).toEqual({ created: false, applied: [] });
+      const { rows } = await again.ctx.db.query<{ n: number; description: string }>(
+        `select (select count(*)::int from auth.users where email = 'boutique@kalora.test') as n,
+                (select description from tarvik_creators where brand_name = 'Atelier Awa') as description`,
+      );
+      expect(rows[0]).toEqual({ n: 1, description: 'Gardée' });
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
