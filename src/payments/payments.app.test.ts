@@ -3,13 +3,12 @@
 // runs in Node (its file paths and fetch must be Node's own), so this file brings in a happy-dom
 // window for the app's container. The polling's interval is faked; the network is real.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
 import '../shell/index.ts';
 import './index.ts';
-import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
+import { startTestServer } from '../../tests/support/server.ts';
+import { bodyText, connectApp, installDom, json, signIn } from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
-import { auth, initBackend } from '../backend/service.ts';
+import { auth } from '../backend/service.ts';
 import { App, hooks, registerHooks } from '../shell/app.ts';
 import { boot } from '../shell/boot.ts';
 import { registerScreen, render } from '../shell/render.ts';
@@ -26,17 +25,7 @@ import {
   stopPaymentPolling,
 } from './flow.ts';
 
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, { window: dom, document: dom.document, location: dom.location });
-
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
+installDom();
 
 let server: LocalServer;
 let fake: FakePlatform;
@@ -51,15 +40,14 @@ function freshClient(): void {
   creatorReads = 0;
   intercept = () => undefined;
   const mine = sent;
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  connectApp(server, async ({ url, init }, real) => {
     // A request of an earlier test's client that is still under way must not count in this one.
     const current = mine === sent;
-    mine.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
+    mine.push({ url, body: bodyText(init) });
     const isRead = url.includes('/rest/v1/tarvik_creators');
     const n = isRead ? sent.filter((s) => s.url.includes('/rest/v1/tarvik_creators')).length : 0;
     // The body is read here so that what follows the answer needs no more network.
-    const res = intercept(url, n) ?? (await fetch(input, init));
+    const res = intercept(url, n) ?? (await real());
     const bodyless = [204, 205, 304].includes(res.status);
     const copy = new Response(bodyless ? null : await res.text(), {
       status: res.status,
@@ -67,8 +55,7 @@ function freshClient(): void {
     });
     if (isRead && current && mine === sent) creatorReads++;
     return copy;
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
+  });
 }
 
 const calls: string[] = [];
@@ -105,8 +92,7 @@ const uid = async (email: string) =>
 
 /** Signs in and runs the start-up decision, as after the login screen. */
 async function signInAndBoot(email: string): Promise<void> {
-  const res = await auth.signIn(email, TEST_PASSWORD);
-  if (res.error) throw new Error(res.error.message);
+  await signIn(email);
   await boot();
 }
 
@@ -274,13 +260,7 @@ describe('the fee step', () => {
     ['#fee-wave', 'saspay-init', { gatewayUrl: 'http://x.test/' }, 'no-checkout-url'],
   ])('%s with the answer %j of %s shows "%s" and opens nothing', async (btn, fn, answer, message) => {
     await signInAndBoot('frais@kalora.test');
-    intercept = (url) =>
-      url.includes(`/functions/v1/${fn}`)
-        ? new Response(JSON.stringify(answer), {
-            status: 200,
-            headers: { 'content-type': 'application/json' },
-          })
-        : undefined;
+    intercept = (url) => (url.includes(`/functions/v1/${fn}`) ? json(answer) : undefined);
     await press(btn);
     expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
@@ -292,10 +272,7 @@ describe('the fee step', () => {
 
   it('an intent procedure that answers without an intent shows a message and calls no gateway', async () => {
     await signInAndBoot('frais@kalora.test');
-    intercept = (url) =>
-      url.includes('/rpc/tarvik_create_creator_fee_intent')
-        ? new Response('null', { status: 200, headers: { 'content-type': 'application/json' } })
-        : undefined;
+    intercept = (url) => (url.includes('/rpc/tarvik_create_creator_fee_intent') ? json(null) : undefined);
     await press('#fee-pay');
     expect(state.error).toBe(NO_INTENT);
     expect(functionCalls()).toEqual([]);
