@@ -2,16 +2,13 @@
 // The balance screen through the app's own client against the in-memory server with the demo
 // data: the balance card, the breakdown that follows the typing, the operators, the history,
 // sending a request (checks, success, the backend's refusals) and overlapping loads.
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../../server/index.ts';
 import { startTestServer } from '../../tests/support/server.ts';
-import { auth, initBackend } from '../backend/service.ts';
+import { bodyText, connectApp, installDom, json, signIn, until } from '../../tests/support/app.ts';
 
 // The server needs Node's own fetch and URL; the app's container gets a happy-dom window.
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, { window: dom, document: dom.document, location: dom.location });
+installDom();
 
 const { App } = await import('../shell/app.ts');
 await import('../shell/index.ts');
@@ -39,28 +36,10 @@ let intercept:
     ) => Promise<Response | undefined> | Response | undefined)
   | null = null;
 
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
-const failure = (message: string, status = 500) =>
-  new Response(JSON.stringify({ message }), { status, headers: { 'content-type': 'application/json' } });
+const failure = (message: string, status = 500) => json({ message }, status);
 const isHistory = (url: string) => url.includes('/rpc/tarvik_creator_my_withdrawals');
 const isRequest = (url: string) => url.includes('/rpc/tarvik_creator_request_withdrawal');
 const requests = () => sent.filter((s) => isRequest(s.call));
-
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function setMoney(balance: number, penalty: number): Promise<void> {
   await server.ctx.db.query(
@@ -79,16 +58,11 @@ async function money(): Promise<{ balance: number; penalty: number }> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const method = (init?.method ?? 'GET').toUpperCase();
-    sent.push({ call: `${method} ${url}`, body: typeof init?.body === 'string' ? init.body : '' });
-    return (await intercept?.(method, url, () => fetch(input, init))) ?? fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
-  const r = await auth.signIn(EMAIL, 'kalora-demo');
-  if (r.error) throw new Error(r.error.message);
-  uid = r.data.user.id;
+  connectApp(server, ({ method, url, init }, real) => {
+    sent.push({ call: `${method} ${url}`, body: bodyText(init) });
+    return intercept?.(method, url, real);
+  });
+  uid = (await signIn(EMAIL)).user.id;
 });
 afterAll(() => server?.close());
 

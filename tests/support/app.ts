@@ -94,3 +94,12 @@ export async function signIn(email: string, password = TEST_PASSWORD): Promise<S
   if (res.error) throw new Error(`sign-in of ${email} failed: ${res.error.message}`);
   return res.data;
 }
+
+/** Waits until `cond` holds (a load running on real sockets), failing after `ms`. */
+export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
