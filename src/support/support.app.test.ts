@@ -1,21 +1,13 @@
 // @vitest-environment node
 // The support screen through the app's own client against the in-memory server with the demo
 // data: the thread, the topics, sending (button and Enter), failures, and the 5-second refresh.
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalServer } from '../../server/index.ts';
 import { serviceClient, startTestServer } from '../../tests/support/server.ts';
-import { auth, initBackend } from '../backend/service.ts';
+import { connectApp, installDom, json, signIn, until } from '../../tests/support/app.ts';
 
 // The server needs Node's own fetch and URL; the app's container gets a happy-dom window.
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, {
-  window: dom,
-  document: dom.document,
-  location: dom.location,
-  KeyboardEvent: dom.KeyboardEvent,
-});
+installDom();
 
 const { App } = await import('../shell/app.ts');
 await import('../shell/index.ts');
@@ -34,34 +26,15 @@ let intercept:
 /** The headers of the last request (its session), for a test that sends it again itself. */
 let lastHeaders: HeadersInit | undefined;
 
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 const ids = new Map<string, string>();
 async function signInAs(email: string): Promise<string> {
-  const r = await auth.signIn(email, 'kalora-demo');
-  if (r.error) throw new Error(r.error.message);
-  state.user = { id: r.data.user.id, email: r.data.user.email };
-  ids.set(email, r.data.user.id);
-  return r.data.user.id;
+  const { user } = await signIn(email);
+  state.user = { id: user.id, email: user.email };
+  ids.set(email, user.id);
+  return user.id;
 }
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const failure = (message: string, status = 500) =>
-  new Response(JSON.stringify({ message }), { status, headers: { 'content-type': 'application/json' } });
+const failure = (message: string, status = 500) => json({ message }, status);
 const isThread = (url: string) => url.includes('/rest/v1/kalora_support_messages');
 const reads = () => sent.filter((s) => s.startsWith('GET') && isThread(s));
 const writes = () => sent.filter((s) => s.startsWith('POST') && isThread(s));
@@ -76,14 +49,11 @@ async function answer(email: string, body: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const method = (init?.method ?? 'GET').toUpperCase();
+  connectApp(server, ({ method, url, init }) => {
     sent.push(`${method} ${url}`);
     lastHeaders = init?.headers;
-    return (await intercept?.(method, url)) ?? fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
+    return intercept?.(method, url);
+  });
   await signInAs('quota@kalora.test');
   await signInAs('boutique@kalora.test');
 });
