@@ -4,26 +4,16 @@
 // a happy-dom window for the app's container itself.
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupportedStorage } from '@supabase/auth-js';
 import './index.ts';
-import { Window } from 'happy-dom';
 import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
+import { bodyText, connectApp, installDom, json, memoryStorage } from '../../tests/support/app.ts';
 import { createBackendClient } from '../backend/client.ts';
 import type { LocalServer } from '../../server/index.ts';
-import { auth, initBackend } from '../backend/service.ts';
+import { auth } from '../backend/service.ts';
 import { registerHooks, hooks } from './app.ts';
 import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
 import { $, mountApp, pressKey, type } from './testing.ts';
-
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
 
 let server: LocalServer;
 let sent: { url: string; body: string }[] = [];
@@ -42,21 +32,13 @@ async function sessionTokens(email: string): Promise<{ access_token: string; ref
 /** A fresh app client; `intercept` may answer a request instead of the server. */
 function freshClient(intercept?: (url: string) => Response | undefined): void {
   sent = [];
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    sent.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
-    return intercept?.(url) ?? fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
+  connectApp(server, ({ url, init }) => {
+    sent.push({ url, body: bodyText(init) });
+    return intercept?.(url);
+  });
 }
 
-const dom = new Window({ url: 'http://localhost:5173/' });
-Object.assign(globalThis, {
-  window: dom,
-  document: dom.document,
-  location: dom.location,
-  KeyboardEvent: dom.KeyboardEvent,
-});
+installDom();
 
 const calls: string[] = [];
 beforeAll(async () => {
@@ -171,10 +153,7 @@ describe('sign-in', () => {
   it('a creator record that cannot be read shows the backend message on the login screen; the session stays', async () => {
     freshClient((url) =>
       url.includes('/rest/v1/tarvik_creators')
-        ? new Response(JSON.stringify({ message: 'Service momentanément indisponible', code: 'XX000' }), {
-            status: 500,
-            headers: { 'content-type': 'application/json' },
-          })
+        ? json({ message: 'Service momentanément indisponible', code: 'XX000' }, 500)
         : undefined,
     );
     await signInThroughLoginScreen('boutique@kalora.test');
