@@ -2,8 +2,8 @@
 // The generic operations through the composed client against the local server: what each one
 // gives back, and that every failure comes out as a readable message instead of an exception.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupportedStorage } from '@supabase/auth-js';
 import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
+import { memoryStorage, signIn } from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
 import {
   auth,
@@ -21,23 +21,13 @@ import {
 } from './service.ts';
 import { readCreator } from './creator.ts';
 
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 let server: LocalServer;
 let uid: string;
 
+/** A new client of its own (with the platform's fetch, as the app has it) signed in as `email`. */
 async function signInAs(email: string): Promise<string> {
   initBackend(server.url, server.keys.anon, { storage: memoryStorage(), autoRefreshToken: false });
-  const res = await auth.signIn(email, TEST_PASSWORD);
-  if (res.error) throw new Error(res.error.message);
-  return res.data.user.id;
+  return (await signIn(email)).user.id;
 }
 
 beforeAll(async () => {
