@@ -3,33 +3,18 @@
 // the in-memory server with every request recorded (and, when a test says so, answered in the
 // server's place), and new accounts.
 import bcrypt from 'bcryptjs';
-import type { SupportedStorage } from '@supabase/auth-js';
-import { Window } from 'happy-dom';
+import type { Window } from 'happy-dom';
+import { connectApp, installDom as installWindow, signIn } from '../../tests/support/app.ts';
 import { TEST_PASSWORD } from '../../tests/support/server.ts';
 import type { LocalServer } from '../../server/index.ts';
-import { auth, initBackend } from '../backend/service.ts';
 import { state } from '../shell/state.ts';
 import { defaultAppDraft, type ApplicationDraft } from './draft.ts';
 
-export function installDom(): Window {
-  const dom = new Window({ url: 'http://localhost:5173/' });
-  Object.assign(globalThis, {
-    window: dom,
-    document: dom.document,
-    location: dom.location,
-    Event: dom.Event,
-    KeyboardEvent: dom.KeyboardEvent,
-  });
-  return dom;
-}
+export { json as jsonResponse } from '../../tests/support/app.ts';
 
-function memoryStorage(): SupportedStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
+/** The window, with `Event` from it too (the steps' handlers get its events). */
+export function installDom(): Window {
+  return installWindow({ event: true });
 }
 
 export interface Sent {
@@ -44,18 +29,12 @@ export type Intercept = (req: Sent) => Response | Promise<Response> | undefined;
 /** A fresh app client on `server`; gives the list that every request is recorded in. */
 export function freshClient(server: LocalServer, intercept?: Intercept): Sent[] {
   const sent: Sent[] = [];
-  const f: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const req: Sent = { method: init?.method ?? 'GET', url, body: init?.body ?? null };
+  connectApp(server, ({ method, url, init }) => {
+    const req: Sent = { method, url, body: init?.body ?? null };
     sent.push(req);
-    return (await intercept?.(req)) ?? fetch(input, init);
-  };
-  initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
+    return intercept?.(req);
+  });
   return sent;
-}
-
-export function jsonResponse(body: unknown, status: number): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
 let seq = 0;
@@ -73,9 +52,8 @@ export async function newAccount(server: LocalServer): Promise<{ id: string; ema
 
 /** Signs the app's client in and sets `user`, as the start-up decision would. */
 export async function signInApp(email: string): Promise<void> {
-  const res = await auth.signIn(email, TEST_PASSWORD);
-  if (res.error) throw new Error(`sign-in of ${email} failed: ${res.error.message}`);
-  state.user = { id: res.data.user.id, email: res.data.user.email };
+  const { user } = await signIn(email);
+  state.user = { id: user.id, email: user.email };
 }
 
 export function photoFile(name: string, type = 'image/jpeg', size = 256): File {
