@@ -2,11 +2,17 @@
 // The start-up decision and the session, through the real client against the local server.
 // The server runs in Node (its file paths and fetch must be Node's own), so this file brings in
 // a happy-dom window for the app's container itself.
-import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index.ts';
 import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
-import { bodyText, connectApp, installDom, json, memoryStorage } from '../../tests/support/app.ts';
+import {
+  addConfirmedAccount,
+  bodyText,
+  connectApp,
+  installDom,
+  json,
+  memoryStorage,
+} from '../../tests/support/app.ts';
 import { createBackendClient } from '../backend/client.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { auth } from '../backend/service.ts';
@@ -44,11 +50,7 @@ const calls: string[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   // An account with no creator record yet: signed up and confirmed, no application registered.
-  const hash = await bcrypt.hash(TEST_PASSWORD, 4);
-  await server.ctx.db.query(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at, created_at) values ($1, $2, now(), now())`,
-    ['nouveau@kalora.test', hash],
-  );
+  await addConfirmedAccount(server, 'nouveau@kalora.test');
 });
 afterAll(async () => {
   await server?.close();

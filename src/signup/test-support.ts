@@ -2,10 +2,13 @@
 // runs in Node (the local server needs Node's own fetch and files), the app's client pointed at
 // the in-memory server with every request recorded (and, when a test says so, answered in the
 // server's place), and new accounts.
-import bcrypt from 'bcryptjs';
 import type { Window } from 'happy-dom';
-import { connectApp, installDom as installWindow, signIn } from '../../tests/support/app.ts';
-import { TEST_PASSWORD } from '../../tests/support/server.ts';
+import {
+  addConfirmedAccount,
+  connectApp,
+  installDom as installWindow,
+  signIn,
+} from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { state } from '../shell/state.ts';
 import { defaultAppDraft, type ApplicationDraft } from './draft.ts';
@@ -41,13 +44,7 @@ let seq = 0;
 /** A confirmed account with no creator record, as after the confirmation link. */
 export async function newAccount(server: LocalServer): Promise<{ id: string; email: string }> {
   const email = `candidate${++seq}.${Date.now()}@exemple.ci`;
-  const hash = await bcrypt.hash(TEST_PASSWORD, 4);
-  const { rows } = await server.ctx.db.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at, created_at)
-     values ($1, $2, now(), now()) returning id`,
-    [email, hash],
-  );
-  return { id: rows[0].id, email };
+  return { id: await addConfirmedAccount(server, email), email };
 }
 
 /** Signs the app's client in and sets `user`, as the start-up decision would. */

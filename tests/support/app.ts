@@ -3,6 +3,7 @@
 // here; the app's own backend client is pointed at the server through a fetch that shows each
 // request to the test (to record it, or to answer it in the server's place), with its session
 // kept in memory; and a demo account signs in with the test password.
+import bcrypt from 'bcryptjs';
 import type { SupportedStorage } from '@supabase/auth-js';
 import { Window } from 'happy-dom';
 import type { LocalServer } from '../../server/index.ts';
@@ -86,6 +87,17 @@ export function sqlOn(
 ): <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]> {
   return async <T>(text: string, params: unknown[] = []) =>
     (await server().ctx.db.query<T>(text, params)).rows;
+}
+
+/** A confirmed account (the test password) with no creator record, as after the confirmation link; gives its id. */
+export async function addConfirmedAccount(server: LocalServer, email: string): Promise<string> {
+  const hash = await bcrypt.hash(TEST_PASSWORD, 4);
+  const { rows } = await server.ctx.db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, created_at)
+     values ($1, $2, now(), now()) returning id`,
+    [email, hash],
+  );
+  return rows[0].id;
 }
 
 /** Signs the app's client in as a demo account (the test password); gives the session. */
