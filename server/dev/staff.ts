@@ -2,6 +2,7 @@
 // and the account status (suspend, ban, restore) with its reason. Every change goes through the
 // staff functions as the service role, so the console obeys the same grants as a back office.
 import type { ServerContext } from '../context.ts';
+import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { signObjectUrl } from '../storage/signing.ts';
@@ -178,27 +179,7 @@ ${cards || '<p class="muted">Aucune candidature pour l’instant.</p>'}
 }
 
 function headers(ctx: ServerContext): Record<string, string> {
-  const origin = new URL(ctx.publicUrl).origin;
-  return {
-    'cache-control': 'no-store',
-    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; img-src ${origin}; form-action 'self'; frame-ancestors 'none'`,
-    'x-frame-options': 'DENY',
-  };
-}
-
-/** Form posts from another site's page are refused: a browser sends that page's origin. */
-function sameOrigin(ctx: ServerContext, req: Request): boolean {
-  const origin = req.headers.get('origin');
-  if (origin === null)
-    return req.headers.get('sec-fetch-site') === null || req.headers.get('sec-fetch-site') === 'same-origin';
-  return origin === new URL(ctx.publicUrl).origin || origin === new URL(req.url).origin;
-}
-
-async function formFields(req: Request): Promise<URLSearchParams> {
-  const type = req.headers.get('content-type') ?? '';
-  if (!type.startsWith('application/x-www-form-urlencoded')) return new URLSearchParams();
-  const text = await req.text();
-  return new URLSearchParams(text.length > 8192 ? '' : text);
+  return staffPageHeaders(new URL(ctx.publicUrl).origin);
 }
 
 /** Runs a staff function as the service role; gives the database's message when it refuses. */
@@ -220,7 +201,7 @@ function backToConsole(notice: string): Response {
 
 async function act(ctx: ServerContext, req: Request, path: string): Promise<Response> {
   if (!sameOrigin(ctx, req)) return html('<p>Requête refusée.</p>', 403, headers(ctx));
-  const f = await formFields(req);
+  const f = await formFields(req, 8192);
   const id = f.get('creator_id') ?? '';
   if (!UUID.test(id)) return backToConsole('Créateur introuvable.');
   if (path === '/_dev/staff/review') {

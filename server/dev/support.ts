@@ -2,6 +2,7 @@
 // and a form to answer one. Answers go through `staff_answer_support` as the service role, so the
 // desk obeys the same grants and text rules as a back office.
 import type { ServerContext } from '../context.ts';
+import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './index.ts';
@@ -126,27 +127,7 @@ ${body}
 }
 
 function headers(): Record<string, string> {
-  return {
-    'cache-control': 'no-store',
-    'content-security-policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    'x-frame-options': 'DENY',
-  };
-}
-
-/** Form posts from another site's page are refused: a browser sends that page's origin. */
-function sameOrigin(ctx: ServerContext, req: Request): boolean {
-  const origin = req.headers.get('origin');
-  if (origin === null)
-    return req.headers.get('sec-fetch-site') === null || req.headers.get('sec-fetch-site') === 'same-origin';
-  return origin === new URL(ctx.publicUrl).origin || origin === new URL(req.url).origin;
-}
-
-async function formFields(req: Request): Promise<URLSearchParams> {
-  const type = req.headers.get('content-type') ?? '';
-  if (!type.startsWith('application/x-www-form-urlencoded')) return new URLSearchParams();
-  const text = await req.text();
-  return new URLSearchParams(text.length > 32_768 ? '' : text);
+  return staffPageHeaders();
 }
 
 function back(member: string, notice: string): Response {
@@ -160,7 +141,7 @@ function back(member: string, notice: string): Response {
 
 async function answer(ctx: ServerContext, req: Request): Promise<Response> {
   if (!sameOrigin(ctx, req)) return html('<p>Requête refusée.</p>', 403, headers());
-  const f = await formFields(req);
+  const f = await formFields(req, 32_768);
   const member = f.get('member_id') ?? '';
   if (!UUID.test(member)) return back('', 'Créateur introuvable.');
   try {

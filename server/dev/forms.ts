@@ -1,0 +1,28 @@
+// What the staff pages (console, support desk) share: their response headers, the check that a
+// form post comes from the page itself, and the reading of a posted form.
+import type { ServerContext } from '../context.ts';
+
+/** No caching, no framing, nothing loaded but inline styles (and images from `imgSrc`). */
+export function staffPageHeaders(imgSrc?: string): Record<string, string> {
+  return {
+    'cache-control': 'no-store',
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline';${imgSrc ? ` img-src ${imgSrc};` : ''} form-action 'self'; frame-ancestors 'none'`,
+    'x-frame-options': 'DENY',
+  };
+}
+
+/** Form posts from another site's page are refused: a browser sends that page's origin. */
+export function sameOrigin(ctx: ServerContext, req: Request): boolean {
+  const origin = req.headers.get('origin');
+  if (origin === null)
+    return req.headers.get('sec-fetch-site') === null || req.headers.get('sec-fetch-site') === 'same-origin';
+  return origin === new URL(ctx.publicUrl).origin || origin === new URL(req.url).origin;
+}
+
+/** The fields of a url-encoded form; none when it is of another type or over `maxBytes`. */
+export async function formFields(req: Request, maxBytes: number): Promise<URLSearchParams> {
+  const type = req.headers.get('content-type') ?? '';
+  if (!type.startsWith('application/x-www-form-urlencoded')) return new URLSearchParams();
+  const text = await req.text();
+  return new URLSearchParams(text.length > maxBytes ? '' : text);
+}
