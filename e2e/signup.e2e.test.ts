@@ -68,7 +68,11 @@ describe.skipIf(!chromium)('creator signup', () => {
     await page.getByText('Ce nom de boutique est déjà pris -- choisis-en un autre.').waitFor();
     await page.getByLabel('Nom de la boutique').fill('');
     await page.getByLabel('Nom de la boutique').pressSequentially('  Couture Lagune  ');
-    await page.getByText('Vérification de la disponibilité…').waitFor({ state: 'detached' });
+    // The check starts 500 ms after the last key and "Continuer" waits for its answer: see it
+    // start (unless it has already come and gone), then end.
+    const checking = page.getByText('Vérification de la disponibilité…');
+    await checking.waitFor({ timeout: 3_000 }).catch(() => {});
+    await checking.waitFor({ state: 'detached' });
     await page.getByLabel('Prénom').fill(' Mariam ');
     await page.getByLabel('Nom', { exact: true }).fill('Traoré');
     await page.getByLabel('Date de naissance').fill(isoYearsAgo(25));
