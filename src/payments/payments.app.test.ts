@@ -224,10 +224,10 @@ describe('the fee step', () => {
     expect(button('#fee-wave').querySelector('img')).toBeNull();
     expect(button('#fee-pay').textContent).toBe(feeLabel);
     expect(opened()[0]).toContain('/_dev/saspay/checkout?session=');
-    // Every third read fails.
+    // Every third read fails (500: the client retries a 503 by itself, on a timer of its own).
     intercept = (url, n) =>
       url.includes('/rest/v1/tarvik_creators') && n % 3 === 0
-        ? new Response(JSON.stringify({ message: 'indisponible' }), { status: 503 })
+        ? new Response(JSON.stringify({ message: 'indisponible' }), { status: 500 })
         : undefined;
     for (let i = 1; i < 40; i++) await tick();
     expect(state.error).toBe('');
