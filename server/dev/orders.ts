@@ -209,7 +209,9 @@ function itemLine(ctx: ServerContext, item: ItemRow, shop: string, now: number):
   const detail = `${item.size ? `Taille ${escHtml(item.size)} · ` : ''}Qté x${escHtml(item.qty)} · ${escHtml(fcfa(item.unit_price_fcfa))} l’unité`;
   let side = '';
   if (item.creator_status === 'expediee') {
-    const proof = item.shipment_photo_url ? escHtml(signedLink(ctx, PROOFS, item.shipment_photo_url, LINK_SECONDS)) : '';
+    const proof = item.shipment_photo_url
+      ? escHtml(signedLink(ctx, PROOFS, item.shipment_photo_url, LINK_SECONDS))
+      : '';
     side += `<p class="muted">Expédiée le ${escHtml(when(item.creator_shipped_at))}</p>`;
     if (proof)
       side += `<a class="proof" href="${proof}" target="_blank" rel="noopener"><img src="${proof}" alt="Photo du colis" loading="lazy"></a>`;
@@ -267,7 +269,9 @@ ${actions.length ? `<div class="actions">${actions.join('')}</div>` : ''}
 function orderForm(list: ArticleRow[], shop: string, draft: Draft): string {
   const rows = list
     .map(
-      (a) => `<tr><td>${escHtml(a.brand_name)}</td><td>${escHtml(a.name)}</td><td>${escHtml(fcfa(a.price_fcfa))}</td><td>${escHtml(a.stock)}</td>
+      (
+        a,
+      ) => `<tr><td>${escHtml(a.brand_name)}</td><td>${escHtml(a.name)}</td><td>${escHtml(fcfa(a.price_fcfa))}</td><td>${escHtml(a.stock)}</td>
 <td><input type="number" name="qty:${escHtml(a.id)}" min="0" max="${escHtml(Math.min(a.stock, MAX_QTY))}" value="${escHtml(draft.qty.get(a.id) ?? '')}" aria-label="Quantité de ${escHtml(a.name)}"></td>
 <td><input name="size:${escHtml(a.id)}" maxlength="20" value="${escHtml(draft.size.get(a.id) ?? '')}" aria-label="Taille de ${escHtml(a.name)}"></td></tr>`,
     )
@@ -290,7 +294,10 @@ ${
 
 function shopFilter(list: ShopRow[], shop: string): string {
   const options = list
-    .map((s) => `<option value="${escHtml(s.id)}"${s.id === shop ? ' selected' : ''}>${escHtml(s.brand_name)}</option>`)
+    .map(
+      (s) =>
+        `<option value="${escHtml(s.id)}"${s.id === shop ? ' selected' : ''}>${escHtml(s.brand_name)}</option>`,
+    )
     .join('');
   return `<form method="get" action="${BASE}" class="filter"><label>Boutique <select name="shop"><option value="">Toutes les boutiques</option>${options}</select></label><button class="dark">Afficher</button></form>`;
 }
@@ -415,7 +422,8 @@ async function createOrder(ctx: ServerContext, f: URLSearchParams, shop: string)
     else lines.push({ product_id: id, qty, size: null });
   }
   for (const l of lines) l.size = (draft.size.get(l.product_id) ?? '').trim() || null;
-  const refuse = async (message: string) => html(await deskPage(ctx, shop, message, draft), 422, headers(ctx));
+  const refuse = async (message: string) =>
+    html(await deskPage(ctx, shop, message, draft), 422, headers(ctx));
   if (!draft.name) return refuse('Le nom du client est requis.');
   if (bad) return refuse(bad);
   if (!lines.length) return refuse('Choisis au moins un article et sa quantité.');
@@ -483,7 +491,9 @@ async function act(ctx: ServerContext, req: Request, path: string): Promise<Resp
     const n = Number(done.row!.n);
     return back(
       shop,
-      n ? `${n} expédition${n > 1 ? 's' : ''} en retard annulée${n > 1 ? 's' : ''}, pénalités comptées.` : 'Aucune expédition en retard.',
+      n
+        ? `${n} expédition${n > 1 ? 's' : ''} en retard annulée${n > 1 ? 's' : ''}, pénalités comptées.`
+        : 'Aucune expédition en retard.',
     );
   }
   const orderId = f.get('order_id') ?? '';

@@ -14,7 +14,7 @@ const NUMBER = new Intl.NumberFormat('fr-FR');
 const fcfa = (n: number) => `${NUMBER.format(n)} FCFA`;
 
 const ROUTE_SCRIPT =
-  "var m=/^#\\/boutique\\/([0-9a-fA-F-]{36})\\/?$/.exec(location.hash);" +
+  'var m=/^#\\/boutique\\/([0-9a-fA-F-]{36})\\/?$/.exec(location.hash);' +
   "if(m){location.replace('/app/boutique/'+m[1].toLowerCase())}" +
   "else{document.getElementById('m').textContent='Ce lien ne mène à aucune boutique.'}";
 const ROUTE_SCRIPT_HASH = createHash('sha256').update(ROUTE_SCRIPT).digest('base64');

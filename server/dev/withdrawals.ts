@@ -188,15 +188,21 @@ async function processRequest(ctx: ServerContext, req: Request): Promise<Respons
   try {
     const row = (
       await asCaller(ctx.db, { role: 'service_role' }, (tx) =>
-        tx.query<WithdrawalRow>('select * from public.staff_process_withdrawal($1::uuid, $2, $3)', [id, status, note]),
+        tx.query<WithdrawalRow>('select * from public.staff_process_withdrawal($1::uuid, $2, $3)', [
+          id,
+          status,
+          note,
+        ]),
       )
     ).rows[0];
     const brand = (
-      await ctx.db.query<{ brand_name: string }>('select brand_name from public.tarvik_creators where id = $1', [
-        row.creator_id,
-      ])
+      await ctx.db.query<{ brand_name: string }>(
+        'select brand_name from public.tarvik_creators where id = $1',
+        [row.creator_id],
+      )
     ).rows[0]?.brand_name;
-    if (before?.status === row.status) return back(`Demande déjà « ${label(STATUS_LABEL, row.status)} » : rien ne change.`);
+    if (before?.status === row.status)
+      return back(`Demande déjà « ${label(STATUS_LABEL, row.status)} » : rien ne change.`);
     if (row.status === 'echouee')
       return back(`Retrait échoué : ${fcfa(row.amount_fcfa)} rendus au solde de ${brand ?? 'la boutique'}.`);
     return back(`Retrait de ${fcfa(row.amount_fcfa)} (${brand ?? ''}) : ${label(STATUS_LABEL, row.status)}.`);

@@ -78,7 +78,7 @@ describe('the schema', () => {
       `select p.oid::regprocedure::text as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')`,
     );
-    expect(anon).toEqual(['tarvik_public_shop(uuid)']);
+    expect(anon).toEqual([{ fn: 'tarvik_public_shop(uuid)' }]);
     const staff = await rows<{ fn: string; role: string }>(
       `select p.oid::regprocedure::text as fn, r.role
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace
