@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../index.ts';
 import { verifyObjectUrl } from '../storage/signing.ts';
+import { STAFF_LINKS } from './nav.ts';
 import { signedInClient, startTestServer } from '../../tests/support/server.ts';
 
 let server: LocalServer;
@@ -324,10 +325,23 @@ describe('the orders desk', () => {
 });
 
 describe('the staff pages’ link bar', () => {
-  const PAGES = ['/_dev/staff', '/_dev/staff/orders', '/_dev/staff/withdrawals', '/_dev/staff/support'];
+  const PAGES = STAFF_LINKS.map(([href]) => href);
+
+  it('names the console, the orders, withdrawals and support desks', () => {
+    expect(PAGES).toEqual(
+      expect.arrayContaining([
+        '/_dev/staff',
+        '/_dev/staff/orders',
+        '/_dev/staff/withdrawals',
+        '/_dev/staff/support',
+      ]),
+    );
+  });
+
   it.each(PAGES)('%s links to every staff page and marks itself', async (path) => {
-    const text = await fetch(`${server.url}${path}`).then((r) => r.text());
-    const nav = /<nav class="staff-nav"[^>]*>([\s\S]*?)<\/nav>/.exec(text)![1];
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    const nav = /<nav class="staff-nav"[^>]*>([\s\S]*?)<\/nav>/.exec(await res.text())![1];
     expect([...nav.matchAll(/href="([^"]+)"/g)].map((m) => m[1])).toEqual(PAGES);
     expect([...nav.matchAll(/<a href="([^"]+)" aria-current="page">/g)].map((m) => m[1])).toEqual([path]);
   });
