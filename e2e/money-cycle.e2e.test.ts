@@ -255,7 +255,7 @@ describe.skipIf(!chromium)('the money cycle', () => {
     await j.context.close();
   });
 
-  it('opens the shared shop link of an open shop, and says a suspended shop is unavailable', async () => {
+  it('opens the link the app shares on the shop’s public page, and says a suspended shop is unavailable', async () => {
     const db = stack.server.ctx.db;
     const ids = new Map(
       (await db.query<{ id: string; email: string }>('select id, email from auth.users')).rows.map((r) => [
@@ -263,11 +263,21 @@ describe.skipIf(!chromium)('the money cycle', () => {
         r.id,
       ]),
     );
+    // The link as the app hands it out.
+    const j = await openApp(stack);
+    await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+    await signIn(j.page, EMAIL);
+    await j.page.locator('#nav-mes-articles').click();
+    await j.page.getByRole('button', { name: 'Copier le lien' }).click();
+    await j.page.locator('.toast', { hasText: 'Lien de ta boutique copié' }).waitFor();
+    const link = await j.page.evaluate(() => navigator.clipboard.readText());
+    j.assertClean();
+    await j.context.close();
+
     const problems: string[] = [];
     const page = await staffPage(problems);
-
     const open = ids.get(EMAIL)!;
-    await page.goto(`${stack.server.url}/app/#/boutique/${open}`);
+    await page.goto(link);
     await page.waitForURL(`**/app/boutique/${open}`);
     await page.getByRole('heading', { name: 'Atelier Awa' }).waitFor();
     const onLine = await db.query<{ n: number }>(

@@ -143,6 +143,7 @@ describe('the orders desk', () => {
     const page = await desk(`?shop=${awaId}`);
     expect(page).toContain(`data-order="${order.number}"`);
     expect(page).toContain('Marquer payée');
+    expect(page).toContain(`href="${server.ctx.config.shopHost}/app/#/boutique/${awaId}"`);
 
     const paid = await post('paid', { order_id: order.id });
     expect(notice(paid)).toBe('Commande payée : le créateur la voit dans son application.');

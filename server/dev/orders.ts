@@ -292,14 +292,15 @@ ${
 </form>`;
 }
 
-function shopFilter(list: ShopRow[], shop: string): string {
+function shopFilter(ctx: ServerContext, list: ShopRow[], shop: string): string {
+  const page = shop ? `${ctx.config.shopHost}/app/#/boutique/${shop}` : '';
   const options = list
     .map(
       (s) =>
         `<option value="${escHtml(s.id)}"${s.id === shop ? ' selected' : ''}>${escHtml(s.brand_name)}</option>`,
     )
     .join('');
-  return `<form method="get" action="${BASE}" class="filter"><label>Boutique <select name="shop"><option value="">Toutes les boutiques</option>${options}</select></label><button class="dark">Afficher</button></form>`;
+  return `<form method="get" action="${BASE}" class="filter"><label>Boutique <select name="shop"><option value="">Toutes les boutiques</option>${options}</select></label><button class="dark">Afficher</button>${page ? `<a href="${escHtml(page)}" target="_blank" rel="noopener">Voir la page publique de la boutique</a>` : ''}</form>`;
 }
 
 async function deskPage(ctx: ServerContext, shop: string, notice: string, draft: Draft): Promise<string> {
@@ -352,7 +353,7 @@ ${STAFF_NAV_CSS}
 ${staffNav(BASE)}
 <h1>Commandes</h1>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
-${shopFilter(shopList, shop)}
+${shopFilter(ctx, shopList, shop)}
 <section><h2>Nouvelle commande d’un client</h2>
 ${orderForm(articleList, shop, draft)}
 </section>
