@@ -358,6 +358,7 @@ ${shopFilter(ctx, shopList, shop)}
 ${orderForm(articleList, shop, draft)}
 </section>
 <section><h2>Commandes récentes</h2>
+${orderList.length === ORDER_LIMIT ? `<p class="muted">Les ${ORDER_LIMIT} plus récentes${shop ? ' de cette boutique' : ''}.</p>` : ''}
 ${cards || '<p class="muted">Aucune commande pour l’instant.</p>'}
 </section>
 <section id="retards"><h2>Annulations pour retard d’expédition</h2>
