@@ -4,8 +4,11 @@ import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
+import { ORDERS_PAGES } from './orders.ts';
+import { SHOP_PAGES } from './shop.ts';
 import { STAFF_PAGES } from './staff.ts';
 import { SUPPORT_PAGES } from './support.ts';
+import { WITHDRAWALS_PAGES } from './withdrawals.ts';
 
 export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
@@ -15,6 +18,9 @@ PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
 PAGES.push(...STAFF_PAGES);
 PAGES.push(...SUPPORT_PAGES);
+PAGES.push(...ORDERS_PAGES);
+PAGES.push(...WITHDRAWALS_PAGES);
+PAGES.push(...SHOP_PAGES);
 
 /**
  * Whether the request names this server by one of its own addresses. A page of another site that

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { signObjectUrl } from '../storage/signing.ts';
+import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
 import type { DevPage } from './index.ts';
 
 const BUCKET = 'tarvik-creator-applications';
@@ -68,11 +68,7 @@ interface CreatorRow {
 const label = (table: Record<string, string>, key: string | null) =>
   key !== null && Object.hasOwn(table, key) ? table[key] : (key ?? '—');
 
-function photoLink(ctx: ServerContext, path: string): string {
-  const token = signObjectUrl(`${BUCKET}/${path}`, LINK_SECONDS, ctx.jwtSecret);
-  const encoded = path.split('/').map(encodeURIComponent).join('/');
-  return `${ctx.publicUrl}/storage/v1/object/sign/${BUCKET}/${encoded}?token=${encodeURIComponent(token)}`;
-}
+const photoLink = (ctx: ServerContext, path: string) => signedLink(ctx, BUCKET, path, LINK_SECONDS);
 
 function photo(ctx: ServerContext, path: string, caption: string): string {
   const url = escHtml(photoLink(ctx, path));
@@ -161,11 +157,12 @@ button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16p
 .notice{background:#1C1B1D;color:#fff;border-radius:12px;padding:10px 14px}
 input{font:inherit;width:100%;box-sizing:border-box;padding:6px 8px;border:1px solid #ddd;border-radius:8px}
 label{display:block;margin-top:8px;font-size:13px;color:#906E75}
+${STAFF_NAV_CSS}
 </style>
 </head>
 <body>
+${staffNav('/_dev/staff')}
 <h1>Console équipe Kalora</h1>
-<p><a href="/_dev/staff/support">Messages des créateurs →</a></p>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 <section><h2>Candidatures (${apps.length})</h2>
 ${cards || '<p class="muted">Aucune candidature pour l’instant.</p>'}

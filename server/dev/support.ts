@@ -6,6 +6,7 @@ import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './index.ts';
+import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 
 const BASE = '/_dev/staff/support';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -114,11 +115,12 @@ label{display:block;font-size:13px;color:#906E75}
 textarea{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ddd;border-radius:8px;margin-top:4px}
 .actions{margin-top:8px}button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16px;cursor:pointer}
 .ok{background:#059669;color:#fff}
+${STAFF_NAV_CSS}
 </style>
 </head>
 <body>
+${staffNav(BASE)}
 <h1>Support créateurs</h1>
-<p><a href="/_dev/staff">Console équipe Kalora</a></p>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 ${body}
 </body>

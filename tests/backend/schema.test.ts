@@ -73,12 +73,12 @@ describe('the schema', () => {
     expect(bare).toEqual([]);
   });
 
-  it('lets the anonymous key execute no function of the API, and only the service role the staff ones', async () => {
+  it('lets the anonymous key execute only the public shop read, and only the service role the staff functions', async () => {
     const anon = await rows<{ fn: string }>(
       `select p.oid::regprocedure::text as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')`,
     );
-    expect(anon).toEqual([]);
+    expect(anon).toEqual([{ fn: 'tarvik_public_shop(uuid)' }]);
     const staff = await rows<{ fn: string; role: string }>(
       `select p.oid::regprocedure::text as fn, r.role
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace
