@@ -197,8 +197,19 @@ describe('android:sync on a fresh clone', () => {
 
     const page = readFileSync(join(clone, MAIN, 'assets/public/index.html'), 'utf8');
     expect(page).toBe(readFileSync(join(clone, 'dist/index.html'), 'utf8'));
-    // The backend of this build, written into the page's policy; the page's own origin is 'self'.
-    expect(page).toMatch(new RegExp(`connect-src 'self' ${backend.replaceAll('.', '\\.')};`));
+    // The page's policy: the web view's origin (https://localhost) is the page's own 'self', the
+    // backend of this build is written in, and inline scripts stay allowed because web views
+    // without document-start scripts get the shell's bridge as an inline script in the page.
+    const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1] ?? '';
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find(([n]) => n === name)
+        ?.slice(1) ?? [];
+    expect(directive('connect-src')).toEqual(["'self'", backend]);
+    expect(directive('img-src')).toEqual(expect.arrayContaining(["'self'", backend, 'blob:', 'data:']));
+    expect(directive('script-src')).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
     const assets = Array.from(page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g), (m) => m[1]);
     expect(assets.length).toBeGreaterThan(0);
     for (const a of assets) expect(existsSync(join(clone, MAIN, 'assets/public', a)), a).toBe(true);

@@ -32,9 +32,10 @@ try {
   process.exit(1);
 }
 if (['localhost', '127.0.0.1', '[::1]'].includes(backend.hostname)) {
+  const port = backend.port || (backend.protocol === 'https:' ? '443' : '80');
   console.warn(
-    `android:sync: the backend is ${backend.origin}, which on the phone is the phone itself. ` +
-      "Use this computer's address on the network (for example http://192.168.1.20:54321).",
+    `android:sync: the backend is ${backend.origin}, which on the phone is the phone itself: ` +
+      `forward it over USB first (adb reverse tcp:${port} tcp:${port}).`,
   );
 }
 
