@@ -30,7 +30,11 @@ const config: CapacitorConfig = {
     ...(httpBackend ? { cleartext: true } : {}),
   },
   backgroundColor: '#1C1B1D',
-  android: { allowMixedContent: httpBackend },
+  android: {
+    allowMixedContent: httpBackend,
+    // Android 15 draws apps under the status and navigation bars; keep the page clear of them.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
 };
 
 export default config;

@@ -238,6 +238,12 @@ describe('android:sync on a fresh clone', () => {
       expect(build).toContain(`implementation project('${project}')`);
     }
     expect(existsSync(join(clone, 'android/capacitor-cordova-android-plugins/build.gradle'))).toBe(true);
+    // An https backend: no cleartext traffic merged into the app's manifest.
+    const merged = readFileSync(
+      join(clone, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(merged).not.toContain('usesCleartextTraffic');
     // The generated files that are committed come out as committed.
     for (const f of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle']) {
       expect(readFileSync(join(clone, f), 'utf8'), f).toBe(readFileSync(join(ROOT, f), 'utf8'));
