@@ -125,7 +125,9 @@ public class PhotoChooserClient extends BridgeWebChromeClient {
                 result = new Uri[] { takenUri };
             }
         }
-        if (result == null && taken != null && !taken.delete()) {
+        // The file made for the camera goes unless it holds the photo handed over.
+        boolean cameraPhoto = result != null && takenUri != null && takenUri.equals(result[0]);
+        if (taken != null && !cameraPhoto && !taken.delete()) {
             taken.deleteOnExit();
         }
         if (callback != null) {
