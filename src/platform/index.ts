@@ -97,8 +97,8 @@ export const WEB_AUTH_CALLBACK_PATH = '/auth-callback';
  * Where the links of the confirmation and password-reset e-mails lead back to: the app's own link
  * inside the native shell, else this page's origin with "/auth-callback".
  */
-export function authRedirect(native: boolean, origin: string = location.origin): string {
-  return native ? NATIVE_AUTH_REDIRECT : `${origin}${WEB_AUTH_CALLBACK_PATH}`;
+export function authRedirect(native: boolean, origin?: string): string {
+  return native ? NATIVE_AUTH_REDIRECT : `${origin ?? location.origin}${WEB_AUTH_CALLBACK_PATH}`;
 }
 
 const GEO_TIMEOUT_MS = 10_000;
