@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'public/', '.scratch*/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.data/',
+      'public/',
+      '.scratch*/',
+      // The Android project's copies of the web build and its build outputs.
+      'android/app/src/main/assets/',
+      'android/**/build/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,11 @@
 // The only code that touches the native shell's bridge and the device APIs. Everything else asks
 // `platform()`; tests put a fake in its place with setPlatform().
 
+import type { AppPlugin } from '@capacitor/app';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { SharePlugin } from '@capacitor/share';
+
 export interface Position {
   lat: number;
   lng: number;
@@ -60,19 +65,16 @@ export interface Platform {
   pathname(): string;
 }
 
-interface CapacitorPlugins {
-  App?: {
-    addListener(event: 'appUrlOpen', fn: (e: { url?: string }) => void): unknown;
-    addListener(event: 'backButton', fn: () => void): unknown;
-    exitApp?: () => unknown;
-  };
-  Geolocation?: {
-    requestPermissions?: () => Promise<{ location?: string; coarseLocation?: string }>;
-    getCurrentPosition(opts: {
-      enableHighAccuracy: boolean;
-      timeout: number;
-    }): Promise<{ coords: { latitude: number; longitude: number } }>;
-  };
+/**
+ * The plugins the native shell registers, as their packages define them. Only their types are
+ * used here: the shell injects the objects into the web view, so the web build carries no native
+ * code and works unchanged in a browser, where none of them exist.
+ */
+export interface CapacitorPlugins {
+  App?: AppPlugin;
+  Geolocation?: GeolocationPlugin;
+  Share?: SharePlugin;
+  Clipboard?: ClipboardPlugin;
 }
 
 /** The global the native shell injects into its web view. */
@@ -85,6 +87,18 @@ declare global {
   interface Window {
     Capacitor?: CapacitorBridge;
   }
+}
+
+/** The app's own link, which the shell's intent filter opens the app with. */
+export const NATIVE_AUTH_REDIRECT = 'verozoruvorived://auth-callback';
+export const WEB_AUTH_CALLBACK_PATH = '/auth-callback';
+
+/**
+ * Where the links of the confirmation and password-reset e-mails lead back to: the app's own link
+ * inside the native shell, else this page's origin with "/auth-callback".
+ */
+export function authRedirect(native: boolean, origin?: string): string {
+  return native ? NATIVE_AUTH_REDIRECT : `${origin ?? location.origin}${WEB_AUTH_CALLBACK_PATH}`;
 }
 
 const GEO_TIMEOUT_MS = 10_000;
@@ -110,31 +124,49 @@ function granted(v: string | undefined): boolean {
   return v === 'granted';
 }
 
+/** The shell's share sheet reports a closed sheet as a failure with this message. */
+function isShareCancel(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return /cancel/i.test(message);
+}
+
+/** A call to the shell that may fail; its failure is dropped (nothing in the app depends on it). */
+function quietly(call: () => unknown): void {
+  try {
+    void Promise.resolve(call()).catch(() => {});
+  } catch {
+    // the shell refused at once; nothing to do either
+  }
+}
+
 export function createWebPlatform(): Platform {
   const native = detectNative();
-  const appPlugin = () => bridge()?.Plugins?.App;
+  const plugins = () => bridge()?.Plugins;
   return {
     isNative: () => native,
     onAppUrlOpen(listener) {
-      const app = appPlugin();
+      const app = plugins()?.App;
       if (!app) return false;
-      app.addListener('appUrlOpen', (e) => listener(e?.url ?? ''));
+      // A link that started the app is held by the shell until this listener is there.
+      quietly(() => app.addListener('appUrlOpen', (e) => listener(e?.url ?? '')));
       return true;
     },
     onBackButton(listener) {
-      const app = appPlugin();
+      const app = plugins()?.App;
       if (!app) return false;
-      app.addListener('backButton', () => listener());
+      // With a listener registered the shell does nothing of its own on a press.
+      quietly(() => app.addListener('backButton', () => listener()));
       return true;
     },
     exitApp() {
-      void appPlugin()?.exitApp?.();
+      const app = plugins()?.App;
+      if (app) quietly(() => app.exitApp());
     },
     async getPosition() {
-      const geo = bridge()?.Plugins?.Geolocation;
+      const geo = plugins()?.Geolocation;
       if (geo) {
-        const perm = geo.requestPermissions ? await geo.requestPermissions() : { location: 'granted' };
-        if (!granted(perm.location) && !granted(perm.coarseLocation)) {
+        const perm = await geo.requestPermissions();
+        if (!granted(perm?.location) && !granted(perm?.coarseLocation)) {
           throw new Error('location permission refused');
         }
         const pos = await geo.getCurrentPosition({ enableHighAccuracy: true, timeout: GEO_TIMEOUT_MS });
@@ -150,6 +182,16 @@ export function createWebPlatform(): Platform {
       });
     },
     async share(data) {
+      // Android web views have no navigator.share: inside the shell its own share sheet serves.
+      const sheet = plugins()?.Share;
+      if (sheet) {
+        try {
+          await sheet.share({ ...data, dialogTitle: 'Partager' });
+          return 'shared';
+        } catch (e) {
+          return isShareCancel(e) ? 'cancelled' : 'failed';
+        }
+      }
       if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
       try {
         await navigator.share(data);
@@ -159,6 +201,16 @@ export function createWebPlatform(): Platform {
       }
     },
     async copyText(text) {
+      // The web view's clipboard API may be refused to a page inside an app; the shell's is not.
+      const clipboard = plugins()?.Clipboard;
+      if (clipboard) {
+        try {
+          await clipboard.write({ string: text });
+          return true;
+        } catch {
+          // fall through to the web view's own clipboard
+        }
+      }
       try {
         await navigator.clipboard.writeText(text);
         return true;

@@ -3,7 +3,7 @@
 
 import { readCreator } from '../backend/creator.ts';
 import { auth, NETWORK_ERROR, type Session } from '../backend/service.ts';
-import { platform } from '../platform/index.ts';
+import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
@@ -11,13 +11,9 @@ import { state } from './state.ts';
 /** Whether the app runs inside the native shell; worked out once by start(). */
 export let KALORA_REZEREVOV_IS_NATIVE = false;
 
-const NATIVE_REDIRECT = 'verozoruvorived://auth-callback';
-const WEB_CALLBACK_PATH = '/auth-callback';
-
 /** Where the link of a sign-up confirmation e-mail leads back to. */
 export function getAuthRedirect(): string {
-  if (KALORA_REZEREVOV_IS_NATIVE) return NATIVE_REDIRECT;
-  return `${location.origin}${WEB_CALLBACK_PATH}`;
+  return authRedirect(KALORA_REZEREVOV_IS_NATIVE);
 }
 
 function show(screen: string): void {
@@ -30,7 +26,7 @@ function show(screen: string): void {
 export async function boot(): Promise<void> {
   const session = await auth.getSession();
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
-  if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');
+  if (platform().pathname() === WEB_AUTH_CALLBACK_PATH) platform().replaceUrl('/');
   if (!session.data) {
     // A session that cannot be renewed for want of a network says so; any other reason is a
     // plain signed-out start.
