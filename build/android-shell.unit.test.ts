@@ -75,6 +75,12 @@ describe('the Android manifest', () => {
     expect(all.includes(permission)).toBe(declared);
   });
 
+  it('keeps the signed-in session out of device backups', () => {
+    // The web view's storage holds the refresh token; a cloud backup would carry it off the phone.
+    const application = manifest.getElementsByTagName('application')[0];
+    expect(attr(application, 'allowBackup')).toBe('false');
+  });
+
   it('lets the photo chooser find the camera app and hand it a file through the FileProvider', () => {
     const queries = Array.from(manifest.querySelectorAll('queries intent action')).map((a) =>
       attr(a, 'name'),
