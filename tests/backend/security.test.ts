@@ -177,23 +177,22 @@ describe('the account fee of an application refused after its acceptance', () =>
     const { client: frais, userId: fraisId } = await signedInClient(server, 'frais@kalora.test');
     const service = serviceClient(server);
     const early = await frais.rpc('tarvik_create_creator_fee_intent');
-    const late = await frais.rpc('tarvik_create_creator_fee_intent');
     expect(early.error).toBeNull();
-    expect(late.error).toBeNull();
     const earlyId = (early.data as { id: string }).id;
-    const lateId = (late.data as { id: string }).id;
     expect((await openCheckout(frais, earlyId)).error).toBeNull();
 
     expect(
       (await service.rpc('staff_review_application', { p_creator_id: fraisId, p_decision: 'refuse' })).error,
     ).toBeNull();
 
-    const refused = await openCheckout(frais, lateId);
+    const refusedIntent = await frais.rpc('tarvik_create_creator_fee_intent');
+    const refused = await openCheckout(frais, earlyId);
     expect(refused.data).toBeNull();
     const body = (await (refused.error as { context: Response }).context.json()) as { error: string };
-    expect(body.error).toBe(
-      "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
-    );
+    for (const message of [refusedIntent.error?.message, body.error])
+      expect(message).toBe(
+        "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
+      );
 
     // The gateway confirms the checkout opened while the application was still accepted.
     const paid = await service.rpc('staff_confirm_payment', {
