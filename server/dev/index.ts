@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
+import { REFUND_PAGES } from './refunds.ts';
 import { STAFF_PAGES } from './staff.ts';
 import { SUPPORT_PAGES } from './support.ts';
 
@@ -15,6 +16,7 @@ PAGES.push(['/_dev/mail', mailPage], ['/_dev/mail.json', mailJson]);
 PAGES.push(...PAYMENT_PAGES);
 PAGES.push(...STAFF_PAGES);
 PAGES.push(...SUPPORT_PAGES);
+PAGES.push(...REFUND_PAGES);
 
 /**
  * Whether the request names this server by one of its own addresses. A page of another site that

@@ -166,6 +166,7 @@ label{display:block;margin-top:8px;font-size:13px;color:#906E75}
 <body>
 <h1>Console équipe Kalora</h1>
 <p><a href="/_dev/staff/support">Messages des créateurs →</a></p>
+<p><a href="/_dev/staff/refunds">Paiements à rembourser →</a></p>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 <section><h2>Candidatures (${apps.length})</h2>
 ${cards || '<p class="muted">Aucune candidature pour l’instant.</p>'}

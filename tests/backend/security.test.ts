@@ -45,7 +45,7 @@ function rawRequest(
 describe('the dev pages, seen from a page of another site', () => {
   const EVIL = 'https://evil.example';
 
-  it.each(['/_dev/mail.json', '/_dev/mail', '/_dev/staff'])(
+  it.each(['/_dev/mail.json', '/_dev/mail', '/_dev/staff', '/_dev/staff/refunds'])(
     '%s gives another origin nothing it may read',
     async (path) => {
       // A mail with a sign-in link in the outbox, the kind of thing such a page is after.
@@ -76,6 +76,7 @@ describe('the dev pages, seen from a page of another site', () => {
   it.each([
     ['read the staff console', 'GET', '/_dev/staff', ''],
     ['read the mail outbox', 'GET', '/_dev/mail.json', ''],
+    ['read the payments owed back', 'GET', '/_dev/staff/refunds', ''],
     ['suspend an account', 'POST', '/_dev/staff/status', `creator_id=@id&status=suspendu&reason=x`],
   ])(
     'refuses a page that pointed its own host name at the server to %s',
