@@ -461,6 +461,36 @@ describe('one fee payment opens the account', () => {
     expect((await creatorRow(userId)).status).toBe('actif');
   });
 
+  it.each([1, 2, 3, 4, 5])(
+    'a confirmation and a new fee intent at the same moment settle one way or the other (run %i)',
+    async () => {
+      const { client, userId } = await unpaidFrais();
+      const oldId = await feeIntent(client);
+      const [confirmed, created] = await Promise.all([
+        serviceClient(server).rpc('staff_confirm_payment', {
+          p_payment_intent_id: oldId,
+          p_gateway: 'kpay',
+          p_gateway_reference: `KP-race-${oldId}`,
+          p_amount_fcfa: 10000,
+        }),
+        client.rpc('tarvik_create_creator_fee_intent'),
+      ]);
+      expect(confirmed.error).toBeNull();
+      if (confirmed.data.credited) {
+        // The payment came first: the account is open and the new intent is refused.
+        expect(created.error?.message).toBe(FEE_PAID);
+        expect((await creatorRow(userId)).status).toBe('actif');
+        expect(await refundsOf(oldId)).toEqual([]);
+      } else {
+        // The new intent came first: the old payment is owed back and the new checkout stays open.
+        expect(created.error).toBeNull();
+        expect((await intentRow((created.data as { id: string }).id)).status).toBe('en_attente');
+        expect((await creatorRow(userId)).fee_paid_at).toBeNull();
+        expect(await refundsOf(oldId)).toMatchObject([{ reason: 'intent_superseded' }]);
+      }
+    },
+  );
+
   it('lists what is owed back to the staff only, with the shop and its e-mail', async () => {
     const { client, userId } = await unpaidFrais();
     const oldId = await feeIntent(client);
