@@ -85,7 +85,7 @@ describe.skipIf(!chromium)('articles', () => {
     await card.getByRole('button', { name: 'Supprimer' }).click();
     const box = page.getByRole('alertdialog');
     expect(await box.locator('p').textContent()).toBe(
-      `Supprimer « ${name} » ? Il disparaîtra de ta boutique et de tes articles.`,
+      `Supprimer « \u2068${name}\u2069 » ? Il disparaîtra de ta boutique et de tes articles.`,
     );
     await box.getByRole('button', { name: 'Oui, supprimer' }).click();
     await page.locator('.toast', { hasText: 'Article supprimé' }).waitFor();

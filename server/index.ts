@@ -77,6 +77,7 @@ export async function startLocalServer(opts: StartOptions = {}): Promise<LocalSe
   ctx.publicUrl = `http://localhost:${port}`;
   // Photo links stored by this server (the seed, an earlier run on another port) follow its address.
   await rebaseDemoPhotoLinks(db, ctx.publicUrl);
+  await db.query('select tarvik_private.set_project_origin($1)', [ctx.publicUrl]); // photo links must name it
   const scheduler = startJobs(ctx, { timers: jobs, log });
   return {
     url: ctx.publicUrl,

@@ -40,6 +40,15 @@ const intentRow = async (id: string) =>
     )
   ).rows[0];
 
+const refundsOf = async (intentId: string) =>
+  (
+    await server.ctx.db.query<{ amount_fcfa: number; reason: string; gateway_reference: string | null }>(
+      `select amount_fcfa, reason, gateway_reference from tarvik_payment_refunds
+        where payment_intent_id = $1 order by created_at`,
+      [intentId],
+    )
+  ).rows;
+
 async function feeIntent(client: SupabaseClient): Promise<string> {
   const { data, error } = await client.rpc('tarvik_create_creator_fee_intent');
   expect(error).toBeNull();
@@ -277,7 +286,11 @@ describe('the local checkout pages and the confirmation', () => {
       p_gateway_reference: 'again',
       p_amount_fcfa: 30000,
     });
-    expect(svc.data).toMatchObject({ credited: false });
+    // Another payment of the same intent (another reference) opens nothing more: it is owed back.
+    expect(svc.data).toMatchObject({ credited: false, refund_owed: true });
+    expect(await refundsOf(id)).toEqual([
+      { amount_fcfa: 30000, reason: 'intent_already_paid', gateway_reference: 'again' },
+    ]);
 
     const after = await creatorRow(userId);
     expect(after).toMatchObject({ status: 'actif', subscription_tier: 'maison', article_quota: 50 });
@@ -300,12 +313,12 @@ describe('the local checkout pages and the confirmation', () => {
     const { client, userId } = await signIn('quota@kalora.test');
     const id = await planIntent(client, 'createur');
     const secret = await callbackSecret({ SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole });
-    const event = (amount: number) =>
+    const event = (amount: number, reference = 'KP-x') =>
       JSON.stringify({
         event: 'paid',
         gateway: 'kpay',
         payment_intent_id: id,
-        reference: 'KP-x',
+        reference,
         amount_fcfa: amount,
       });
     const send = (body: string, signature?: string) =>
@@ -327,11 +340,21 @@ describe('the local checkout pages and the confirmation', () => {
     const tampered = event(15000).replace('KP-x', 'KP-y');
     expect((await send(tampered, await signCallback(secret, good))).status).toBe(401);
     const cheap = event(5000);
-    const res = await send(cheap, await signCallback(secret, cheap));
-    expect(res.status).toBe(409);
-    expect((await res.json()).error).toBe('Le montant payé ne correspond pas au montant attendu.');
+    // A signed confirmation of another amount credits nothing, but the money taken is owed back.
+    for (let i = 0; i < 2; i++) {
+      const res = await send(cheap, await signCallback(secret, cheap));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ credited: false, refund_owed: true });
+    }
+    expect(await refundsOf(id)).toEqual([
+      { amount_fcfa: 5000, reason: 'amount_mismatch', gateway_reference: 'KP-x' },
+    ]);
     expect((await intentRow(id)).status).toBe('en_attente');
     expect((await creatorRow(userId)).subscription_tier).toBe('decouverte');
+    const nothing = event(0, 'KP-z');
+    const res = await send(nothing, await signCallback(secret, nothing));
+    expect(res.status).toBe(409);
+    expect((await res.json()).error).toBe('Le montant payé ne correspond pas au montant attendu.');
   });
 
   it('refuses a forged or altered checkout page session', async () => {
@@ -354,6 +377,146 @@ describe('the local checkout pages and the confirmation', () => {
       expect(post.status).toBe(400);
     }
     expect((await intentRow(id)).status).toBe('en_attente');
+  });
+});
+
+describe('one fee payment opens the account', () => {
+  const FEE_PAID = 'Les frais de création de ton compte sont déjà payés.';
+  const CLOSED = "Ce paiement n'est plus en attente : relance le paiement depuis l'application.";
+
+  /** frais@ as the seed made it (accepted, fee unpaid), whatever an earlier test paid. */
+  async function unpaidFrais() {
+    const who = await signIn('frais@kalora.test');
+    await server.ctx.db.query(
+      `update tarvik_creators set status = 'en_attente', fee_paid_at = null, plan_period_end = null,
+              article_quota = 0, subscription_tier = null where id = $1`,
+      [who.userId],
+    );
+    return who;
+  }
+
+  it('a new fee intent closes the earlier open and given-up ones; only the newest opens a checkout', async () => {
+    const { client } = await unpaidFrais();
+    const given = await feeIntent(client);
+    const { post } = await payOnCheckoutPage(client, 'kpay-init', given, 'cancel');
+    expect((await post()).status).toBe(303);
+    const open = await feeIntent(client);
+    const newest = await feeIntent(client);
+    expect([(await intentRow(given)).status, (await intentRow(open)).status]).toEqual([
+      'remplace',
+      'remplace',
+    ]);
+    for (const old of [given, open]) {
+      const { error } = await client.functions.invoke('kpay-init', {
+        body: { payment_intent_id: old, return_url: returnUrl },
+      });
+      expect(error?.context?.status).toBe(409);
+      expect(await error?.context?.json()).toEqual({ error: CLOSED });
+    }
+    const { html } = await payOnCheckoutPage(client, 'saspay-init', newest);
+    expect(html).toContain('10 000 FCFA');
+  });
+
+  it.each([
+    ['the replaced checkout first', 'old', 'intent_superseded'],
+    ['the newest checkout first', 'new', 'fee_already_paid'],
+  ] as const)(
+    'with two checkouts paid, %s: one opens the account, the other is owed back once',
+    async (_label, first, reason) => {
+      const { client, userId } = await unpaidFrais();
+      const oldId = await feeIntent(client);
+      const oldPage = await payOnCheckoutPage(client, 'kpay-init', oldId); // left open in a browser tab
+      const newId = await feeIntent(client);
+      const newPage = await payOnCheckoutPage(client, 'saspay-init', newId);
+
+      const order = first === 'old' ? [oldPage, newPage] : [newPage, oldPage];
+      for (const page of order) expect((await page.post()).status).toBe(303);
+      expect((await oldPage.post()).status).toBe(303); // the gateway repeats its callback
+
+      expect(await intentRow(newId)).toMatchObject({ status: 'paye', gateway: 'saspay' });
+      expect((await intentRow(oldId)).status).toBe('remplace');
+      expect(await creatorRow(userId)).toMatchObject({ status: 'actif', article_quota: 20 });
+      expect(await refundsOf(oldId)).toEqual([
+        { amount_fcfa: 10000, reason, gateway_reference: expect.stringMatching(/^KP-/) },
+      ]);
+      expect(await refundsOf(newId)).toEqual([]);
+
+      const again = await client.rpc('tarvik_create_creator_fee_intent');
+      expect(again.data).toBeNull();
+      expect(again.error?.message).toBe(FEE_PAID);
+    },
+  );
+
+  it('a replaced checkout paid alone opens nothing; the newest one still does', async () => {
+    const { client, userId } = await unpaidFrais();
+    const oldId = await feeIntent(client);
+    const oldPage = await payOnCheckoutPage(client, 'kpay-init', oldId);
+    const newId = await feeIntent(client);
+    expect((await oldPage.post()).status).toBe(303);
+    expect(await creatorRow(userId)).toMatchObject({ status: 'en_attente', fee_paid_at: null });
+    expect(await refundsOf(oldId)).toHaveLength(1);
+
+    const { post } = await payOnCheckoutPage(client, 'kpay-init', newId);
+    expect((await post()).status).toBe(303);
+    expect((await creatorRow(userId)).status).toBe('actif');
+  });
+
+  it.each([1, 2, 3, 4, 5])(
+    'a confirmation and a new fee intent at the same moment settle one way or the other (run %i)',
+    async () => {
+      const { client, userId } = await unpaidFrais();
+      const oldId = await feeIntent(client);
+      const [confirmed, created] = await Promise.all([
+        serviceClient(server).rpc('staff_confirm_payment', {
+          p_payment_intent_id: oldId,
+          p_gateway: 'kpay',
+          p_gateway_reference: `KP-race-${oldId}`,
+          p_amount_fcfa: 10000,
+        }),
+        client.rpc('tarvik_create_creator_fee_intent'),
+      ]);
+      expect(confirmed.error).toBeNull();
+      if (confirmed.data.credited) {
+        // The payment came first: the account is open and the new intent is refused.
+        expect(created.error?.message).toBe(FEE_PAID);
+        expect((await creatorRow(userId)).status).toBe('actif');
+        expect(await refundsOf(oldId)).toEqual([]);
+      } else {
+        // The new intent came first: the old payment is owed back and the new checkout stays open.
+        expect(created.error).toBeNull();
+        expect((await intentRow((created.data as { id: string }).id)).status).toBe('en_attente');
+        expect((await creatorRow(userId)).fee_paid_at).toBeNull();
+        expect(await refundsOf(oldId)).toMatchObject([{ reason: 'intent_superseded' }]);
+      }
+    },
+  );
+
+  it('lists what is owed back to the staff only, with the shop and its e-mail', async () => {
+    const { client, userId } = await unpaidFrais();
+    const oldId = await feeIntent(client);
+    const oldPage = await payOnCheckoutPage(client, 'kpay-init', oldId);
+    await feeIntent(client);
+    expect((await oldPage.post()).status).toBe(303);
+
+    const { data, error } = await serviceClient(server).rpc('staff_owed_refunds');
+    expect(error).toBeNull();
+    expect(
+      (data as { payment_intent_id: string }[]).find((r) => r.payment_intent_id === oldId),
+    ).toMatchObject({
+      creator_id: userId,
+      brand_name: expect.any(String),
+      email: 'frais@kalora.test',
+      kind: 'fee',
+      gateway: 'kpay',
+      amount_fcfa: 10000,
+      reason: 'intent_superseded',
+    });
+    for (const caller of [client, anonClient(server)]) {
+      const denied = await caller.rpc('staff_owed_refunds');
+      expect(denied.error?.message).toMatch(/permission denied/);
+      const table = await caller.from('tarvik_payment_refunds').select('*');
+      expect(table.error?.message).toMatch(/permission denied/);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
 import { ORDERS_PAGES } from './orders.ts';
 import { SHOP_PAGES } from './shop.ts';
+import { REFUND_PAGES } from './refunds.ts';
 import { STAFF_PAGES } from './staff.ts';
 import { SUPPORT_PAGES } from './support.ts';
 import { WITHDRAWALS_PAGES } from './withdrawals.ts';
@@ -21,6 +22,7 @@ PAGES.push(...SUPPORT_PAGES);
 PAGES.push(...ORDERS_PAGES);
 PAGES.push(...WITHDRAWALS_PAGES);
 PAGES.push(...SHOP_PAGES);
+PAGES.push(...REFUND_PAGES);
 
 /**
  * Whether the request names this server by one of its own addresses. A page of another site that

@@ -10,6 +10,7 @@ export const STAFF_LINKS: [string, string][] = [
   ['/_dev/staff/orders', 'Commandes'],
   ['/_dev/staff/withdrawals', 'Retraits'],
   ['/_dev/staff/support', 'Support'],
+  ['/_dev/staff/refunds', 'Remboursements'],
 ];
 
 export const STAFF_NAV_CSS =

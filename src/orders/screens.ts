@@ -3,7 +3,7 @@
 
 import { renderHeader } from '../shell/nav.ts';
 import { state } from '../shell/state.ts';
-import { dateShort, esc, escJs, fcfa, icon } from '../shell/view.ts';
+import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
 import {
   countsOf,
   hoursMinutes,
@@ -71,7 +71,9 @@ export function renderOrderCard(item: OrderItem): string {
     : '<span class="oc-cover oc-cover-empty" aria-hidden="true"></span>';
   const detail = (item.size ? `Taille ${esc(item.size)} · ` : '') + `Qté x${esc(item.qty)}`;
   const amount = fcfa((Number(item.unit_price_fcfa) || 0) * (Number(item.qty) || 0));
-  const place = order?.delivery_location ? esc(order.delivery_location) : 'Lieu de livraison non renseigné';
+  const place = order?.delivery_location
+    ? userText(order.delivery_location)
+    : 'Lieu de livraison non renseigné';
   const when = order ? ` · ${esc(dateShort(order.created_at))}` : '';
   return (
     `<article class="oc" data-item="${esc(item.id)}" data-status="${esc(item.creator_status)}">` +
@@ -80,9 +82,9 @@ export function renderOrderCard(item: OrderItem): string {
     `<span class="oc-pill" style="background:${look.bg};color:${look.fg}">${look.known ? look.label : esc(look.label)}</span></div>` +
     renderMotoTrack(item, order) +
     `<div class="oc-product">${coverBox}<div class="oc-product-text">` +
-    `<div class="oc-name">${esc(product?.name ?? '')}</div><div class="oc-detail">${detail}</div></div>` +
+    `<div class="oc-name">${userText(product?.name ?? '')}</div><div class="oc-detail">${detail}</div></div>` +
     `<div class="oc-amount">${esc(amount)}</div></div>` +
-    `<div class="oc-row">${ICON_PERSON}<span>Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></span></div>` +
+    `<div class="oc-row">${ICON_PERSON}<span>Destinataire : <b>${userText(item.buyerName || FALLBACK_NAME)}</b></span></div>` +
     `<div class="oc-row">${ICON_PLACE}<span>${place}${when}</span></div>` +
     `<div class="oc-action">${renderAction(item, order)}</div>` +
     '</article>'
@@ -122,7 +124,7 @@ const FIXED_STOPS = [0, 1, 2, 3].map((stage) => TRACK_STOPS.map((l, i) => stop(l
 export function renderMotoTrack(item: OrderItem, order: OrderHead | null): string {
   const stage = trackStage(item, order);
   const progress = trackProgress(stage);
-  const last = order?.delivery_location ? esc(order.delivery_location) : 'Livraison';
+  const last = order?.delivery_location ? userText(order.delivery_location) : 'Livraison';
   return (
     `<div class="mt" data-stage="${stage}" style="--p:${progress}%" role="img" aria-label="Suivi : étape ${stage + 1} sur 4">` +
     '<div class="mt-rail"><span class="mt-moto" aria-hidden="true">🏍️</span><div class="mt-bar"></div></div>' +
@@ -147,7 +149,7 @@ export function renderShipmentProofForm(item: OrderItem): string {
   const canSend = !busy && !!ship?.photoFile;
   return (
     '<div class="sp">' +
-    `<p class="sp-to">Destinataire : <b>${esc(item.buyerName || FALLBACK_NAME)}</b></p>` +
+    `<p class="sp-to">Destinataire : <b>${userText(item.buyerName || FALLBACK_NAME)}</b></p>` +
     '<p class="sp-help">Prends une photo de l\'article emballé, avec ce nom écrit dessus, avant de l\'expédier.</p>' +
     `<label class="sp-pick">${picked}` +
     '<input type="file" accept="image/*" class="sp-input" aria-label="Photo du colis" onchange="App.setShipPhoto(this)"></label>' +

@@ -7,7 +7,7 @@ import { count, rpc } from '../backend/service.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
-import { askConfirm, esc, escJs, fcfa, showToast } from '../shell/view.ts';
+import { askConfirm, esc, escJs, fcfa, isolatedText, showToast, userText } from '../shell/view.ts';
 import { renderShareShop } from '../shop/share.ts';
 import { renderAddProductForm } from './form.ts';
 
@@ -94,7 +94,7 @@ export function renderProductCard(p: ProductRecord): string {
       ? `<img class="product-cover" src="${esc(cover)}" alt="" width="64" height="64" loading="lazy" decoding="async">`
       : '<div class="product-cover product-cover-empty" aria-hidden="true"></div>') +
     '<div class="product-body">' +
-    `<h3 class="product-name">${esc(p.name)}</h3>` +
+    `<h3 class="product-name">${userText(p.name)}</h3>` +
     `<p class="product-meta">${esc(category)} · Stock ${esc(p.stock)}</p>` +
     `<p class="product-price">${esc(fcfa(p.price_fcfa))}</p>` +
     '</div>' +
@@ -191,7 +191,7 @@ export async function toggleProductActive(id: unknown, active: unknown): Promise
 export function deleteProduct(id: unknown): void {
   const productId = String(id);
   const product = products().find((p) => p.id === productId);
-  const name = product ? product.name : 'cet article';
+  const name = product ? isolatedText(product.name) : 'cet article';
   askConfirm(
     `Supprimer « ${name} » ? Il disparaîtra de ta boutique et de tes articles.`,
     'Oui, supprimer',

@@ -332,7 +332,8 @@ describe('the list, showing, hiding and deleting through the backend', () => {
     const before = (state.myProducts as ProductRecord[]).length;
     tap(cardOf(target.name).querySelector<HTMLElement>('.product-delete')!);
     expect($('.confirm-panel p').textContent).toBe(
-      `Supprimer « ${target.name} » ? Il disparaîtra de ta boutique et de tes articles.`,
+      // The name sits in its own direction run (first-strong isolate … pop isolate).
+      `Supprimer « \u2068${target.name}\u2069 » ? Il disparaîtra de ta boutique et de tes articles.`,
     );
     tap('Annuler');
     expect(root().querySelector('.confirm-panel')).toBeNull();

@@ -6,7 +6,7 @@ import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
-import { esc, fcfa, icon, iconBadge, relativeTime } from '../shell/view.ts';
+import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
@@ -84,7 +84,7 @@ export function renderDashboard(now: number = Date.now()): string {
     '<div class="dash-id">' +
     `<div class="dash-avatar" aria-hidden="true">${esc(initial)}</div>` +
     '<div class="dash-id-text"><span class="dash-tag">KALORA CRÉATEUR</span>' +
-    `<div class="dash-brand">${esc(brand)}</div></div></div>` +
+    `<div class="dash-brand">${userText(brand)}</div></div></div>` +
     `<div class="dash-status">${creator ? statusPill(creator.status) : ''}</div>` +
     '</section>';
 
@@ -154,7 +154,7 @@ export function renderDashboard(now: number = Date.now()): string {
         cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
         '<div class="dash-recent-text">' +
         `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
-        `<div class="sl-name">${esc(recent.tarvik_products?.name ?? '')}</div></div>` +
+        `<div class="sl-name">${userText(recent.tarvik_products?.name ?? '')}</div></div>` +
         `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
       : '';
 
@@ -206,7 +206,7 @@ export function renderStats(now: number = Date.now()): string {
             '<div class="st-best">' +
             `<span class="st-rank">#${i + 1}</span>` +
             cover(r.image, 'sl-cover') +
-            `<div class="st-best-text"><div class="sl-name">${esc(r.name)}</div>` +
+            `<div class="st-best-text"><div class="sl-name">${userText(r.name)}</div>` +
             `<div class="st-best-qty">${esc(plural(r.qty, 'vente'))}</div></div>` +
             `<div class="sl-amount">${esc(fcfa(r.revenue))}</div></div>`,
         )

@@ -27,6 +27,61 @@ export function escJs(str: unknown): string {
   return esc(s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r?\n/g, ' '));
 }
 
+// Direction controls: embeddings and overrides end with PDF, isolates with PDI.
+const EMBEDDINGS = '\u202A\u202B\u202D\u202E';
+const ISOLATES = '\u2066\u2067\u2068';
+const PDF = '\u202C';
+const PDI = '\u2069';
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * `s` with its direction controls balanced: a closer without its opener is dropped and every
+ * opener left open is closed at the end, so that nothing the text holds reaches past it.
+ */
+export function balanceBidi(s: string): string {
+  if (!BIDI_CONTROL.test(s)) return s;
+  const open: string[] = [];
+  let out = '';
+  for (const ch of s) {
+    if (EMBEDDINGS.includes(ch) || ISOLATES.includes(ch)) {
+      open.push(ch);
+    } else if (ch === PDF) {
+      // A PDF only closes an embedding opened inside the current isolate.
+      if (open.length === 0 || !EMBEDDINGS.includes(open[open.length - 1])) continue;
+      open.pop();
+    } else if (ch === PDI) {
+      // A PDI closes its isolate and whatever was opened inside it.
+      const at = open.findLastIndex((c) => ISOLATES.includes(c));
+      if (at < 0) continue;
+      open.length = at;
+    }
+    out += ch;
+  }
+  return (
+    out +
+    open
+      .reverse()
+      .map((c) => (ISOLATES.includes(c) ? PDI : PDF))
+      .join('')
+  );
+}
+
+/**
+ * User-written text (names, places, descriptions, messages) for markup: escaped and set in its
+ * own direction run, so that a right-to-left name, or an override character typed into it, never
+ * reorders the label, price or punctuation drawn after it.
+ */
+export function userText(s: unknown): string {
+  const text = esc(s);
+  return text === '' ? '' : `<bdi>${balanceBidi(text)}</bdi>`;
+}
+
+/** The same isolation for user text inside plain text (a confirmation question, a toast). */
+export function isolatedText(s: unknown): string {
+  const text = s === null || s === undefined ? '' : String(s);
+  return text === '' ? '' : `\u2068${balanceBidi(text)}\u2069`;
+}
+
 const amountFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
 
 /** Whole FCFA in the fr-FR format (groups split by a narrow no-break space), then " FCFA". */

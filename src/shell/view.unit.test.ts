@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from './state.ts';
 import {
   askConfirm,
+  balanceBidi,
   confirmBoxNo,
   confirmBoxYes,
   dateShort,
@@ -10,8 +11,10 @@ import {
   fcfa,
   icon,
   iconBadge,
+  isolatedText,
   relativeTime,
   showToast,
+  userText,
 } from './view.ts';
 
 const NNBSP = '\u202F';
@@ -39,6 +42,47 @@ describe('esc', () => {
     ['Écharpe ✓ — 5 %', 'Écharpe ✓ — 5 %'],
   ])('esc(%j) = %j', (input, out) => {
     expect(esc(input)).toBe(out);
+  });
+});
+
+// Direction controls, by name: right-to-left override and embedding, pop of both; the isolates.
+const RLO = '\u202E';
+const RLE = '\u202B';
+const PDF = '\u202C';
+const RLI = '\u2067';
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+describe('user text and its direction controls', () => {
+  it.each([
+    ['plain text', 'Robe wax « Soleil »', 'Robe wax « Soleil »'],
+    ['an override left open', `Sac ${RLO}xaw`, `Sac ${RLO}xaw${PDF}`],
+    ['an override closed', `a${RLO}b${PDF}c`, `a${RLO}b${PDF}c`],
+    ['a pop with nothing to pop', `a${PDF}b${PDI}c`, 'abc'],
+    ['a pop of an isolate that ends the text early', `a${PDI}${RLO}b`, `a${RLO}b${PDF}`],
+    ['an isolate that closes what it holds', `${RLI}x${RLO}y${PDI}z`, `${RLI}x${RLO}y${PDI}z`],
+    ['a PDF that would cross an isolate', `${RLE}a${FSI}b${PDF}c`, `${RLE}a${FSI}bc${PDI}${PDF}`],
+    ['nested openers left open', `${RLO}a${RLI}b${RLE}c`, `${RLO}a${RLI}b${RLE}c${PDF}${PDI}${PDF}`],
+  ])('balances %s', (_label, input, out) => {
+    expect(balanceBidi(input)).toBe(out);
+  });
+
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['Awa', '<bdi>Awa</bdi>'],
+    [`<b>${RLO}x</b>`, `<bdi>&lt;b&gt;${RLO}x&lt;/b&gt;${PDF}</bdi>`],
+    [1500, '<bdi>1500</bdi>'],
+  ])('userText(%j) = %j', (input, out) => {
+    expect(userText(input)).toBe(out);
+  });
+
+  it.each([
+    [null, ''],
+    ['Awa', `${FSI}Awa${PDI}`],
+    [`${PDI}${RLO}x`, `${FSI}${RLO}x${PDF}${PDI}`],
+  ])('isolatedText(%j) = %j', (input, out) => {
+    expect(isolatedText(input)).toBe(out);
   });
 });
 

@@ -5,7 +5,7 @@
 import { tierByKey } from '../backend/creator.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { state } from '../shell/state.ts';
-import { esc, fcfa, icon, iconBadge } from '../shell/view.ts';
+import { esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
 import {
   ABOUT_STICKERS,
   aboutPhotos,
@@ -65,12 +65,12 @@ function renderProfileCard(): string {
   const texts = profileTexts();
   let rows =
     '<div class="sh-row"><span class="sh-label">Nom de la boutique</span>' +
-    `<p class="sh-value">${esc(c?.brand_name)}</p></div>`;
+    `<p class="sh-value">${userText(c?.brand_name)}</p></div>`;
   for (const row of PROFILE_ROWS) {
     if (isLocked(row.field)) {
       rows +=
         `<div class="sh-row"><span class="sh-label">${row.label}</span>` +
-        `<p class="sh-value">${esc(c?.[row.field])}</p></div>`;
+        `<p class="sh-value">${userText(c?.[row.field])}</p></div>`;
       continue;
     }
     rows +=
@@ -215,7 +215,7 @@ export function renderCompte(): string {
     renderThemeCard() +
     renderWorkshopCard() +
     renderStickersCard() +
-    `<section class="sh-card"><span class="sh-label">Email</span><p id="compte-email" class="sh-value">${esc(state.user?.email)}</p></section>` +
+    `<section class="sh-card"><span class="sh-label">Email</span><p id="compte-email" class="sh-value">${userText(state.user?.email)}</p></section>` +
     linkRow(
       'compte-solde-row',
       iconBadge('account_balance_wallet', BADGE_BG, BADGE_FG),

@@ -4,7 +4,7 @@
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon, showToast } from '../shell/view.ts';
+import { icon, showToast, userText } from '../shell/view.ts';
 
 /** The buyer app's page of the signed-in creator's shop. */
 export function shopLink(): string {
@@ -36,7 +36,7 @@ export function renderShareShop(article?: string | null): string {
   const head = named
     ? '<div class="share-head"><h3 class="share-title">Article en ligne ! Fais-le savoir</h3>' +
       `<button type="button" class="share-close" aria-label="Fermer" onclick="App.dismissPublished()">${icon('close')}</button></div>` +
-      `<p class="share-text">${esc(article)} est visible par les clients. Envoie le lien : il ouvre directement ta boutique.</p>`
+      `<p class="share-text">${userText(article)} est visible par les clients. Envoie le lien : il ouvre directement ta boutique.</p>`
     : '<div class="share-head"><h3 class="share-title">Partage ta boutique</h3></div>' +
       '<p class="share-text">Un seul lien qui ouvre directement ta boutique.</p>';
   return (

@@ -5,7 +5,7 @@
 import { hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon } from '../shell/view.ts';
+import { esc, icon, userText } from '../shell/view.ts';
 import { PROFILE_ROWS, renderProfileInput } from './account.ts';
 import { saveProfile } from './profile.ts';
 import { renderThemeGrid } from './themes.ts';
@@ -18,7 +18,7 @@ export function renderSignupDone(): string {
   return (
     '<div class="sh-step sh-center">' +
     `<div class="sh-badge" aria-hidden="true">${icon('check')}</div>` +
-    `<h1 class="sh-step-title">Bienvenue, ${esc(state.creator?.brand_name ?? '')} !</h1>` +
+    `<h1 class="sh-step-title">Bienvenue, ${userText(state.creator?.brand_name ?? '')} !</h1>` +
     '<p class="sh-step-text">Ta boutique Kalora est active. Découvrons ensemble comment gérer tes ventes.</p>' +
     '<ul class="sh-card sh-perks">' +
     line(icon('storefront'), '#FFE4EF', '#FF1E7A', 'Boutique active dès maintenant') +

@@ -4,7 +4,7 @@
 import { readCreator } from '../backend/creator.ts';
 import { boot } from '../shell/boot.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon } from '../shell/view.ts';
+import { icon, userText } from '../shell/view.ts';
 
 export const SIGNUP_POLL_MS = 8000;
 
@@ -66,7 +66,7 @@ export function renderAccountBlocked(): string {
     `<div class="onb-icon blocked">${icon('block')}</div>` +
     `<p>${banned ? 'Ton compte a été banni définitivement de Kalora.' : 'Ton compte est temporairement suspendu.'}</p>` +
     (c && reason
-      ? `<div class="onb-reason"><p class="onb-reason-title">Motif</p><p>${esc(c.status_reason)}</p></div>`
+      ? `<div class="onb-reason"><p class="onb-reason-title">Motif</p><p>${userText(c.status_reason)}</p></div>`
       : '') +
     "<p>Contacte l'équipe Kalora si tu penses qu'il s'agit d'une erreur.</p>" +
     '<button type="button" class="btn btn-soft btn-block" onclick="App.logout()">Se déconnecter</button>' +

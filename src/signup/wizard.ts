@@ -6,7 +6,7 @@ import { auth } from '../backend/service.ts';
 import { getAuthRedirect } from '../shell/boot.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon } from '../shell/view.ts';
+import { esc, icon, userText } from '../shell/view.ts';
 import {
   defaultAppDraft,
   draftOf,
@@ -191,7 +191,7 @@ export function renderConfirmEmail(): string {
     '<div class="onb onb-center">' +
     '<div class="onb-big" aria-hidden="true">📩</div>' +
     '<h1 class="onb-title">Confirme ton email</h1>' +
-    `<p>On t'a envoyé un lien de confirmation à <strong>${esc(state.pendingConfirmEmail ?? '')}</strong>. Ouvre-le, tu reviens ici automatiquement et tu pourras continuer ta candidature.</p>` +
+    `<p>On t'a envoyé un lien de confirmation à <strong>${userText(state.pendingConfirmEmail ?? '')}</strong>. Ouvre-le, tu reviens ici automatiquement et tu pourras continuer ta candidature.</p>` +
     '<button type="button" class="btn btn-dark btn-block" onclick="App.openGmail()">✉️ Ouvrir Gmail</button>' +
     (state.error === RESENT
       ? `<p class="success onb-note" role="status">${esc(state.error)}</p>`

@@ -2,7 +2,7 @@
 
 import { renderHeader } from '../shell/nav.ts';
 import { state } from '../shell/state.ts';
-import { dateShort, esc, icon, relativeTime } from '../shell/view.ts';
+import { dateShort, esc, icon, relativeTime, userText } from '../shell/view.ts';
 import { INPUT_ID, SCROLL_ID, SUPPORT_TOPICS, supportMessages, type SupportRecord } from './thread.ts';
 
 const DAY_MS = 86_400_000;
@@ -17,7 +17,7 @@ function when(iso: string, now: number): string {
 function bubble(m: SupportRecord, now: number): string {
   const mine = m.sender_role === 'creator';
   return (
-    `<div class="sup-msg ${mine ? 'me' : 'staff'}"><p>${esc(m.body)}</p>` +
+    `<div class="sup-msg ${mine ? 'me' : 'staff'}"><p>${userText(m.body)}</p>` +
     `<time datetime="${esc(m.created_at)}">${esc(when(m.created_at, now))}</time></div>`
   );
 }

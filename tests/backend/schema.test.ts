@@ -47,6 +47,49 @@ describe('the schema', () => {
     expect(loose).toEqual([]);
   });
 
+  // A bare `auth.uid()` in a policy is evaluated for every row; wrapped in a sub-select it is
+  // an init plan, run once per query. The catalogue shows the wrapped form as `( SELECT auth.uid() AS uid)`.
+  const CALLER_FNS = /\bauth\.(uid|jwt|role)\(\)/i;
+  const WRAPPED = /\(\s*SELECT\s+auth\.(uid|jwt|role)\(\)\s+AS\s+\w+\s*\)/gi;
+  const callsPerRow = (rows: { policy: string; expr: string | null }[]) =>
+    rows.filter((r) => CALLER_FNS.test((r.expr ?? '').replace(WRAPPED, ''))).map((r) => r.policy);
+  const POLICY_EXPRESSIONS = `
+    select schemaname || '.' || tablename || ': ' || policyname as policy, e.expr
+      from pg_policies cross join lateral (values (qual), (with_check)) as e(expr)
+     where schemaname in ('public', 'storage', 'tarvik_private')`;
+
+  it('reads the caller in policies once per query, never once per row', async () => {
+    expect(callsPerRow(await rows(POLICY_EXPRESSIONS))).toEqual([]);
+  });
+
+  it('tells a per-row caller check from a wrapped one', async () => {
+    // Probe policies on a scratch table, thrown away with their transaction.
+    let found: string[] = [];
+    const undo = new Error('undo');
+    await server.ctx.db
+      .transaction(async (tx) => {
+        await tx.query('create table public.policy_probe (owner uuid, peer uuid)');
+        await tx.query(`create policy "bare" on public.policy_probe for select using (owner = auth.uid())`);
+        await tx.query(
+          `create policy "half" on public.policy_probe for update
+             using (owner = (select auth.uid())) with check (peer::text = (select auth.uid())::text or owner = auth.uid())`,
+        );
+        await tx.query(
+          `create policy "wrapped" on public.policy_probe for delete using (owner = (select auth.uid())::uuid)`,
+        );
+        const probe = await tx.query<{ policy: string; expr: string | null }>(
+          POLICY_EXPRESSIONS + ` and tablename = 'policy_probe'`,
+        );
+        found = callsPerRow(probe.rows);
+        throw undo;
+      })
+      .catch((e: unknown) => {
+        if (e !== undo) throw e;
+      });
+    expect(found.sort()).toEqual(['public.policy_probe: bare', 'public.policy_probe: half']);
+    expect(await rows(`select to_regclass('public.policy_probe') as t`)).toEqual([{ t: null }]);
+  });
+
   it('pins the search path of every security definer function', async () => {
     const unpinned = await rows<{ fn: string }>(
       `select n.nspname || '.' || p.proname as fn

@@ -45,7 +45,7 @@ function rawRequest(
 describe('the dev pages, seen from a page of another site', () => {
   const EVIL = 'https://evil.example';
 
-  it.each(['/_dev/mail.json', '/_dev/mail', '/_dev/staff'])(
+  it.each(['/_dev/mail.json', '/_dev/mail', '/_dev/staff', '/_dev/staff/refunds'])(
     '%s gives another origin nothing it may read',
     async (path) => {
       // A mail with a sign-in link in the outbox, the kind of thing such a page is after.
@@ -76,6 +76,7 @@ describe('the dev pages, seen from a page of another site', () => {
   it.each([
     ['read the staff console', 'GET', '/_dev/staff', ''],
     ['read the mail outbox', 'GET', '/_dev/mail.json', ''],
+    ['read the payments owed back', 'GET', '/_dev/staff/refunds', ''],
     ['suspend an account', 'POST', '/_dev/staff/status', `creator_id=@id&status=suspendu&reason=x`],
   ])(
     'refuses a page that pointed its own host name at the server to %s',
@@ -177,23 +178,22 @@ describe('the account fee of an application refused after its acceptance', () =>
     const { client: frais, userId: fraisId } = await signedInClient(server, 'frais@kalora.test');
     const service = serviceClient(server);
     const early = await frais.rpc('tarvik_create_creator_fee_intent');
-    const late = await frais.rpc('tarvik_create_creator_fee_intent');
     expect(early.error).toBeNull();
-    expect(late.error).toBeNull();
     const earlyId = (early.data as { id: string }).id;
-    const lateId = (late.data as { id: string }).id;
     expect((await openCheckout(frais, earlyId)).error).toBeNull();
 
     expect(
       (await service.rpc('staff_review_application', { p_creator_id: fraisId, p_decision: 'refuse' })).error,
     ).toBeNull();
 
-    const refused = await openCheckout(frais, lateId);
+    const refusedIntent = await frais.rpc('tarvik_create_creator_fee_intent');
+    const refused = await openCheckout(frais, earlyId);
     expect(refused.data).toBeNull();
     const body = (await (refused.error as { context: Response }).context.json()) as { error: string };
-    expect(body.error).toBe(
-      "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
-    );
+    for (const message of [refusedIntent.error?.message, body.error])
+      expect(message).toBe(
+        "Ta candidature n'a pas encore été acceptée : le paiement des frais viendra après.",
+      );
 
     // The gateway confirms the checkout opened while the application was still accepted.
     const paid = await service.rpc('staff_confirm_payment', {

@@ -277,7 +277,14 @@ export async function handleCheckoutInit(
   return jsonReply({ [field]: url });
 }
 
-/** The body of "payment-callback": the gateway's word on a payment, credited at most once. */
+/** What the backend says of a confirmed payment: credited, or recorded as owed back to the payer. */
+type Confirmation = { credited: boolean; refund_owed?: boolean; status: string };
+
+/**
+ * The body of "payment-callback": the gateway's word on a payment, credited at most once. A
+ * payment that opens nothing (its intent replaced, the fee already paid, another amount) is still
+ * acknowledged, being recorded as owed back, so the gateway does not keep retrying it.
+ */
 export async function handlePaymentCallback(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return jsonReply({ error: 'method not allowed' }, 405);
   const event = await paymentGateway(env).readCallback(req);
@@ -285,7 +292,7 @@ export async function handlePaymentCallback(req: Request, env: FunctionEnv): Pro
   if (!UUID.test(event.payment_intent_id)) return jsonReply({ error: 'unknown payment' }, 404);
   const result =
     event.event === 'paid'
-      ? await serviceRpc<{ credited: boolean; status: string }>(env, 'staff_confirm_payment', {
+      ? await serviceRpc<Confirmation>(env, 'staff_confirm_payment', {
           p_payment_intent_id: event.payment_intent_id,
           p_gateway: event.gateway,
           p_gateway_reference: event.reference,
