@@ -158,6 +158,33 @@ describe('auth on the platform’s tables', () => {
     expect(after.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
 
+  it('confirms an address through its mailed link, then resets its password by mail', async () => {
+    server.ctx.config.mailerAutoconfirm = false;
+    try {
+      const email = address();
+      const up = await client().auth.signUp({ email, password: TEST_PASSWORD });
+      expect([up.error, up.data.session]).toEqual([null, null]);
+      const signup = server.ctx.outbox.latest(email, 'signup')!;
+      const back = await fetch(signup.link!, { redirect: 'manual' });
+      expect(back.status).toBe(303);
+      const fragment = new URLSearchParams(new URL(back.headers.get('location')!).hash.slice(1));
+      const c = client();
+      const set = await c.auth.setSession({
+        access_token: fragment.get('access_token')!,
+        refresh_token: fragment.get('refresh_token')!,
+      });
+      expect(set.error).toBeNull();
+      expect(set.data.user).toMatchObject({ email, email_confirmed_at: expect.any(String) });
+
+      expect((await client().auth.resetPasswordForEmail(email)).error).toBeNull();
+      const reset = server.ctx.outbox.latest(email, 'recovery')!;
+      const again = await fetch(reset.link!, { redirect: 'manual' });
+      expect(new URL(again.headers.get('location')!).hash).toContain('type=recovery');
+    } finally {
+      server.ctx.config.mailerAutoconfirm = true;
+    }
+  });
+
   it('creates users from the service role, refusing an address already taken', async () => {
     const admin = client(server.keys.serviceRole).auth.admin;
     const email = address();
