@@ -295,6 +295,19 @@ describe('REST layer', () => {
       }
     });
 
+    it('orders by a column of an inner embed that also filters, and counts what the filter keeps', async () => {
+      const { data, error, count } = await service
+        .from('t_child')
+        .select('label, t_parent!inner(name, created_at)', { count: 'exact' })
+        .neq('t_parent.name', 'Atelier vide')
+        .order('t_parent(created_at)', { ascending: false })
+        .order('label')
+        .range(0, 1);
+      expect(error).toBeNull();
+      expect(count).toBe(4);
+      expect(data?.map((r) => r.label)).toEqual(['Sac', 'boubou']);
+    });
+
     it.each([
       [
         'a to-many embed',
