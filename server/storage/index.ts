@@ -258,11 +258,18 @@ async function upload(ctx: ServerContext, req: Request, rest: string): Promise<R
       id = r.rows[0].id;
     } else {
       // No `returning`: a plain upload needs only the insert policy.
-      await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-         values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
-        params,
-      );
+      await tx
+        .query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
+          params,
+        )
+        .catch((e: unknown) => {
+          // Hosted storage names a key taken by a plain upload apart from other duplicates.
+          if ((e as { code?: string }).code === '23505')
+            throw storageError(409, 'KeyAlreadyExists', 'The resource already exists', 'Duplicate');
+          throw e;
+        });
     }
     await asOwner(tx);
     await writeBlob(tx, { bucket, name, ...file, etag });

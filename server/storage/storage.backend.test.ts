@@ -9,8 +9,8 @@ import { putObject } from './blobs.ts';
 import { signObjectUrl } from './signing.ts';
 
 let server: LocalServer;
-let a: { id: string; client: SupabaseClient };
-let b: { id: string; client: SupabaseClient };
+let a: { id: string; token: string; client: SupabaseClient };
+let b: { id: string; token: string; client: SupabaseClient };
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256);
 const png = (n = 100, seed = 1) => new Blob([bytes(n, seed)], { type: 'image/png' });
@@ -45,7 +45,7 @@ async function userClient(email: string) {
     },
     server.ctx.jwtSecret,
   );
-  return { id, client: client(server.keys.anon, token) };
+  return { id, token, client: client(server.keys.anon, token) };
 }
 
 async function fetchBytes(url: string, init?: RequestInit) {
@@ -130,6 +130,20 @@ describe('upload and public read', () => {
       statusCode: '409',
       message: 'The resource already exists',
     });
+    const raw = await fetch(`${server.url}/storage/v1/object/t-public/${path}`, {
+      method: 'POST',
+      headers: { apikey: server.keys.anon, authorization: `Bearer ${a.token}`, 'content-type': 'image/png' },
+      body: bytes(10),
+    });
+    expect([raw.status, await raw.json()]).toEqual([
+      400,
+      {
+        statusCode: '409',
+        code: 'KeyAlreadyExists',
+        error: 'Duplicate',
+        message: 'The resource already exists',
+      },
+    ]);
     const up = await store.upload(path, png(70, 3), { upsert: true });
     expect(up.error).toBeNull();
     const { body } = await fetchBytes(store.getPublicUrl(path).data.publicUrl);
