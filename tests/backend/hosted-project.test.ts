@@ -311,3 +311,52 @@ describe('the app’s calls on a hosted project', () => {
     expect(left.rows).toEqual([]);
   });
 });
+
+describe.skipIf(!process.env.KALORA_TEST_PG_URL)('the platform bootstrap without superuser rights', () => {
+  it('runs as the owner of a hosted project’s database, touching none of the platform’s objects', async () => {
+    const adminUrl = process.env.KALORA_TEST_PG_URL!;
+    const tag = randomBytes(6).toString('hex');
+    const [name, owner] = [`kalora_owned_${tag}`, `kalora_owner_${tag}`];
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create role ${owner} login`);
+    await admin.query(`create database ${name} owner ${owner}`);
+    const url = adminUrl.replace(/\/[^/]*$/, `/${name}`);
+    let ownerClient: pg.Client | null = null;
+    try {
+      const platform = new pg.Client({ connectionString: url });
+      await platform.connect();
+      await platform.query(FIXTURE);
+      // What the platform grants its database owner on the storage tables.
+      await platform.query(`grant usage on schema auth, storage to ${owner};
+        grant all on storage.buckets, storage.objects to ${owner};`);
+      const platformBefore = await snapshot((sql) => platform.query(sql));
+      await platform.end();
+
+      const asOwner = new pg.Client({ connectionString: url.replace('postgres@', `${owner}@`) });
+      await asOwner.connect();
+      ownerClient = asOwner;
+      const warnings: string[] = [];
+      asOwner.on('notice', (n) => {
+        if (n.severity === 'WARNING') warnings.push(n.message ?? '');
+      });
+      const bootstrap = readFileSync(new URL('../../server/bootstrap.sql', import.meta.url), 'utf8');
+      await asOwner.query(bootstrap);
+      await asOwner.query(bootstrap);
+      expect(warnings).toEqual([]);
+      expect((await asOwner.query(`select to_regclass('local_storage.blobs')::text as t`)).rows[0].t).toBe(
+        'local_storage.blobs',
+      );
+      const check = new pg.Client({ connectionString: url });
+      await check.connect();
+      const platformAfter = await snapshot((sql) => check.query(sql));
+      await check.end();
+      expect(platformAfter).toEqual(platformBefore);
+    } finally {
+      await (ownerClient as pg.Client | null)?.end();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.query(`drop role if exists ${owner}`);
+      await admin.end();
+    }
+  });
+});
