@@ -495,6 +495,9 @@ describe('the user endpoint', () => {
     const res = await api('/user', { token: await token() });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
+    // As the hosted service: the code in a header too, and no WWW-Authenticate challenge.
+    expect(res.headers.get('x-sb-error-code')).toBe(code);
+    expect(res.headers.get('www-authenticate')).toBeNull();
   });
 
   async function forged(secret: string, expiresIn = 3600) {
@@ -525,6 +528,7 @@ describe('the user endpoint', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual(body);
+    expect(res.headers.get('x-sb-error-code')).toBe('invalid_credentials');
     // The version tells the client how to read the body; a page of another origin must see it.
     expect(res.headers.get('x-supabase-api-version')).toBe(version);
     if (version) expect(res.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');

@@ -31,10 +31,16 @@ export function speaksDatedApi(req: Request): boolean {
 }
 
 export function errorResponse(req: Request, e: AuthError): Response {
+  // The hosted service names the error in a header too, in both shapes; it sends no
+  // `WWW-Authenticate`, not even with a 401.
+  const codeHeader = { 'x-sb-error-code': e.code };
   if (speaksDatedApi(req)) {
-    return json({ code: e.code, message: e.message, ...e.extra }, e.status, VERSION_HEADERS);
+    return json({ code: e.code, message: e.message, ...e.extra }, e.status, {
+      ...VERSION_HEADERS,
+      ...codeHeader,
+    });
   }
-  return json({ code: e.status, error_code: e.code, msg: e.message, ...e.extra }, e.status);
+  return json({ code: e.status, error_code: e.code, msg: e.message, ...e.extra }, e.status, codeHeader);
 }
 
 export const badRequest = (code: string, message: string, extra?: Record<string, unknown>) =>

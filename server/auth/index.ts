@@ -27,6 +27,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  insertUser,
   isUuid,
   normalEmail,
   obfuscatedUserJson,
@@ -84,14 +85,15 @@ const signup: Handler = async (ctx, req, url) => {
   const id = crypto.randomUUID();
   const meta = { ...data, email, email_verified: autoconfirm, phone_verified: false, sub: id };
   const out = await ctx.db.transaction(async (tx) => {
-    const inserted = await tx.query(
-      `insert into auth.users (id, email, encrypted_password, raw_user_meta_data, email_confirmed_at)
-       values ($1, $2, $3, $4::jsonb, case when $5 then now() end)
-       on conflict (email) do nothing`,
-      [id, email, hash, JSON.stringify(meta), autoconfirm],
-    );
+    const inserted = await insertUser(tx, {
+      id,
+      email,
+      encryptedPassword: hash,
+      confirmed: autoconfirm,
+      userMeta: meta,
+    });
     // Lost a race with a sign-up for the same address.
-    if (inserted.affectedRows === 0) throw unprocessable('user_already_exists', 'User already registered');
+    if (!inserted) throw unprocessable('user_already_exists', 'User already registered');
     if (autoconfirm) return openSession(ctx, tx, id, 'password', req.headers.get('user-agent'));
     await sendLink(ctx, tx, { id, email }, 'signup', redirectTo);
     return userJson((await findUserById(tx, id))!);
@@ -315,13 +317,15 @@ const adminCreateUser: Handler = async (ctx, req) => {
     sub: id,
   };
   const app = { provider: 'email', providers: ['email'], ...obj(body.app_metadata) };
-  const { affectedRows } = await ctx.db.query(
-    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-     values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)
-     on conflict (email) do nothing`,
-    [id, email, hash, confirmed, JSON.stringify(meta), JSON.stringify(app)],
-  );
-  if (affectedRows === 0)
+  const inserted = await insertUser(ctx.db, {
+    id,
+    email,
+    encryptedPassword: hash,
+    confirmed,
+    userMeta: meta,
+    appMeta: app,
+  });
+  if (!inserted)
     throw unprocessable('email_exists', 'A user with this email address has already been registered');
   return ok(userJson((await findUserById(ctx.db, id))!));
 };

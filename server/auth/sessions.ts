@@ -5,7 +5,7 @@
 // current token back; shown later it is taken as stolen and the whole session ends. Tokens are
 // kept as SHA-256 digests, and a child token is derived from its parent with the project secret
 // (an HMAC), so that the current token can be handed back without ever being stored in clear.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import type { Sql } from '../db.ts';
 import { signJwt, verifyJwt, type Claims } from '../jwt.ts';
@@ -91,21 +91,24 @@ export async function openSession(
   method: AuthMethod,
   userAgent: string | null,
 ): Promise<SessionJson> {
-  const { rows } = await tx.query<{ id: string }>(
-    `insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id`,
-    [userId, userAgent?.slice(0, 500) ?? null],
+  // Every id and time is given: the hosted platform's tables have no defaults for them.
+  const sessionId = randomUUID();
+  await tx.query(
+    `insert into auth.sessions (id, user_id, user_agent, aal, created_at, updated_at)
+     values ($1, $2, $3, 'aal1', now(), now())`,
+    [sessionId, userId, userAgent?.slice(0, 500) ?? null],
   );
-  const sessionId = rows[0].id;
-  await tx.query(`insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)`, [
-    sessionId,
-    method,
-  ]);
+  await tx.query(
+    `insert into auth.mfa_amr_claims (id, session_id, authentication_method, created_at, updated_at)
+     values ($1, $2, $3, now(), now())`,
+    [randomUUID(), sessionId, method],
+  );
   const refresh = randomBytes(24).toString('base64url');
-  await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [
-    digest(refresh),
-    userId,
-    sessionId,
-  ]);
+  await tx.query(
+    `insert into auth.refresh_tokens (token, user_id, session_id, revoked, created_at, updated_at)
+     values ($1, $2, $3, false, now(), now())`,
+    [digest(refresh), userId, sessionId],
+  );
   await tx.query(`update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`, [userId]);
   return sessionJson(ctx, tx, userId, sessionId, refresh);
 }
@@ -120,14 +123,16 @@ interface TokenRow {
   banned: boolean;
 }
 
+// The user of a token is its session's: on the hosted platform `refresh_tokens.user_id` is a
+// varchar, which no uuid compares with.
 const TOKEN_QUERY = `
-  select t.id::text, t.user_id, t.session_id, t.revoked,
+  select t.id::text, s.user_id::text as user_id, t.session_id, coalesce(t.revoked, false) as revoked,
          t.updated_at > now() - make_interval(secs => ${REFRESH_REUSE_SECONDS}) as recent,
          coalesce(s.not_after <= now(), false) as session_over,
          coalesce(u.banned_until > now(), false) as banned
     from auth.refresh_tokens t
     join auth.sessions s on s.id = t.session_id
-    join auth.users u on u.id = t.user_id
+    join auth.users u on u.id = s.user_id
    where t.token = $1`;
 
 const notFound = () =>
@@ -173,7 +178,8 @@ export async function refreshSession(
   const child = childToken(ctx, token);
   await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
   await tx.query(
-    `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
+    `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at)
+     values ($1, $2, $3, $4, false, now(), now())`,
     [digest(child), row.user_id, row.session_id, digest(token)],
   );
   await tx.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [

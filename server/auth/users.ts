@@ -49,6 +49,45 @@ export async function findUserById(sql: Sql, id: string): Promise<UserRow | unde
   return rows[0];
 }
 
+export interface NewUser {
+  id: string;
+  email: string;
+  encryptedPassword: string | null;
+  confirmed: boolean;
+  userMeta: Record<string, unknown>;
+  appMeta?: Record<string, unknown>;
+}
+
+/**
+ * Adds a user unless one already has the address; false when it is taken (a concurrent sign-up
+ * that won the race included: the caller then ends its transaction). The hosted platform keeps
+ * addresses unique through a partial index and gives its columns no defaults, so nothing here
+ * leans on `on conflict (email)` or on a default.
+ */
+export async function insertUser(sql: Sql, u: NewUser): Promise<boolean> {
+  try {
+    const r = await sql.query(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+                               raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
+       select $1::uuid, 'authenticated', 'authenticated', $2::text, $3::text,
+              case when $4::boolean then now() end, $5::jsonb, $6::jsonb, now(), now()
+        where not exists (select 1 from auth.users where lower(email) = lower($2::text))`,
+      [
+        u.id,
+        u.email,
+        u.encryptedPassword,
+        u.confirmed,
+        JSON.stringify(u.userMeta),
+        JSON.stringify(u.appMeta ?? { provider: 'email', providers: ['email'] }),
+      ],
+    );
+    return r.affectedRows === 1;
+  } catch (e) {
+    if ((e as { code?: string }).code === '23505') return false;
+    throw e;
+  }
+}
+
 export const isUuid = (v: unknown): v is string =>
   typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 

@@ -94,6 +94,8 @@ export function fromPgError(e: PgErrorLike, role: string): HttpError {
     e.message,
     e.detail || null,
     e.hint || null,
+    // PostgREST's challenge for a database refusal of an anonymous caller: no error code, since
+    // the token itself was fine.
     status === 401 ? { 'www-authenticate': 'Bearer' } : {},
   );
 }

@@ -15,6 +15,7 @@ import {
   parseOperation,
   parseOrder,
   parsePrefer,
+  parseRange,
   parseSelect,
   type Preferences,
 } from './parse.ts';
@@ -22,11 +23,22 @@ import { planRpc, planTable, type Plan, type RequestParts } from './plan.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
+/**
+ * PostgREST's challenge for a token it cannot accept (RFC 6750 §3): the error and, quoted, the
+ * message of the body (`invalidTokenHeader` in PostgREST's `Error.hs`).
+ */
+const invalidToken = (message: string) => ({
+  'www-authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(message)}`,
+});
+
+function jwtError(code: string, message: string): HttpError {
+  return restError(401, code, message, null, null, invalidToken(message));
+}
+
 function authFailure(
   reason: 'missing' | 'malformed' | 'signature' | 'expired' | 'role',
   token: string,
 ): HttpError {
-  const headers = { 'www-authenticate': 'Bearer' };
   switch (reason) {
     case 'missing':
       // What the hosted gateway answers before PostgREST is reached.
@@ -36,25 +48,21 @@ function authFailure(
           message: 'No API key found in request',
           hint: 'No `apikey` request header or url param was found.',
         },
-        headers,
+        { 'www-authenticate': 'Bearer' },
       );
     case 'expired':
-      return restError(401, 'PGRST303', 'JWT expired', null, null, headers);
+      return jwtError('PGRST303', 'JWT expired');
     case 'signature':
-      return restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, headers);
+      return jwtError('PGRST301', 'JWSError JWSInvalidSignature');
     case 'role':
-      return restError(401, 'PGRST301', 'JWT role is not one of the API roles', null, null, headers);
+      return jwtError('PGRST301', 'JWT role is not one of the API roles');
     case 'malformed': {
       const parts = token.split('.').length;
-      return restError(
-        401,
+      return jwtError(
         'PGRST301',
         parts === 3
           ? 'JWSError (CompactDecodeError Invalid JWT)'
           : `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`,
-        null,
-        null,
-        headers,
       );
     }
   }
@@ -238,11 +246,28 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
     body = out.n > 0 ? body.slice(1, -1).trim() : 'null';
   }
   let status = plan.method === 'POST' && !plan.rpc ? 201 : 200;
-  if (plan.shape === 'rows' && plan.count && !single && plan.method === 'GET') {
+  headers['content-type'] = type;
+  if (
+    plan.shape === 'rows' &&
+    plan.count &&
+    !single &&
+    (plan.rpc || plan.method === 'GET' || plan.method === 'HEAD')
+  ) {
+    // PostgREST's `rangeStatusHeader`: a first row past the total cannot be served (416, with
+    // the error as the body), fewer rows than the total are a part (206).
     const total = Number(out.total);
+    if (plan.offset > total) {
+      const error = {
+        code: 'PGRST103',
+        details: `An offset of ${plan.offset} was requested, but there are only ${total} rows.`,
+        hint: null,
+        message: 'Requested range not satisfiable',
+      };
+      headers['content-type'] = jsonType;
+      return new Response(head ? null : JSON.stringify(error), { status: 416, headers });
+    }
     if (out.n < total) status = 206;
   }
-  headers['content-type'] = type;
   return new Response(head ? null : body, { status, headers });
 }
 
@@ -272,6 +297,8 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
     });
 
   const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
+  // Only GET honours `Range` (RFC 9110 §14.2, as PostgREST reads it).
+  const range = method === 'GET' ? parseRange(req.headers.get('range')) : null;
   const plan = await planWithCatalog(ctx, (catalog) => {
     if (isRpc) {
       const fnName = segments[1];
@@ -279,10 +306,10 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       const query = readQuery(url, method === 'POST' ? new Set() : argNames);
-      return planRpc(catalog, { name: fnName, method, query, body, prefs, single });
+      return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range });
     }
     const query = readQuery(url, new Set());
-    return planTable(catalog, { name: segments[0], method, query, body, prefs, single });
+    return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range });
   });
   const out = await execute(ctx, caller.claims, plan, single);
   return respond(plan, out, single, prefs, method === 'HEAD');

@@ -247,16 +247,20 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Co
 
 export interface OrderTerm {
   column: string;
+  /** `order=rel(col)`: a column of the to-one relation embedded under this name or alias. */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
 
 export function parseOrder(text: string): OrderTerm[] {
   return splitTop(text).map((part) => {
-    const pieces = part.split('.');
-    const column = unquote(pieces[0]);
+    const related = /^([^.()"]+)\(([^.()"]+)\)((?:\.[a-z]+)*)$/.exec(part);
+    const pieces = related ? ['', ...related[3].split('.').slice(1)] : part.split('.');
+    const column = related ? related[2] : unquote(pieces[0]);
     if (!column || /[()]/.test(column)) throw parseError(`order (${text})`);
     const term: OrderTerm = { column, desc: false };
+    if (related) term.relation = related[1];
     for (const p of pieces.slice(1)) {
       if (p === 'asc') term.desc = false;
       else if (p === 'desc') term.desc = true;
@@ -266,6 +270,16 @@ export function parseOrder(text: string): OrderTerm[] {
     }
     return term;
   });
+}
+
+/**
+ * The `Range` request header as PostgREST reads it: `first-last` or `first-` in items (the
+ * `Range-Unit` header is not consulted). Anything else asks for no range at all (null).
+ */
+export function parseRange(header: string | null): { first: number; last: number | null } | null {
+  const m = /^([0-9]{1,15})-([0-9]{0,15})$/.exec(header ?? '');
+  if (!m) return null;
+  return { first: Number(m[1]), last: m[2] === '' ? null : Number(m[2]) };
 }
 
 export function parseCount(text: string, what: string): number {

@@ -42,6 +42,8 @@ export interface RequestParts {
   body: unknown;
   prefs: Preferences;
   single: boolean;
+  /** The `Range` header of a GET, in items. */
+  range?: { first: number; last: number | null } | null;
 }
 
 export interface Plan {
@@ -66,6 +68,32 @@ function applyModifiers(root: ReadNode, q: RequestParts['query']): void {
   for (const o of q.orders) nodeAt(root, o.path).order.push(...o.terms);
   for (const l of q.limits) nodeAt(root, l.path).limit = l.value;
   for (const o of q.offsets) nodeAt(root, o.path).offset = o.value;
+}
+
+/**
+ * Narrows the top-level rows to the `Range` header, as PostgREST does: the header and
+ * `limit`/`offset` both apply (their intersection); `limit=0` stays an empty page. An empty
+ * intersection is `416 PGRST103`.
+ */
+function applyRange(root: ReadNode, range: RequestParts['range']): void {
+  if (!range || root.limit === 0) return;
+  const offset = root.offset ?? 0;
+  const first = Math.max(offset, range.first);
+  const last = Math.min(
+    root.limit === undefined ? Infinity : offset + root.limit - 1,
+    range.last ?? Infinity,
+  );
+  if (first > last)
+    throw restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      range.last !== null && range.first > range.last
+        ? 'The lower boundary must be lower than or equal to the upper boundary in the Range header.'
+        : 'Limit should be greater than or equal to zero.',
+    );
+  root.offset = first || undefined;
+  root.limit = last === Infinity ? undefined : last - first + 1;
 }
 
 function missingColumn(table: Table, column: string): CatalogMiss {
@@ -97,6 +125,7 @@ export function planTable(catalog: Catalog, req: RequestParts): Plan {
   const { query, prefs, method } = req;
   const tree = readTree(catalog, table, query.select ?? [{ kind: 'star' }]);
   applyModifiers(tree, query);
+  if (method === 'GET') applyRange(tree, req.range);
   const st = new Statement();
   const base = { params: st.params, count: prefs.count === 'exact', method, rpc: false, readOnly: false };
 
@@ -325,6 +354,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): Plan {
   };
   const tree = readTree(catalog, pseudo, query.select ?? [{ kind: 'star' }]);
   applyModifiers(tree, query);
+  if (method === 'GET') applyRange(tree, req.range);
   if (base.count && (tree.limit !== undefined || tree.offset))
     throw parseError('function call', 'an exact count with limit or offset is not available on functions');
   const rows = renderRead(st, tree, { source });

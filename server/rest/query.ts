@@ -227,14 +227,57 @@ export function renderCondition(st: Statement, table: Table, alias: string, c: C
   return c.negated ? `not (${sql})` : sql;
 }
 
-function renderOrder(table: Table, alias: string, order: OrderTerm[]): string {
-  if (!order.length) return '';
+/**
+ * The embed an `order=rel(col)` term names (by its alias, else its name), checked as PostgREST
+ * checks it (`addRelatedOrders`): it must be embedded and to-one.
+ */
+function orderedEmbed(node: ReadNode, term: OrderTerm & { relation: string }): Embed {
+  const e = node.embeds.find((x) => x.key === term.relation);
+  if (!e)
+    throw restError(
+      400,
+      'PGRST108',
+      `'${term.relation}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${term.relation}' is included in the 'select' query parameter.`,
+    );
+  if (!e.toOne)
+    throw restError(
+      400,
+      'PGRST118',
+      `A related order on '${e.key}' is not possible`,
+      `'${node.table.name}' and '${e.key}' do not form a many-to-one or one-to-one relationship`,
+    );
+  checkColumn(e.node.table, term.column);
+  return e;
+}
+
+const ORDER_KEY = (i: number) => ident(`pgrst_o${i}`);
+
+/**
+ * `order by` of a node; a term on a to-one embed reads the column its lateral join carries
+ * (`relatedColumns` gives, per embed, the columns it must carry and their place).
+ */
+function renderOrder(
+  node: ReadNode,
+  alias: string,
+  joinOf: (e: Embed) => string,
+  relatedColumns: Map<Embed, string[]>,
+): string {
+  if (!node.order.length) return '';
   return (
     ' order by ' +
-    order
+    node.order
       .map((o) => {
-        checkColumn(table, o.column);
-        return `${alias}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+        let col: string;
+        if (o.relation) {
+          const e = orderedEmbed(node, { ...o, relation: o.relation });
+          col = `${joinOf(e)}.${ORDER_KEY(relatedColumns.get(e)!.indexOf(o.column))}`;
+        } else {
+          checkColumn(node.table, o.column);
+          col = `${alias}.${ident(o.column)}`;
+        }
+        return `${col} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
       })
       .join(', ')
   );
@@ -254,7 +297,7 @@ export interface RenderedRead {
 export function renderRead(
   st: Statement,
   node: ReadNode,
-  opts: { source?: string; extra?: string[]; alias?: string } = {},
+  opts: { source?: string; extra?: string[]; alias?: string; orderColumns?: string[] } = {},
 ): RenderedRead {
   const alias = opts.alias ?? st.alias();
   const select: string[] = [];
@@ -263,14 +306,30 @@ export function renderRead(
   const joins: string[] = [];
   const innerJoins: string[] = [];
   const where = [...(opts.extra ?? [])];
+  // The columns of each to-one embed that this node is ordered by.
+  const relatedColumns = new Map<Embed, string[]>();
+  for (const o of node.order) {
+    if (!o.relation) continue;
+    const e = orderedEmbed(node, { ...o, relation: o.relation });
+    const cols = relatedColumns.get(e) ?? [];
+    if (!cols.includes(o.column)) cols.push(o.column);
+    relatedColumns.set(e, cols);
+  }
+  const joinAliases = new Map<Embed, string>();
   for (const e of node.embeds) {
     const j = st.alias();
+    joinAliases.set(e, j);
     const childAlias = st.alias();
     const on = e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
-    const child = renderRead(st, e.node, { extra: on, alias: childAlias });
-    const join = e.toOne
-      ? `left join lateral (select to_json(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`
-      : `left join lateral (select json_agg(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`;
+    const orderColumns = relatedColumns.get(e);
+    const child = renderRead(st, e.node, { extra: on, alias: childAlias, orderColumns });
+    const join = orderColumns
+      ? `left join lateral (select to_json(pgrst_e.pgrst_row) as body, ${orderColumns
+          .map((_, i) => `pgrst_e.${ORDER_KEY(i)}`)
+          .join(', ')} from (${child.sql}) pgrst_e) as ${j} on true`
+      : e.toOne
+        ? `left join lateral (select to_json(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`
+        : `left join lateral (select json_agg(pgrst_e) as body from (${child.sql}) pgrst_e) as ${j} on true`;
     joins.push(join);
     if (!e.hidden)
       select.push(e.toOne ? `${j}.body as ${ident(e.key)}` : `coalesce(${j}.body, '[]') as ${ident(e.key)}`);
@@ -282,11 +341,18 @@ export function renderRead(
   for (const c of node.conditions) where.push(renderCondition(st, node.table, alias, c));
   const from = opts.source ?? relation(node.table.name);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  let tail = renderOrder(node.table, alias, node.order);
+  let tail = renderOrder(node, alias, (e) => joinAliases.get(e)!, relatedColumns);
   if (node.limit !== undefined) tail += ` limit ${node.limit}`;
   if (node.offset) tail += ` offset ${node.offset}`;
+  // A to-one embed its parent orders by carries, beside its row, the typed columns to order by.
+  const list = opts.orderColumns
+    ? [
+        `(select pgrst_r from (select ${select.join(', ')}) pgrst_r) as pgrst_row`,
+        ...opts.orderColumns.map((c, i) => `${alias}.${ident(c)} as ${ORDER_KEY(i)}`),
+      ].join(', ')
+    : select.join(', ');
   return {
-    sql: `select ${select.join(', ')} from ${from} as ${alias} ${joins.join(' ')}${whereSql}${tail}`,
+    sql: `select ${list} from ${from} as ${alias} ${joins.join(' ')}${whereSql}${tail}`,
     countFrom: `${from} as ${alias} ${innerJoins.join(' ')}${whereSql}`,
   };
 }

@@ -252,6 +252,178 @@ describe('REST layer', () => {
       expect(first.data).toEqual([{ label: 'Sac' }]);
     });
 
+    it.each([
+      ['its name', 'label, t_parent(name)', 't_parent(name)', {}, ['Sac', 'boubou', 'pagne', 'chemise']],
+      [
+        'its name, descending',
+        'label, t_parent(name)',
+        't_parent(name)',
+        { ascending: false },
+        ['chemise', 'Sac', 'boubou', 'pagne'],
+      ],
+      [
+        'a column it does not show',
+        'label, t_parent(name)',
+        't_parent(created_at)',
+        {},
+        ['chemise', 'Sac', 'boubou', 'pagne'],
+      ],
+      [
+        'its alias',
+        'label, parent:t_parent(name)',
+        'parent(name)',
+        { ascending: false },
+        ['chemise', 'Sac', 'boubou', 'pagne'],
+      ],
+      [
+        'an embed that only filters',
+        'label, t_parent()',
+        't_parent(name)',
+        { ascending: false },
+        ['chemise', 'Sac', 'boubou', 'pagne'],
+      ],
+    ])('orders rows by a column of a to-one embed: %s', async (_name, select, column, opts, labels) => {
+      // Ties (Alice's three children) are broken by the label, so the order is fully known.
+      const { data, error } = await service.from('t_child').select(select).order(column, opts).order('label');
+      expect(error).toBeNull();
+      expect((data as unknown as { label: string }[]).map((r) => r.label)).toEqual(labels);
+      if (select.includes('(name)')) {
+        const first = (data as unknown as Record<string, unknown>[])[0];
+        expect(first[select.includes('parent:') ? 'parent' : 't_parent']).toEqual({
+          name: labels[0] === 'chemise' ? 'Atelier B' : 'Atelier A',
+        });
+      }
+    });
+
+    it('orders by a column of an inner embed that also filters, and counts what the filter keeps', async () => {
+      const { data, error, count } = await service
+        .from('t_child')
+        .select('label, t_parent!inner(name, created_at)', { count: 'exact' })
+        .neq('t_parent.name', 'Atelier vide')
+        .order('t_parent(created_at)', { ascending: false })
+        .order('label')
+        .range(0, 1);
+      expect(error).toBeNull();
+      expect(count).toBe(4);
+      expect(data?.map((r) => r.label)).toEqual(['Sac', 'boubou']);
+    });
+
+    it.each([
+      [
+        'a to-many embed',
+        () => service.from('t_parent').select('name, t_child(label)').order('t_child(label)'),
+        'PGRST118',
+        "A related order on 't_child' is not possible",
+        "'t_parent' and 't_child' do not form a many-to-one or one-to-one relationship",
+      ],
+      [
+        'a relation that is not embedded',
+        () => service.from('t_child').select('label').order('t_parent(name)'),
+        'PGRST108',
+        "'t_parent' is not an embedded resource in this request",
+        null,
+      ],
+    ])('refuses to order by a column of %s', async (_name, call, code, message, details) => {
+      const r = await call();
+      expect(r.status).toBe(400);
+      expect(r.error).toMatchObject({ code, message, details });
+    });
+
+    it.each([
+      ['0-1', '', 200, ['Sac', 'boubou'], '0-1/*'],
+      ['2-', '', 200, ['chemise', 'pagne'], '2-3/*'],
+      ['0-1', 'count=exact', 206, ['Sac', 'boubou'], '0-1/4'],
+      ['1-5', '&limit=2', 200, ['boubou'], '1-1/*'],
+      ['1-2', '&offset=2', 200, ['chemise'], '2-2/*'],
+      ['10-20', '', 200, [], '*/*'],
+      ['items=0-1', '', 200, ['Sac', 'boubou', 'chemise', 'pagne'], '0-3/*'],
+    ])(
+      'serves the Range header %s (%s) as PostgREST does',
+      async (range, extra, status, labels, contentRange) => {
+        const res = await fetch(
+          `${server.url}/rest/v1/t_child?select=label&order=label${extra.startsWith('&') ? extra : ''}`,
+          {
+            headers: {
+              apikey: server.keys.serviceRole,
+              range,
+              'range-unit': 'items',
+              ...(extra === 'count=exact' ? { prefer: 'count=exact' } : {}),
+            },
+          },
+        );
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-range')).toBe(contentRange);
+        expect(((await res.json()) as { label: string }[]).map((r) => r.label)).toEqual(labels);
+      },
+    );
+
+    it.each([
+      [
+        '5-2',
+        {},
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      ],
+      ['3-4', { limit: '2' }, 'Limit should be greater than or equal to zero.'],
+    ])('refuses the Range %s that leaves nothing to serve', async (range, query, details) => {
+      const qs = new URLSearchParams({ select: 'label', order: 'label', ...query });
+      const res = await fetch(`${server.url}/rest/v1/t_child?${qs}`, {
+        headers: { apikey: server.keys.serviceRole, range },
+      });
+      expect(res.status).toBe(416);
+      expect(await res.json()).toEqual({
+        code: 'PGRST103',
+        details,
+        hint: null,
+        message: 'Requested range not satisfiable',
+      });
+    });
+
+    it('applies the Range header to GET only, and to a function returning rows', async () => {
+      const head = await fetch(`${server.url}/rest/v1/t_child?select=label`, {
+        method: 'HEAD',
+        headers: { apikey: server.keys.serviceRole, range: '0-0' },
+      });
+      expect(head.headers.get('content-range')).toBe('0-3/*');
+      const rpc = await fetch(`${server.url}/rest/v1/rpc/t_children?p_parent=${parentA}&select=label`, {
+        headers: { apikey: server.keys.serviceRole, range: '1-1' },
+      });
+      expect(await rpc.json()).toEqual([{ label: 'boubou' }]);
+    });
+
+    it.each([
+      [3, 5, 206, ['Sac'], 4],
+      [4, 5, 206, [], 4],
+    ])('pages from offset %i with an exact count', async (from, to, status, labels, count) => {
+      const r = await service
+        .from('t_child')
+        .select('label', { count: 'exact' })
+        .order('qty')
+        .range(from, to);
+      expect(r.error).toBeNull();
+      expect([r.status, r.count]).toEqual([status, count]);
+      expect(r.data?.map((x) => x.label)).toEqual(labels);
+    });
+
+    it('refuses an offset past the exact count with 416, as PostgREST does', async () => {
+      const r = await service
+        .from('t_child')
+        .select('label', { count: 'exact' })
+        .order('label')
+        .range(10, 12);
+      expect(r.status).toBe(416);
+      expect(r.data).toBeNull();
+      expect(r.error).toMatchObject({
+        code: 'PGRST103',
+        message: 'Requested range not satisfiable',
+        details: 'An offset of 10 was requested, but there are only 4 rows.',
+      });
+      const res = await fetch(`${server.url}/rest/v1/t_child?select=label&offset=10`, {
+        headers: { apikey: server.keys.serviceRole, prefer: 'count=exact' },
+      });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('*/4');
+    });
+
     it('counts exactly, with or without the rows', async () => {
       const head = await service
         .from('t_child')
@@ -656,12 +828,31 @@ describe('REST layer', () => {
         () => signJwt({ role: 'postgres', exp: now() + 60 }, server.ctx.jwtSecret),
         'PGRST301',
       ],
-    ])('refuses a token %s with 401', async (_name, token, code) => {
-      const r = await clientWith(server.keys.anon, token()).from('t_child').select('label');
+    ])('refuses a token %s with 401 and the invalid_token challenge', async (_name, token, code) => {
+      const t = token();
+      const r = await clientWith(server.keys.anon, t).from('t_child').select('label');
       expect(r.status).toBe(401);
       expect(r.data).toBeNull();
       expect(r.error?.code).toBe(code);
       if (code === 'PGRST303') expect(r.error?.message).toBe('JWT expired');
+      const res = await fetch(`${server.url}/rest/v1/t_child?select=label`, {
+        headers: { apikey: server.keys.anon, authorization: `Bearer ${t}` },
+      });
+      const body = (await res.json()) as { message: string };
+      expect(res.headers.get('www-authenticate')).toBe(
+        `Bearer error="invalid_token", error_description="${body.message}"`,
+      );
+    });
+
+    it('challenges an anonymous caller a grant refuses without calling the token invalid', async () => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/t_note_all`, {
+        method: 'POST',
+        headers: { apikey: server.keys.anon, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_note: 'x' }),
+      });
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { code: string }).code).toBe('42501');
+      expect(res.headers.get('www-authenticate')).toBe('Bearer');
     });
 
     it('refuses a request without any key', async () => {

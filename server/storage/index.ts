@@ -17,14 +17,19 @@ import {
   type StoredBlob,
 } from './blobs.ts';
 import {
+  accessDenied,
   bareMimeType,
   bucketAndName,
   bucketNotFound,
+  byteRange,
   invalidKey,
+  invalidRequest,
   mimeTypeAllowed,
+  mimeTypeRefused,
   objectNameProblem,
   objectNotFound,
   storageError,
+  tooLarge,
 } from './rules.ts';
 import { signObjectUrl, verifyObjectUrl } from './signing.ts';
 import { readBodyCapped } from './body.ts';
@@ -41,8 +46,6 @@ interface Bucket {
   file_size_limit: string | null;
   allowed_mime_types: string[] | null;
 }
-
-const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
 export async function storageRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
   const m = req.method;
@@ -62,7 +65,8 @@ export async function storageRoute(ctx: ServerContext, req: Request, path: strin
     if (read) return downloadAsCaller(ctx, req, rest);
     if (m === 'DELETE') return remove(ctx, req, rest);
   }
-  throw storageError(404, 'not_found', 'Route not found');
+  // Fastify's own answer for a path no route serves.
+  throw new HttpError(404, { statusCode: 404, error: 'Not Found', message: `Route ${m}:${path} not found` });
 }
 
 function after(path: string, prefix: string): string | null {
@@ -75,14 +79,19 @@ function requireCaller(ctx: ServerContext, req: Request): Claims {
   const check = identifyCaller(ctx, req);
   if (check.ok) return check.claims;
   if (check.reason === 'missing')
-    throw storageError(400, 'Error', "headers must have required property 'authorization'");
+    // The schema check of the route's headers, answered by Fastify before any handler runs.
+    throw new HttpError(400, {
+      statusCode: '400',
+      error: 'Error',
+      message: "headers must have required property 'authorization'",
+    });
   const message =
     check.reason === 'expired'
       ? 'jwt expired'
       : check.reason === 'signature'
         ? 'invalid signature'
         : 'jwt malformed';
-  throw new HttpError(403, { statusCode: '403', error: 'Unauthorized', message });
+  throw accessDenied(message);
 }
 
 /** Bucket settings are read as the owner: the caller's policies govern objects, not limits. */
@@ -94,12 +103,18 @@ async function findBucket(sql: Sql, id: string): Promise<Bucket | null> {
   return r.rows[0] ?? null;
 }
 
-/** Turns a database refusal into the answer hosted storage gives for it. */
+/** Turns a database refusal into the answer hosted storage gives for it (its `DBError.fromDBError`). */
 function dbError(e: unknown): never {
-  const code = (e as { code?: string }).code;
-  if (code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-  if (code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists');
-  if (code === '23503') throw bucketNotFound();
+  const { code, message } = e as { code?: string; message?: string };
+  if (code === '42501')
+    throw accessDenied(
+      message?.includes('row-level security')
+        ? 'new row violates row-level security policy'
+        : String(message),
+    );
+  if (code === '23505')
+    throw storageError(409, 'ResourceAlreadyExists', 'The resource already exists', 'Duplicate');
+  if (code === '23503') throw storageError(404, 'InvalidRequest', 'The related resource does not exist');
   throw e;
 }
 
@@ -131,7 +146,7 @@ async function readJsonBody<T>(req: Request): Promise<T> {
   } catch {
     // answered below
   }
-  throw storageError(400, 'Invalid JSON', 'Body is not valid JSON');
+  throw invalidRequest('Body is not valid JSON');
 }
 
 /** `cacheControl` of the client is a number of seconds; a full header value is kept as given. */
@@ -150,7 +165,7 @@ function userMetadataFrom(v: string | null | undefined, base64: boolean): string
   } catch {
     // answered below
   }
-  throw storageError(400, 'InvalidRequest', 'Invalid metadata');
+  throw invalidRequest('Invalid metadata');
 }
 
 interface Incoming {
@@ -180,7 +195,7 @@ async function incomingFile(req: Request, limit: number): Promise<Incoming> {
   try {
     form = await new Response(raw, { headers: { 'content-type': type } }).formData();
   } catch {
-    throw storageError(400, 'InvalidRequest', 'The multipart body could not be read');
+    throw invalidRequest('The multipart body could not be read');
   }
   let file: File | null = null;
   for (const [, v] of form) {
@@ -189,7 +204,7 @@ async function incomingFile(req: Request, limit: number): Promise<Incoming> {
       break;
     }
   }
-  if (!file) throw storageError(400, 'InvalidRequest', 'No file was found in the request');
+  if (!file) throw invalidRequest('No file was found in the request');
   if (file.size > limit) throw tooLarge();
   const field = (k: string) => {
     const v = form.get(k);
@@ -215,17 +230,9 @@ async function upload(ctx: ServerContext, req: Request, rest: string): Promise<R
   const file = await incomingFile(req, limit);
   if (file.data.byteLength > limit) throw tooLarge();
   if (!/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(file.contentType) || file.contentType.length > 255)
-    throw storageError(
-      415,
-      'invalid_mime_type',
-      `mime type ${file.contentType.slice(0, 100)} is not supported`,
-    );
+    throw mimeTypeRefused(file.contentType.slice(0, 100));
   if (!mimeTypeAllowed(file.contentType, b.allowed_mime_types))
-    throw storageError(
-      415,
-      'invalid_mime_type',
-      `mime type ${bareMimeType(file.contentType)} is not supported`,
-    );
+    throw mimeTypeRefused(bareMimeType(file.contentType));
   // PUT replaces, like POST with `x-upsert: true`.
   const upsert = req.method === 'PUT' || req.headers.get('x-upsert')?.trim().toLowerCase() === 'true';
   const etag = etagOf(file.data);
@@ -251,11 +258,18 @@ async function upload(ctx: ServerContext, req: Request, rest: string): Promise<R
       id = r.rows[0].id;
     } else {
       // No `returning`: a plain upload needs only the insert policy.
-      await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-         values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
-        params,
-      );
+      await tx
+        .query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
+          params,
+        )
+        .catch((e: unknown) => {
+          // Hosted storage names a key taken by a plain upload apart from other duplicates.
+          if ((e as { code?: string }).code === '23505')
+            throw storageError(409, 'KeyAlreadyExists', 'The resource already exists', 'Duplicate');
+          throw e;
+        });
     }
     await asOwner(tx);
     await writeBlob(tx, { bucket, name, ...file, etag });
@@ -272,7 +286,7 @@ function serveBlob(req: Request, name: string, blob: StoredBlob): Response {
     'cache-control': blob.cacheControl,
     etag: blob.etag,
     'last-modified': blob.lastModified.toUTCString(),
-    'accept-ranges': 'none',
+    'accept-ranges': 'bytes',
     // Stored files are served from the API's own origin: never let one run as a page there.
     'x-content-type-options': 'nosniff',
     'content-security-policy': "default-src 'none'; sandbox",
@@ -285,6 +299,15 @@ function serveBlob(req: Request, name: string, blob: StoredBlob): Response {
   const tags = req.headers.get('if-none-match');
   if (tags && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === blob.etag || t.trim() === '*'))
     return new Response(null, { status: 304, headers });
+  const range = byteRange(req.headers.get('range'), blob.size);
+  if (range === 'unsatisfiable')
+    throw storageError(416, 'InvalidRange', 'invalid range provided', 'invalid_range');
+  if (range) {
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${blob.size}`;
+    headers['content-length'] = String(range.end - range.start + 1);
+    const part = blob.data.subarray(range.start, range.end + 1);
+    return new Response(part as Uint8Array<ArrayBuffer>, { status: 206, headers });
+  }
   headers['content-length'] = String(blob.size);
   return new Response(blob.data as Uint8Array<ArrayBuffer>, { status: 200, headers });
 }
@@ -332,7 +355,7 @@ async function downloadSigned(ctx: ServerContext, req: Request, rest: string): P
 function expiresInFrom(v: unknown): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 10 * 365 * 24 * 3600)
-    throw storageError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds, at least 1');
+    throw invalidRequest('expiresIn must be a whole number of seconds, at least 1');
   return n;
 }
 
@@ -352,7 +375,7 @@ async function sign(ctx: ServerContext, req: Request, rest: string): Promise<Res
   }
   const paths = body.paths;
   if (!Array.isArray(paths) || paths.length > 1000 || !paths.every((p) => typeof p === 'string'))
-    throw storageError(400, 'InvalidRequest', 'paths must be a list of object names');
+    throw invalidRequest('paths must be a list of object names');
   const visible = await callerTx(ctx, claims, (tx) =>
     tx.query<{ name: string }>(
       'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
@@ -512,22 +535,22 @@ async function remove(ctx: ServerContext, req: Request, rest: string): Promise<R
     const body = await readJsonBody<{ prefixes?: unknown }>(req);
     const p = body.prefixes;
     if (!Array.isArray(p) || p.length === 0 || p.length > 1000 || !p.every((x) => typeof x === 'string'))
-      throw storageError(400, 'InvalidRequest', 'prefixes must be a list of 1 to 1000 object names');
+      throw invalidRequest('prefixes must be a list of 1 to 1000 object names');
     names = p as string[];
   }
   // `returning` needs the select policy as well as the delete one, as hosted; the bytes follow
-  // the row (foreign key with cascade).
-  const rows = await callerTx(
-    ctx,
-    claims,
-    async (tx) =>
-      (
-        await tx.query<ObjectRow>(
-          `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
-          [bucket, names],
-        )
-      ).rows,
-  );
+  // the row (foreign key with cascade). A hosted project refuses any direct delete on
+  // `storage.objects` (trigger `protect_objects_delete`) unless `storage.allow_delete_query` is
+  // on, which the storage service sets for its own deletes, for this transaction only.
+  const rows = await callerTx(ctx, claims, async (tx) => {
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    return (
+      await tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+        [bucket, names],
+      )
+    ).rows;
+  });
   if (name) {
     if (rows.length === 0) throw objectNotFound();
     return json({ message: 'Successfully deleted' });

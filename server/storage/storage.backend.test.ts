@@ -9,8 +9,8 @@ import { putObject } from './blobs.ts';
 import { signObjectUrl } from './signing.ts';
 
 let server: LocalServer;
-let a: { id: string; client: SupabaseClient };
-let b: { id: string; client: SupabaseClient };
+let a: { id: string; token: string; client: SupabaseClient };
+let b: { id: string; token: string; client: SupabaseClient };
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256);
 const png = (n = 100, seed = 1) => new Blob([bytes(n, seed)], { type: 'image/png' });
@@ -45,7 +45,7 @@ async function userClient(email: string) {
     },
     server.ctx.jwtSecret,
   );
-  return { id, client: client(server.keys.anon, token) };
+  return { id, token, client: client(server.keys.anon, token) };
 }
 
 async function fetchBytes(url: string, init?: RequestInit) {
@@ -124,11 +124,26 @@ describe('upload and public read', () => {
     const store = a.client.storage.from('t-public');
     expect((await store.upload(path, png(50, 1))).error).toBeNull();
     const dup = await store.upload(path, png(60, 2));
+    // Hosted storage answers every refusal with HTTP 400 and the cause's status in the body.
     expect(dup.error).toMatchObject({
-      status: 409,
+      status: 400,
       statusCode: '409',
       message: 'The resource already exists',
     });
+    const raw = await fetch(`${server.url}/storage/v1/object/t-public/${path}`, {
+      method: 'POST',
+      headers: { apikey: server.keys.anon, authorization: `Bearer ${a.token}`, 'content-type': 'image/png' },
+      body: bytes(10),
+    });
+    expect([raw.status, await raw.json()]).toEqual([
+      400,
+      {
+        statusCode: '409',
+        code: 'KeyAlreadyExists',
+        error: 'Duplicate',
+        message: 'The resource already exists',
+      },
+    ]);
     const up = await store.upload(path, png(70, 3), { upsert: true });
     expect(up.error).toBeNull();
     const { body } = await fetchBytes(store.getPublicUrl(path).data.publicUrl);
@@ -168,9 +183,9 @@ describe('upload and public read', () => {
   ])('refuses %s', async (_, body, options, status, message) => {
     const path = `${a.id}/products/limit-${status}-${Math.random()}.png`;
     const { error } = await a.client.storage.from('t-public').upload(path, body(), options);
-    expect(error).toMatchObject({ status, statusCode: String(status), message });
+    expect(error).toMatchObject({ status: 400, statusCode: String(status), message });
     const { res } = await fetchBytes(a.client.storage.from('t-public').getPublicUrl(path).data.publicUrl);
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(400);
   });
 
   it.each([
@@ -179,25 +194,94 @@ describe('upload and public read', () => {
     ['as anon', () => anonClient(), () => `${a.id}/products/anon.png`],
   ])('refuses an upload %s by policy and keeps nothing', async (_, client, path) => {
     const { error } = await client().storage.from('t-public').upload(path(), png(10));
-    expect(error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
-    const { res } = await fetchBytes(
-      anonClient().storage.from('t-public').getPublicUrl(path()).data.publicUrl,
-    );
-    expect(res.status).toBe(404);
+    expect(error).toMatchObject({
+      status: 400,
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
+    const res = await fetch(anonClient().storage.from('t-public').getPublicUrl(path()).data.publicUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    });
   });
 
   it('does not let another user replace an object by upsert', async () => {
     const path = `${a.id}/products/mine.png`;
     expect((await a.client.storage.from('t-public').upload(path, png(20, 5))).error).toBeNull();
     const { error } = await b.client.storage.from('t-public').upload(path, png(20, 9), { upsert: true });
-    expect(error).toMatchObject({ status: 403 });
+    expect(error).toMatchObject({ status: 400, statusCode: '403' });
     const { body } = await fetchBytes(a.client.storage.from('t-public').getPublicUrl(path).data.publicUrl);
     expect(body).toEqual(bytes(20, 5));
   });
 
-  it('answers 404 for a missing bucket', async () => {
+  it('answers a missing bucket with the code of a missing bucket', async () => {
     const { error } = await a.client.storage.from('no-such-bucket').upload(`${a.id}/x.png`, png(10));
-    expect(error).toMatchObject({ status: 404, message: 'Bucket not found' });
+    expect(error).toMatchObject({ status: 400, statusCode: '404', message: 'Bucket not found' });
+  });
+});
+
+describe('byte ranges of a download', () => {
+  let url: string;
+  beforeAll(async () => {
+    const path = `${a.id}/ranges/r.png`;
+    expect((await a.client.storage.from('t-public').upload(path, png(100, 2))).error).toBeNull();
+    url = a.client.storage.from('t-public').getPublicUrl(path).data.publicUrl;
+  });
+
+  it.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=90-', 90, 99],
+    ['bytes=-5', 95, 99],
+    ['bytes=95-500', 95, 99],
+  ])('serves %s as part of the object', async (range, start, end) => {
+    const { res, body } = await fetchBytes(url, { headers: { range } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/100`);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(body).toEqual(bytes(100, 2).slice(start, end + 1));
+  });
+
+  it.each([['bytes=5-2'], ['items=0-9'], ['bytes=0-1,5-6']])(
+    'sends the whole object for %s',
+    async (range) => {
+      const { res, body } = await fetchBytes(url, { headers: { range } });
+      expect(res.status).toBe(200);
+      expect(body).toEqual(bytes(100, 2));
+    },
+  );
+
+  it('refuses a range that starts past the end', async () => {
+    const res = await fetch(url, { headers: { range: 'bytes=100-' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '416', code: 'InvalidRange' });
+  });
+});
+
+describe('callers', () => {
+  it.each([
+    [
+      'a forged token',
+      () => signJwt({ role: 'authenticated', sub: a.id }, 'another-secret'),
+      'invalid signature',
+    ],
+    [
+      'an expired token',
+      () =>
+        signJwt(
+          { role: 'authenticated', sub: a.id, exp: Math.floor(Date.now() / 1000) - 10 },
+          server.ctx.jwtSecret,
+        ),
+      'jwt expired',
+    ],
+  ])('refuses %s as access denied, in a 400', async (_, token, message) => {
+    const { error } = await client(server.keys.anon, token())
+      .storage.from('t-public')
+      .upload(`${a.id}/tokens/x.png`, png(10));
+    expect(error).toMatchObject({ status: 400, statusCode: '403', message });
   });
 });
 
@@ -244,9 +328,10 @@ describe('private objects', () => {
 
   it('has no public link', async () => {
     const res = await fetch(anonClient().storage.from('t-private').getPublicUrl(path).data.publicUrl);
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(400);
     expect(await res.json()).toEqual({
       statusCode: '404',
+      code: 'NoSuchBucket',
       error: 'Bucket not found',
       message: 'Bucket not found',
     });
@@ -261,7 +346,7 @@ describe('private objects', () => {
     for (const other of [b.client, anonClient()]) {
       const { data, error } = await other.storage.from('t-private').download(path);
       expect(data).toBeNull();
-      expect(error).toMatchObject({ status: 404 });
+      expect(error).toMatchObject({ status: 400, statusCode: '404', message: 'Object not found' });
     }
   });
 
@@ -315,7 +400,7 @@ describe('private objects', () => {
   it('is signed only for a caller who may read it', async () => {
     const { data, error } = await b.client.storage.from('t-private').createSignedUrl(path, 60);
     expect(data).toBeNull();
-    expect(error).toMatchObject({ status: 404, message: 'Object not found' });
+    expect(error).toMatchObject({ status: 400, statusCode: '404', message: 'Object not found' });
     const many = await a.client.storage.from('t-private').createSignedUrls([path, `${b.id}/nope.jpg`], 60);
     expect(many.error).toBeNull();
     expect(many.data![0].error).toBeNull();
@@ -352,7 +437,7 @@ describe('listing and removal', () => {
     const { data, error } = await store.remove([mine, theirs]);
     expect(error).toBeNull();
     expect(data!.map((o) => o.name)).toEqual([mine]);
-    expect((await fetch(store.getPublicUrl(mine).data.publicUrl)).status).toBe(404);
+    expect((await fetch(store.getPublicUrl(mine).data.publicUrl)).status).toBe(400);
     expect((await fetch(store.getPublicUrl(theirs).data.publicUrl)).status).toBe(200);
     const left = await server.ctx.db.query(
       `select 1 from local_storage.blobs where bucket_id = 't-public' and name = $1`,

@@ -75,6 +75,8 @@ const PLATFORM_MESSAGES: [RegExp, string][] = [
     "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
   ],
   [/out of range for type (smallint|integer|bigint)/i, 'Ce nombre est trop grand.'],
+  // An upload that must not replace an object found one at its name (the parcel photo).
+  [/^The resource already exists$/i, 'Cette photo a déjà été envoyée : réessaie.'],
 ];
 
 /** Turns whatever a client package gave as an error into `{ message }`. */

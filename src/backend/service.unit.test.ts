@@ -4,12 +4,16 @@ import { toError } from './service.ts';
 describe('toError', () => {
   it.each([
     [
-      { message: 'The object exceeded the maximum allowed size', status: 413 },
+      { message: 'The object exceeded the maximum allowed size', status: 400, statusCode: '413' },
       'Cette photo est trop lourde : choisis-en une plus légère.',
     ],
     [
-      { message: 'mime type image/gif is not supported', status: 415 },
+      { message: 'mime type image/gif is not supported', status: 400, statusCode: '415' },
       "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
+    ],
+    [
+      { message: 'The resource already exists', status: 400, statusCode: '409' },
+      'Cette photo a déjà été envoyée : réessaie.',
     ],
     [
       { message: 'value "99999999999" is out of range for type integer', code: '22003' },
