@@ -22,8 +22,8 @@ export async function seedAccounts(sql: Sql, demoPassword: string): Promise<Map<
   const users = new Map<string, string>();
   for (const email of DEMO_ACCOUNTS) {
     const { rows } = await sql.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at, created_at)
-       values ($1, $2, now() - interval '120 days', now() - interval '120 days') returning id`,
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, created_at)
+       values (gen_random_uuid(), $1, $2, now() - interval '120 days', now() - interval '120 days') returning id`,
       [email, hash],
     );
     users.set(email, rows[0].id);

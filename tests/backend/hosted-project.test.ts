@@ -52,7 +52,7 @@ beforeAll(async () => {
     dataDir: null,
     port: 0,
     jobs: false,
-    seed: false,
+    seed: true,
     mailerAutoconfirm: true,
     demoPassword: TEST_PASSWORD,
     jwtSecret: 'test-secret-' + 'h'.repeat(32),
@@ -102,6 +102,15 @@ describe('the start on a hosted project', () => {
     const after = await snapshot((sql) => server.ctx.db.query(sql));
     expect(after).toEqual(before);
     expect(after).toContainEqual(expect.stringContaining("Deprecated. Use auth.jwt() -> 'sub' instead."));
+  });
+
+  it('seeds the demo accounts into the platform’s users table, which gives ids no default', async () => {
+    const { data, error } = await client().auth.signInWithPassword({
+      email: 'boutique@kalora.test',
+      password: TEST_PASSWORD,
+    });
+    expect(error).toBeNull();
+    expect(data.user?.id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('starts again on the same database without changing anything', async () => {
