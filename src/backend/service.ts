@@ -196,6 +196,18 @@ export function rpc<T>(name: string, params: Record<string, unknown> = {}): Prom
   });
 }
 
+/** A stored procedure giving rows of a table, read through a select (embeds included). */
+export function rpcRows<T>(
+  name: string,
+  params: Record<string, unknown>,
+  columns: string,
+): Promise<Result<T[]>> {
+  return guard(async () => {
+    const { data, error } = await backend().rest.rpc(name, params, { get: true }).select(columns);
+    return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
+  });
+}
+
 export function upload(
   bucket: string,
   path: string,

@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
-import { loadCommandes, ORDER_POLL_MS, type OrdersFilterKey } from './model.ts';
+import { loadCommandes, ORDER_POLL_MS, pollCommandes, type OrdersFilterKey } from './model.ts';
 
 export const PROOF_BUCKET = 'tarvik-shipment-proofs';
 export const PHOTO_MISSING = "Ajoute une photo de l'article emballé.";
@@ -26,7 +26,10 @@ export function stopPolling(): void {
   state.pollHandle = null;
 }
 
-/** Every 8 s while "commandes" is shown: reload and render. Ends itself once the screen is left. */
+/**
+ * Every 8 s while "commandes" is shown: read what changed and render. Ends itself once the screen
+ * is left.
+ */
 export function startPolling(): void {
   stopPolling();
   const handle = setInterval(() => {
@@ -35,7 +38,7 @@ export function startPolling(): void {
       if (state.pollHandle === handle) state.pollHandle = null;
       return;
     }
-    loadCommandes().then(render, render);
+    pollCommandes().then(render, render);
   }, ORDER_POLL_MS);
   state.pollHandle = handle;
 }
