@@ -5,7 +5,7 @@ import { preparePhoto } from '../backend/photos.ts';
 import { updateById, upload } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
 import { loadCommandes, ORDER_POLL_MS, pollCommandes, type OrdersFilterKey } from './model.ts';
 
@@ -16,6 +16,13 @@ export function setOrdersFilter(key: unknown): void {
   const k = String(key);
   if (k !== 'toutes' && k !== 'nouvelle' && k !== 'confirmee') return;
   state.ordersFilter = k satisfies OrdersFilterKey;
+  state.ordersShown = LIST_PAGE;
+  render();
+}
+
+/** "Voir plus": the next page of cards of the chosen filter. */
+export function showMoreOrders(): void {
+  state.ordersShown = Math.max(LIST_PAGE, state.ordersShown || 0) + LIST_PAGE;
   render();
 }
 

@@ -314,7 +314,9 @@ describe('the order poll', () => {
     const sentBefore = tb.sent.length;
     vi.advanceTimersByTime(8000);
     expect(state.pollHandle).toBeNull();
-    expect(tb.sent.slice(sentBefore).some((s) => s.includes('tarvik_order_items'))).toBe(false);
+    expect(
+      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s)),
+    ).toBe(false);
   });
 
   it('opening the screen again starts the count over; logout-style stop cancels it', () => {

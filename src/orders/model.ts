@@ -2,7 +2,7 @@
 // share (paid filter, order, counts, delivery stage, shipping deadline) and the loader.
 
 import { rpc, rpcRows, select } from '../backend/service.ts';
-import { state } from '../shell/state.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
 
 export type ItemStatus = 'nouvelle' | 'confirmee' | 'expediee' | 'annulee';
 export type OrdersFilterKey = 'toutes' | 'nouvelle' | 'confirmee';
@@ -164,12 +164,6 @@ export function countsOf(items: OrderItem[]): Record<OrdersFilterKey, number> {
   return { toutes: items.length, nouvelle, confirmee };
 }
 
-export function visibleItems(items: OrderItem[], filter: string): OrderItem[] {
-  if (filter === 'nouvelle' || filter === 'confirmee')
-    return items.filter((i) => i.creator_status === filter);
-  return items;
-}
-
 /** Stop of the delivery track: delivered 3, shipped 2, confirmed 1, anything else 0. */
 export function trackStage(item: OrderItem, order: OrderHead | null): 0 | 1 | 2 | 3 {
   if (order?.delivery_completed_at) return 3;
@@ -260,6 +254,8 @@ export async function loadCommandes(): Promise<void> {
       item.buyerName = byOrder?.get(String(item.order_id)) ?? '';
     }
     const list = sortByOrderTime(keepVisible(read.data, isAdmin));
+    // A first load (after sign-in or start-up) starts the list at its first page.
+    if (!state.orders) state.ordersShown = LIST_PAGE;
     state.orders = list;
     cursor = { list, since, admin: isAdmin };
   } catch (e) {

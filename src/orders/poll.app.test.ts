@@ -2,7 +2,7 @@
 // The order poll against the in-memory server: each tick reads only what changed and merges it,
 // and after any run of confirmations, shipments, cancellations, payments, deliveries and other
 // shops' business the merged list is the one a full read gives; late answers never land.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import '../shell/index.ts';
 import './index.ts';
@@ -10,9 +10,11 @@ import type { LocalServer } from '../../server/index.ts';
 import { connectApp, json, type AppRequest } from '../../tests/support/app.ts';
 import { serviceClient, signedInClient } from '../../tests/support/server.ts';
 import { state } from '../shell/state.ts';
-import { mountApp } from '../shell/testing.ts';
+import { App } from '../shell/app.ts';
+import { render } from '../shell/render.ts';
+import { mountApp, root, tap } from '../shell/testing.ts';
 import { loadCommandes, orderItems, pollCommandes, type OrderItem } from './model.ts';
-import { pngBytes, signInAs, startServer } from './testing.ts';
+import { pngBytes, signInAs, startServer, until } from './testing.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
 
@@ -48,6 +50,10 @@ beforeEach(() => {
   mountApp({ user: state.user, screen: 'commandes' });
   sent = [];
   hold = null;
+});
+afterEach(() => {
+  App.stopPolling();
+  vi.useRealTimers();
 });
 
 /** A small seeded generator (mulberry32), so a failing sequence can be replayed. */
@@ -309,5 +315,34 @@ describe('late answers', () => {
     await pollCommandes();
     expect(orderItems()).toBe(before);
     expect(state.error).toBe('Hors ligne.');
+  });
+});
+
+describe('the order screen over a long history', () => {
+  it('keeps the cards shown across a tick of the poll that brings a new order', async () => {
+    const [product] = await products(shop.userId);
+    await sql(
+      `select public.staff_create_order('buyer-long', 'Cliente ' || g, null, 'Plateau', $1::jsonb,
+                                        now() - g * interval '1 hour')
+         from generate_series(1, 120) g`,
+      [JSON.stringify([{ product_id: product, qty: 1 }])],
+    );
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await loadCommandes();
+    App.nav('commandes');
+    const cards = () => root().querySelectorAll('article.oc').length;
+    const more = () =>
+      Array.from(root().querySelectorAll('button')).find((b) => b.textContent === 'Voir plus')!;
+    expect(cards()).toBe(50);
+    tap(more());
+    expect(cards()).toBe(100);
+    const before = orderItems();
+    const order = await newOrder([product], true);
+    vi.advanceTimersByTime(8000);
+    await until(() => orderItems() !== before);
+    render();
+    expect(orderItems()![0].order_id).toBe(order);
+    expect(cards()).toBe(100);
+    expect(root().querySelector('#cmd-filters button')!.textContent).toBe(`Toutes (${orderItems()!.length})`);
   });
 });
