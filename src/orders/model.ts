@@ -193,6 +193,9 @@ export function hoursMinutes(left: number): string {
 
 type NameRow = { order_id: string; buyer_name: string | null };
 
+/** The creator's settled lines changed at or after a cursor. */
+const CHANGES = 'tarvik_creator_order_changes';
+
 function namesByOrder(rows: NameRow[] | null): Map<string, string> | null {
   if (!Array.isArray(rows)) return null;
   const byOrder = new Map<string, string>();
@@ -267,8 +270,10 @@ export async function loadCommandes(): Promise<void> {
 
 /**
  * A tick of the order poll: only the items changed since the list was read, merged into it
- * (with their buyers' names); without a list to merge into, a full read. An unchanged shop costs
- * one request answered by an empty list. Never fails, never renders.
+ * (with their buyers' names); without a list to merge into, a full read. Most ticks find nothing,
+ * so the first question is the smallest one (which orders changed, if any); the changed items
+ * with their embeds and the names of those orders are asked next, side by side. Never fails,
+ * never renders.
  */
 export async function pollCommandes(): Promise<void> {
   const base = orderItems();
@@ -276,29 +281,40 @@ export async function pollCommandes(): Promise<void> {
   if (!base || !from || from.list !== base) return loadCommandes();
   const uid = state.user?.id ?? '';
   const stillCurrent = () => (state.user?.id ?? '') === uid && state.orders === base && cursor === from;
+  const params = { p_since: from.since };
   try {
-    const read = await rpcRows<OrderItem>(
-      'tarvik_creator_order_changes',
-      { p_since: from.since },
-      ORDER_ITEM_COLUMNS,
-    );
+    const probe = await rpcRows<{ order_id: string }>(CHANGES, params, 'order_id');
+    if (!stillCurrent()) return;
+    if (probe.error) {
+      state.error = probe.error.message;
+      return;
+    }
+    if (probe.data.length === 0) return;
+    const asked = [...new Set(probe.data.map((r) => String(r.order_id)))];
+    const [read, names] = await Promise.all([
+      rpcRows<OrderItem>(CHANGES, params, ORDER_ITEM_COLUMNS),
+      rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: asked }),
+    ]);
     if (!stillCurrent()) return;
     if (read.error) {
       state.error = read.error.message;
       return;
     }
-    if (read.data.length === 0) return;
     let since = from.since;
     const ids = new Set<string>();
-    const orderIds = new Set<string>();
+    const late = new Set<string>();
     for (const item of read.data) {
       since = Math.max(since, (Number(item.change_xid) || 0) + 1);
       ids.add(item.id);
-      orderIds.add(String(item.order_id));
+      if (!asked.includes(String(item.order_id))) late.add(String(item.order_id));
     }
-    const names = await rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: [...orderIds] });
-    if (!stillCurrent()) return;
     const byOrder = names.error ? null : namesByOrder(names.data);
+    // Orders whose lines settled between the two questions.
+    if (byOrder && late.size) {
+      const more = await rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: [...late] });
+      if (!stillCurrent()) return;
+      for (const [k, v] of namesByOrder(more.error ? null : more.data) ?? []) byOrder.set(k, v);
+    }
     const previous = new Map<string, string>();
     for (const item of base) if (ids.has(item.id)) previous.set(item.id, item.buyerName);
     for (const item of read.data)

@@ -218,13 +218,17 @@ describe('the order poll', () => {
     },
   );
 
-  it('asks an unchanged shop for its changes in one request, and leaves the list as it was', async () => {
+  it('asks an unchanged shop for its changes in one small request, and leaves the list as it was', async () => {
     await loadCommandes();
     await pollCommandes(); // the lines of the last full read's newest writer come back once
     const before = orderItems();
     sent = [];
     await pollCommandes();
-    expect(sent).toEqual([expect.stringMatching(/^GET \/rest\/v1\/rpc\/tarvik_creator_order_changes\?/)]);
+    expect(sent).toEqual([
+      expect.stringMatching(
+        /^GET \/rest\/v1\/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=order_id$/,
+      ),
+    ]);
     expect(orderItems()).toBe(before);
   });
 
@@ -237,8 +241,13 @@ describe('the order poll', () => {
     )[0].n;
     sent = [];
     await pollCommandes();
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toMatch(/rpc\/tarvik_creator_orders$/);
+    // Which orders changed; then their lines with the embeds and their names, side by side.
+    expect(sent).toHaveLength(3);
+    expect(sent[0]).toMatch(/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=order_id$/);
+    expect(sent.slice(1).sort()).toEqual([
+      expect.stringMatching(/^GET \/rest\/v1\/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=id/),
+      'POST /rest/v1/rpc/tarvik_creator_orders',
+    ]);
     const top = orderItems()![0];
     expect(top.order_id).toBe(order);
     expect(top.buyerName).toBe(recipient);

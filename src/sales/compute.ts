@@ -212,3 +212,45 @@ export function mostRecent<T extends SaleItem>(items: readonly T[]): T | null {
   }
   return best;
 }
+
+export interface DashboardFigures {
+  thisMonth: number;
+  lastMonth: number;
+  fresh: number;
+  waiting: number;
+  recent: SaleItem | null;
+}
+
+/**
+ * The dashboard's figures in one pass over the items (each order time read once): the sales of
+ * this and last calendar month, the new and waiting counts, and the item of the newest order.
+ * The same results as `revenueOf(calendarMonthItems(…))`, `waitingCounts` and `mostRecent`.
+ */
+export function dashboardFigures<T extends SaleItem>(
+  items: readonly T[],
+  now: number,
+): DashboardFigures & { recent: T | null } {
+  const cur = calendarMonthRange(0, now);
+  const prev = calendarMonthRange(1, now);
+  let thisMonth = 0;
+  let lastMonth = 0;
+  let fresh = 0;
+  let waiting = 0;
+  let recent: T | null = null;
+  let recentT = -Infinity;
+  for (const i of items) {
+    const t = orderTime(i);
+    if (t >= cur.start && t < cur.end) thisMonth += amountOf(i);
+    else if (t >= prev.start && t < prev.end) lastMonth += amountOf(i);
+    if (i.creator_status === 'nouvelle') {
+      fresh++;
+      waiting++;
+    } else if (i.creator_status === 'confirmee') waiting++;
+    const sortT = Number.isNaN(t) ? 0 : t;
+    if (sortT > recentT) {
+      recent = i;
+      recentT = sortT;
+    }
+  }
+  return { thisMonth, lastMonth, fresh, waiting, recent };
+}
