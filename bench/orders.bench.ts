@@ -161,7 +161,9 @@ try {
       await loadCommandes();
     }),
   );
-  // The first tick after a full read hands back the lines of its newest writer once.
+  // The first tick after a full read hands back the lines of its newest writer once, and the
+  // browser asks the CORS preflight of the poll's address once per session.
+  await tick();
   await tick();
   const idle = await countWire(page, tick);
   console.log(

@@ -224,11 +224,7 @@ describe('the order poll', () => {
     const before = orderItems();
     sent = [];
     await pollCommandes();
-    expect(sent).toEqual([
-      expect.stringMatching(
-        /^GET \/rest\/v1\/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=order_id$/,
-      ),
-    ]);
+    expect(sent).toEqual(['POST /rest/v1/rpc/tarvik_creator_order_changes?select=order_id']);
     expect(orderItems()).toBe(before);
   });
 
@@ -243,9 +239,9 @@ describe('the order poll', () => {
     await pollCommandes();
     // Which orders changed; then their lines with the embeds and their names, side by side.
     expect(sent).toHaveLength(3);
-    expect(sent[0]).toMatch(/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=order_id$/);
+    expect(sent[0]).toBe('POST /rest/v1/rpc/tarvik_creator_order_changes?select=order_id');
     expect(sent.slice(1).sort()).toEqual([
-      expect.stringMatching(/^GET \/rest\/v1\/rpc\/tarvik_creator_order_changes\?p_since=\d+&select=id/),
+      expect.stringMatching(/^POST \/rest\/v1\/rpc\/tarvik_creator_order_changes\?select=id/),
       'POST /rest/v1/rpc/tarvik_creator_orders',
     ]);
     const top = orderItems()![0];

@@ -146,10 +146,19 @@ export function orderCountOf(items: readonly SaleItem[]): number {
 /** Sales per local day of the week of the order, 0 Sunday … 6 Saturday; items without an order skipped. */
 export function salesByWeekday(items: readonly SaleItem[]): number[] {
   const week = [0, 0, 0, 0, 0, 0, 0];
+  // Orders come in bursts; the local weekday is looked up once per quarter of an hour (every
+  // zone's offset, and every change of it, falls on a quarter of an hour).
+  const days = new Map<number, number>();
   for (const i of items) {
     const t = orderTime(i);
     if (Number.isNaN(t)) continue;
-    week[new Date(t).getDay()] += amountOf(i);
+    const q = Math.floor(t / 900_000);
+    let day = days.get(q);
+    if (day === undefined) {
+      day = new Date(t).getDay();
+      days.set(q, day);
+    }
+    week[day] += amountOf(i);
   }
   return week;
 }
