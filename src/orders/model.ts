@@ -271,8 +271,9 @@ export async function loadCommandes(): Promise<void> {
 /**
  * A tick of the order poll: only the items changed since the list was read, merged into it
  * (with their buyers' names); without a list to merge into, a full read. Most ticks find nothing,
- * so the first question is the smallest one (which orders changed, if any); the changed items
- * with their embeds and the names of those orders are asked next, side by side. Never fails,
+ * so the first question is the smallest one (which lines changed, at which stamp); only when one of
+ * them is not the version the list holds are the changed items with their embeds and the names
+ * of their orders asked next, side by side. Never fails,
  * never renders.
  */
 export async function pollCommandes(): Promise<void> {
@@ -283,14 +284,29 @@ export async function pollCommandes(): Promise<void> {
   const stillCurrent = () => (state.user?.id ?? '') === uid && state.orders === base && cursor === from;
   const params = { p_since: from.since };
   try {
-    const probe = await rpcRows<{ order_id: string }>(CHANGES, params, 'order_id');
+    const probe = await rpcRows<{ id: string; change_xid: number; order_id: string }>(
+      CHANGES,
+      params,
+      'id, change_xid, order_id',
+    );
     if (!stillCurrent()) return;
     if (probe.error) {
       state.error = probe.error.message;
       return;
     }
     if (probe.data.length === 0) return;
-    const asked = [...new Set(probe.data.map((r) => String(r.order_id)))];
+    // A line whose stamp the list already holds is the very version it shows (a full read also
+    // sees lines still settling, which the poll hands out once they have settled).
+    const held = new Map<string, unknown>();
+    for (const item of base) held.set(item.id, item.change_xid);
+    const fresh = probe.data.filter((r) => held.get(r.id) !== r.change_xid);
+    if (fresh.length === 0) {
+      let since = from.since;
+      for (const r of probe.data) since = Math.max(since, (Number(r.change_xid) || 0) + 1);
+      cursor = { list: base, since, admin: from.admin };
+      return;
+    }
+    const asked = [...new Set(fresh.map((r) => String(r.order_id)))];
     const [read, names] = await Promise.all([
       rpcRows<OrderItem>(CHANGES, params, ORDER_ITEM_COLUMNS),
       rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: asked }),

@@ -192,6 +192,9 @@ async function randomChange(rnd: () => number): Promise<string> {
   }
 }
 
+/** The poll's first question: which lines changed, at which stamp. */
+const PROBE = 'POST /rest/v1/rpc/tarvik_creator_order_changes?select=id%2Cchange_xid%2Corder_id';
+
 /** What a list shows, item for item, in its order. */
 const view = (list: readonly OrderItem[] | null) => JSON.parse(JSON.stringify(list)) as OrderItem[];
 
@@ -220,12 +223,15 @@ describe('the order poll', () => {
 
   it('asks an unchanged shop for its changes in one small request, and leaves the list as it was', async () => {
     await loadCommandes();
-    await pollCommandes(); // the lines of the last full read's newest writer come back once
     const before = orderItems();
-    sent = [];
-    await pollCommandes();
-    expect(sent).toEqual(['POST /rest/v1/rpc/tarvik_creator_order_changes?select=order_id']);
-    expect(orderItems()).toBe(before);
+    // The first tick after a full read meets the lines of the read's newest writer again: their
+    // stamps show they are the versions held, and nothing more is asked.
+    for (let k = 0; k < 2; k++) {
+      sent = [];
+      await pollCommandes();
+      expect(sent).toEqual([PROBE]);
+      expect(orderItems()).toBe(before);
+    }
   });
 
   it('brings a new paid order with its buyer name, in its place at the top, without reading the rest', async () => {
@@ -239,7 +245,7 @@ describe('the order poll', () => {
     await pollCommandes();
     // Which orders changed; then their lines with the embeds and their names, side by side.
     expect(sent).toHaveLength(3);
-    expect(sent[0]).toBe('POST /rest/v1/rpc/tarvik_creator_order_changes?select=order_id');
+    expect(sent[0]).toBe(PROBE);
     expect(sent.slice(1).sort()).toEqual([
       expect.stringMatching(/^POST \/rest\/v1\/rpc\/tarvik_creator_order_changes\?select=id/),
       'POST /rest/v1/rpc/tarvik_creator_orders',
