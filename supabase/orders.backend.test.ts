@@ -1,6 +1,6 @@
 // Orders through the real client: who reads which lines, orders and names; what a creator may
 // change on a line; the shipment proofs; the deadline job and the delivery release.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { LocalServer } from '../server/index.ts';
@@ -579,6 +579,26 @@ describe('change stamps and the changes read', () => {
     expect(error).toBeNull();
     return data as unknown as { id: string; change_xid: number; creator_status: string }[];
   }
+  type Changed = Awaited<ReturnType<typeof changes>>;
+  /**
+   * The lines handed out once `ready` holds of them: a line waits until every older transaction
+   * of the database server has ended (on a shared server, other test files' too).
+   */
+  async function changesOnce(
+    who: { client: SupabaseClient },
+    since: bigint,
+    ready: (rows: Changed) => boolean,
+  ) {
+    let rows: Changed = [];
+    await vi.waitFor(
+      async () => {
+        rows = await changes(who, since);
+        if (!ready(rows)) throw new Error('not settled yet');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    return rows;
+  }
 
   it.each<[string, (id: string, orderId: string) => Promise<unknown>]>([
     [
@@ -645,7 +665,7 @@ describe('change stamps and the changes read', () => {
       await change(id, orderId);
       const after = await stampOf(id);
       expect(after).toBeGreaterThan(before);
-      const seen = await changes(awa, before + 1n);
+      const seen = await changesOnce(awa, before + 1n, (rows) => rows.some((r) => r.id === id));
       expect(seen.find((r) => r.id === id)?.change_xid).toBe(Number(after));
       // From just above the new stamp on, the line is not handed out again.
       expect((await changes(awa, after + 1n)).some((r) => r.id === id)).toBe(false);
@@ -668,7 +688,9 @@ describe('change stamps and the changes read', () => {
     const unpaid = await stampOf(items[0]);
     expect((await changes(awa, unpaid)).some((r) => r.id === items[0])).toBe(false);
     await service.rpc('staff_mark_order_paid', { p_order_id: orderId });
-    expect((await changes(awa, unpaid + 1n)).map((r) => r.id)).toContain(items[0]);
+    expect(
+      (await changesOnce(awa, unpaid + 1n, (rows) => rows.some((r) => r.id === items[0]))).length,
+    ).toBeGreaterThan(0);
   });
 
   it('hands each creator only their own changed lines, and nobody can set a stamp', async () => {
@@ -677,9 +699,9 @@ describe('change stamps and the changes read', () => {
     const mine = items[owners.indexOf(awa.userId)];
     const theirs = items[owners.indexOf(perles.userId)];
     const from = await stampOf(mine);
-    expect((await changes(awa, from)).map((r) => r.id)).toEqual(expect.arrayContaining([mine]));
-    expect((await changes(awa, from)).some((r) => r.id === theirs)).toBe(false);
-    expect((await changes(perles, from)).map((r) => r.id)).toContain(theirs);
+    const awaSees = await changesOnce(awa, from, (rows) => rows.some((r) => r.id === mine));
+    expect(awaSees.some((r) => r.id === theirs)).toBe(false);
+    await changesOnce(perles, from, (rows) => rows.some((r) => r.id === theirs));
     expect((await anonClient(server).rpc('tarvik_creator_order_changes', { p_since: 0 })).error?.code).toBe(
       '42501',
     );
@@ -744,8 +766,8 @@ describe('change stamps and the changes read', () => {
       expect(during.map((r) => r.id)).not.toContain(second.items[0]);
       release();
       await older;
-      const after = await changes(awa, cursor);
-      expect(after.map((r) => r.id)).toEqual(expect.arrayContaining([first.items[0], second.items[0]]));
+      const both = [first.items[0], second.items[0]];
+      await changesOnce(awa, cursor, (rows) => both.every((id) => rows.some((r) => r.id === id)));
     },
   );
 });
