@@ -1,55 +1,23 @@
-// The orders screen in headless Chromium, signed in as the demo shop:
-// 1. renderCommandes with 1 000 order items (target: median ≤ 16 ms, one frame);
-// 2. the item read of loadCommandes for a creator with 5 000 items, among 95 000 items of other
-//    shops, through the app's client (median), and the plan of the very statement the server ran.
+// The orders screen and its poll in headless Chromium, signed in as the demo shop, the shop's
+// history grown to 5 000 order items among 95 000 of other shops:
+// 1. navigation to the first painted frame of "commandes" with 100, 1 000 and 5 000 items, under a
+//    4× CPU slow-down (target: 5 000 within 1.5× of 100), and the DOM nodes it draws; the same
+//    for the dashboard and the statistics, which compute over the whole list;
+// 2. bytes on the wire of one tick of the order poll, for an unchanged shop (target ≤ 2 KB) and
+//    after a new order, beside those of a full read;
+// 3. the plan of the poll's read, as the shop.
 import { asCaller } from '../server/context.ts';
-import type { Sql } from '../server/db.ts';
-import { ms, signedInPage, timeInPage, type BenchWindow } from './browser.ts';
+import { signedInPage } from './browser.ts';
+import { countWire, installPaintTimer, kb, median, throttleCpu, verdict } from './frames.ts';
+
+const SIZES = [100, 1000, 5000];
+const RUNS = 15;
 
 const { stack, j } = await signedInPage();
 const db = stack.server.ctx.db;
+const page = j.page;
 try {
-  // ---------------------------------------------------------------- 1. the list builder
-  const list = await timeInPage(
-    j,
-    async () => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { state } = await load('/src/shell/state.ts');
-      const { loadCommandes } = await load('/src/orders/model.ts');
-      const { renderCommandes } = await load('/src/orders/screens.ts');
-      await loadCommandes();
-      const base = state.orders as Record<string, unknown>[];
-      const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee'];
-      state.orders = Array.from({ length: 1000 }, (_, i) => ({
-        ...base[i % base.length],
-        id: `bench-${i}`,
-        creator_status: statuses[i % 4],
-        creator_confirmed_at: new Date(Date.now() - (i % 13) * 3600e3).toISOString(),
-      }));
-      state.ordersFilter = 'toutes';
-      (window as unknown as BenchWindow).__bench = () => renderCommandes();
-    },
-    null,
-    100,
-  );
-  console.log(
-    `renderCommandes, 1 000 items: median ${ms(list.median)}, p90 ${ms(list.p90)} (target median ≤ 16 ms)`,
-  );
-  const full = await timeInPage(
-    j,
-    async () => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { state } = await load('/src/shell/state.ts');
-      const { render } = await load('/src/shell/render.ts');
-      state.screen = 'commandes';
-      (window as unknown as BenchWindow).__bench = () => render();
-    },
-    null,
-    50,
-  );
-  console.log(`render() of that screen into the page: median ${ms(full.median)}, p90 ${ms(full.p90)}`);
-
-  // ---------------------------------------------------------------- 2. the read of 5 000 items
+  // ---------------------------------------------------------------- the history
   const uid = (
     await db.query<{ id: string }>(`select id from auth.users where email = 'boutique@kalora.test'`)
   ).rows[0].id;
@@ -58,8 +26,7 @@ try {
       `select id from auth.users where email in ('quota@kalora.test', 'admin@kalora.test')`,
     )
   ).rows.map((r) => r.id);
-  const t0 = Date.now();
-  /** `items` lines for the creator, in orders of five lines, paid over the last year. */
+  /** `items` paid lines for the creator, in orders of five lines over the last year, in all statuses. */
   async function addItems(creator: string, items: number): Promise<void> {
     await db.query(
       `with p as (select array_agg(id) ids from tarvik_products where creator_id = $1),
@@ -75,6 +42,13 @@ try {
          from o, p, generate_series(1, 5) k`,
       [creator, items],
     );
+    await db.query(
+      `update tarvik_order_items set creator_status = (array['confirmee', 'expediee', 'annulee'])[1 + (hashtext(id::text) & 3) % 3],
+              creator_confirmed_at = created_at, creator_shipped_at = created_at, shipment_photo_url = 'bench.jpg'
+        where creator_id = $1 and creator_status = 'nouvelle' and hashtext(id::text) & 7 <> 0
+          and order_id in (select id from tarvik_orders where order_number like 'BENCH-%')`,
+      [creator],
+    );
   }
   const existing = Number(
     (
@@ -87,74 +61,150 @@ try {
   );
   await addItems(uid, Math.ceil((5000 - existing) / 5) * 5);
   for (const o of others) await addItems(o, 47_500);
-  await db.exec('analyze');
-  const counts = await db.query<{ mine: string; total: string }>(
-    'select count(*) filter (where creator_id = $1) mine, count(*) total from tarvik_order_items',
+  // The shop's last change is a single line, as it is in a running shop.
+  await db.query(
+    `update tarvik_order_items set creator_status = 'confirmee' where id = (
+       select id from tarvik_order_items where creator_id = $1 and creator_status = 'nouvelle' limit 1)`,
     [uid],
   );
-  console.log(
-    `items: ${counts.rows[0].mine} of the shop among ${counts.rows[0].total} (made in ${Date.now() - t0} ms)`,
-  );
+  await db.exec('analyze');
 
-  // Keep the statement the server runs for the read, to explain it afterwards.
-  let captured: { text: string; params: unknown[] } | null = null;
-  const transaction = db.transaction.bind(db);
-  db.transaction = <T>(fn: (tx: Sql) => Promise<T>) =>
-    transaction((tx) =>
-      fn({
-        query: (text, params) => {
-          if (!captured && /from\s+"?public"?\."?tarvik_order_items"?/i.test(text) && /select/i.test(text))
-            captured = { text, params: params ?? [] };
-          return tx.query(text, params);
+  // The app's own full read, then lists of each size cut from it (the newest items first).
+  await page.evaluate(async () => {
+    const load = (p: string) => import(/* @vite-ignore */ p);
+    const { loadCommandes } = await load('/src/orders/model.ts');
+    const { state } = await load('/src/shell/state.ts');
+    await loadCommandes();
+    (window as unknown as { __all: unknown[] }).__all = state.orders;
+  });
+  const loaded = await page.evaluate(() => (window as unknown as { __all: unknown[] }).__all.length);
+  console.log(`history: ${loaded} items of the shop, ${95_000} of two other shops`);
+
+  // ---------------------------------------------------------------- 1. first frames
+  await installPaintTimer(page);
+  await throttleCpu(page, 4);
+  /** Median time from `nav(screen)` to its first painted frame, with `n` items loaded; and the DOM nodes. */
+  async function firstFrame(screen: string, n: number): Promise<{ ms: number; nodes: number }> {
+    const times: number[] = [];
+    let nodes = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const out = await page.evaluate(
+        async ({ screen, n }) => {
+          const load = (p: string) => import(/* @vite-ignore */ p);
+          const { state } = await load('/src/shell/state.ts');
+          const { App } = await load('/src/shell/app.ts');
+          const w = window as unknown as {
+            __all: unknown[];
+            __paintAfter: (run: () => unknown) => Promise<number>;
+          };
+          state.orders = w.__all.slice(0, n);
+          state.ordersFilter = 'toutes';
+          state.ordersShown = 50;
+          App.nav('dashboard');
+          await new Promise((r) => setTimeout(r, 50));
+          const t = await w.__paintAfter(() => App.nav(screen));
+          App.stopPolling();
+          return { t, nodes: document.getElementById('app')!.querySelectorAll('*').length };
         },
-        exec: (text) => tx.exec(text),
-      }),
-    );
+        { screen, n },
+      );
+      times.push(out.t);
+      nodes = out.nodes;
+    }
+    return { ms: median(times), nodes };
+  }
 
-  const read = await timeInPage(
-    j,
-    async () => {
+  for (const screen of ['commandes', 'dashboard', 'stats']) {
+    const figures = new Map<number, { ms: number; nodes: number }>();
+    for (const n of SIZES) figures.set(n, await firstFrame(screen, n));
+    const base = figures.get(100)!;
+    for (const n of SIZES) {
+      const f = figures.get(n)!;
+      const target = 1.5 * base.ms;
+      const judged =
+        n === 100
+          ? '(the reference)'
+          : `(target ≤ 1.5× the 100-item figure = ${target.toFixed(1)} ms) ${verdict(f.ms <= target)}`;
+      console.log(
+        `"${screen}", navigation to first painted frame, ${n} items, CPU 4× slower: median ${f.ms.toFixed(1)} ms ${judged}`,
+      );
+    }
+    if (screen === 'commandes') {
+      const nodes = figures.get(5000)!.nodes;
+      const target = Math.ceil(1.1 * base.nodes);
+      console.log(
+        `"commandes" DOM nodes: ${base.nodes} at 100 items, ${nodes} at 5 000 (target ≤ ${target}) ${verdict(nodes <= target)}`,
+      );
+    }
+  }
+  await throttleCpu(page, 1);
+
+  // ---------------------------------------------------------------- 2. bytes of a tick
+  const tick = () =>
+    page.evaluate(async () => {
       const load = (p: string) => import(/* @vite-ignore */ p);
-      const { select } = await load('/src/backend/service.ts');
-      const { ORDER_ITEM_COLUMNS } = await load('/src/orders/model.ts');
+      const { pollCommandes } = await load('/src/orders/model.ts');
       const { state } = await load('/src/shell/state.ts');
-      const q = { columns: ORDER_ITEM_COLUMNS, eq: { 'tarvik_products.creator_id': state.user.id } };
-      const first = await select('tarvik_order_items', q);
-      if (first.error || first.data.length < 5000)
-        throw new Error(`read: ${first.error?.message ?? first.data.length}`);
-      (window as unknown as BenchWindow).__bench = () => select('tarvik_order_items', q);
-    },
-    null,
-    15,
-  );
-  console.log(`item read, 5 000 items through the client: median ${ms(read.median)}, p90 ${ms(read.p90)}`);
-  const whole = await timeInPage(
-    j,
-    async () => {
+      const before = state.orders;
+      await pollCommandes();
+      return { changed: state.orders !== before, items: state.orders.length };
+    });
+  await page.evaluate(async () => {
+    const load = (p: string) => import(/* @vite-ignore */ p);
+    const { loadCommandes } = await load('/src/orders/model.ts');
+    await loadCommandes();
+  });
+  const full = await countWire(page, () =>
+    page.evaluate(async () => {
       const load = (p: string) => import(/* @vite-ignore */ p);
       const { loadCommandes } = await load('/src/orders/model.ts');
-      (window as unknown as BenchWindow).__bench = () => loadCommandes();
-    },
-    null,
-    10,
+      await loadCommandes();
+    }),
   );
-  console.log(`whole loadCommandes (read, admin check, names, sort): median ${ms(whole.median)}`);
-  db.transaction = transaction;
+  // The first tick after a full read hands back the lines of its newest writer once, and the
+  // browser asks the CORS preflight of the poll's address once per session.
+  await tick();
+  await tick();
+  const idle = await countWire(page, tick);
+  console.log(
+    `order poll tick, unchanged shop: ${kb(idle.bytes)} in ${idle.requests} request(s) (target ≤ 2 KB) ${verdict(idle.bytes <= 2048)}`,
+  );
+  for (const u of idle.urls) console.log(`  ${u}`);
+  const [product] = (
+    await db.query<{ id: string }>(
+      'select id from tarvik_products where creator_id = $1 and is_active and stock > 0 limit 1',
+      [uid],
+    )
+  ).rows;
+  await db.query(
+    `select public.staff_create_order('bench-buyer', 'Nouvelle Cliente', null, 'Cocody', $1::jsonb)`,
+    [JSON.stringify([{ product_id: product.id, qty: 1 }])],
+  );
+  let changedTick!: { changed: boolean; items: number };
+  const changed = await countWire(page, async () => {
+    changedTick = await tick();
+  });
+  console.log(
+    `order poll tick, one new order: ${kb(changed.bytes)} in ${changed.requests} requests (list ${changedTick.changed ? 'updated' : 'NOT updated'}, ${changedTick.items} items)`,
+  );
+  console.log(
+    `for comparison, the full read of ${loaded} items: ${kb(full.bytes)} in ${full.requests} requests`,
+  );
 
-  if (!captured) throw new Error('the read statement was not seen');
-  const stmt = captured as { text: string; params: unknown[] };
+  // ---------------------------------------------------------------- 3. the plan of the poll's read
   const plan = await asCaller(
     db,
     { role: 'authenticated', sub: uid } as Parameters<typeof asCaller>[1],
-    (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${stmt.text}`, stmt.params),
+    (tx) =>
+      tx.query<{ 'QUERY PLAN': string }>(
+        `explain analyze select i.* from public.tarvik_order_items i
+          where i.creator_id = auth.uid()
+            and i.change_xid >= (select max(change_xid) from public.tarvik_order_items where creator_id = auth.uid())
+            and i.change_xid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint`,
+      ),
   );
-  const lines = plan.rows.map((r) => r['QUERY PLAN']);
-  console.log('plan of the read, as the shop (authenticated, its own claims):');
-  for (const l of lines) console.log('  ' + l);
-  const indexes = [
-    ...new Set(lines.join('\n').match(/Index (?:Only )?Scan using (\w+)|Bitmap Index Scan on (\w+)/g) ?? []),
-  ];
-  console.log(`indexes used: ${indexes.length ? indexes.join(', ') : 'none'}`);
+  console.log("plan of the poll's read, as the shop:");
+  for (const r of plan.rows) console.log('  ' + r['QUERY PLAN']);
 } finally {
   await j.context.close();
   await stack.close();

@@ -1,6 +1,6 @@
 // Orders through the real client: who reads which lines, orders and names; what a creator may
 // change on a line; the shipment proofs; the deadline job and the delivery release.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { LocalServer } from '../server/index.ts';
@@ -567,4 +567,207 @@ describe('delivery', () => {
       expect((await admin.client.rpc(name, args)).error, name).not.toBeNull();
     }
   });
+});
+
+describe('change stamps and the changes read', () => {
+  const stampOf = async (id: string) => BigInt((await itemRow(id)).change_xid as string);
+  /** The lines the poll hands to `who` from `since` on. */
+  async function changes(who: { client: SupabaseClient }, since: bigint | number) {
+    const { data, error } = await who.client
+      .rpc('tarvik_creator_order_changes', { p_since: Number(since) })
+      .select('id, change_xid, creator_status, tarvik_orders(delivery_location, delivery_completed_at)');
+    expect(error).toBeNull();
+    return data as unknown as { id: string; change_xid: number; creator_status: string }[];
+  }
+  type Changed = Awaited<ReturnType<typeof changes>>;
+  /**
+   * The lines handed out once `ready` holds of them: a line waits until every older transaction
+   * of the database server has ended (on a shared server, other test files' too).
+   */
+  async function changesOnce(
+    who: { client: SupabaseClient },
+    since: bigint,
+    ready: (rows: Changed) => boolean,
+  ) {
+    let rows: Changed = [];
+    await vi.waitFor(
+      async () => {
+        rows = await changes(who, since);
+        if (!ready(rows)) throw new Error('not settled yet');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    return rows;
+  }
+
+  it.each<[string, (id: string, orderId: string) => Promise<unknown>]>([
+    [
+      'the creator confirms it',
+      (id) => awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id),
+    ],
+    [
+      'the creator ships it',
+      async (id) => {
+        await awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id);
+        const path = await uploadProof(awa, id);
+        await awa.client
+          .from('tarvik_order_items')
+          .update({ creator_status: 'expediee', shipment_photo_url: path })
+          .eq('id', id);
+      },
+    ],
+    [
+      'the deadline job cancels it',
+      async (id) => {
+        await awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id);
+        await sql(
+          `update public.tarvik_order_items set creator_confirmed_at = now() - interval '13 hours' where id = $1`,
+          [id],
+        );
+        const before = await stampOf(id);
+        await service.rpc('staff_cancel_overdue_shipments');
+        expect(await stampOf(id)).toBeGreaterThan(before);
+      },
+    ],
+    [
+      'its order changes its delivery place',
+      (_id, orderId) =>
+        sql(`update public.tarvik_orders set delivery_location = 'Yopougon, Abidjan' where id = $1`, [
+          orderId,
+        ]),
+    ],
+    [
+      'its order is delivered',
+      async (id, orderId) => {
+        await sql(`update public.tarvik_order_items set creator_status = 'annulee' where id = $1`, [id]);
+        const before = await stampOf(id);
+        expect((await service.rpc('staff_mark_order_delivered', { p_order_id: orderId })).error).toBeNull();
+        expect(await stampOf(id)).toBeGreaterThan(before);
+      },
+    ],
+    [
+      'its article is renamed',
+      async (id) => {
+        const p = (await itemRow(id)).product_id as string;
+        const old = (
+          await sql<{ name: string }>('select name from public.tarvik_products where id = $1', [p])
+        )[0];
+        await sql('update public.tarvik_products set name = $2 where id = $1', [p, `${old.name} (bis)`]);
+        await sql('update public.tarvik_products set name = $2 where id = $1', [p, old.name]);
+      },
+    ],
+  ])(
+    'moves the stamp of a line when %s, and the poll from the old stamp brings the line back',
+    async (_l, change) => {
+      const { orderId, items } = await newOrder([await firstProduct(awa.userId)]);
+      const id = items[0];
+      const before = await stampOf(id);
+      await change(id, orderId);
+      const after = await stampOf(id);
+      expect(after).toBeGreaterThan(before);
+      const seen = await changesOnce(awa, before + 1n, (rows) => rows.some((r) => r.id === id));
+      expect(seen.find((r) => r.id === id)?.change_xid).toBe(Number(after));
+      // From just above the new stamp on, the line is not handed out again.
+      expect((await changes(awa, after + 1n)).some((r) => r.id === id)).toBe(false);
+    },
+  );
+
+  it('keeps the stamp when nothing changes, and a line of an unpaid order comes with its payment', async () => {
+    const id = await awaItemIn('confirmee');
+    const stamp = await stampOf(id);
+    expect(
+      (await awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', id))
+        .error,
+    ).toBeNull();
+    expect(await stampOf(id)).toBe(stamp);
+    // Other shops' changes leave it alone.
+    await newOrder([await firstProduct(perles.userId)]);
+    expect(await stampOf(id)).toBe(stamp);
+
+    const { orderId, items } = await newOrder([await firstProduct(awa.userId)], false);
+    const unpaid = await stampOf(items[0]);
+    expect((await changes(awa, unpaid)).some((r) => r.id === items[0])).toBe(false);
+    await service.rpc('staff_mark_order_paid', { p_order_id: orderId });
+    expect(
+      (await changesOnce(awa, unpaid + 1n, (rows) => rows.some((r) => r.id === items[0]))).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('hands each creator only their own changed lines, and nobody can set a stamp', async () => {
+    const { items } = await newOrder([await firstProduct(awa.userId), await firstProduct(perles.userId)]);
+    const owners = await Promise.all(items.map(async (id) => (await itemRow(id)).creator_id));
+    const mine = items[owners.indexOf(awa.userId)];
+    const theirs = items[owners.indexOf(perles.userId)];
+    const from = await stampOf(mine);
+    const awaSees = await changesOnce(awa, from, (rows) => rows.some((r) => r.id === mine));
+    expect(awaSees.some((r) => r.id === theirs)).toBe(false);
+    await changesOnce(perles, from, (rows) => rows.some((r) => r.id === theirs));
+    expect((await anonClient(server).rpc('tarvik_creator_order_changes', { p_since: 0 })).error?.code).toBe(
+      '42501',
+    );
+
+    const stamp = await stampOf(mine);
+    for (const patch of [
+      { change_xid: 999_999_999 },
+      { change_floor: 999_999_999 },
+      { creator_status: 'confirmee', change_xid: 999_999_999 },
+    ]) {
+      const { error } = await awa.client.from('tarvik_order_items').update(patch).eq('id', mine);
+      expect(error?.code, JSON.stringify(patch)).toBe('42501');
+    }
+    expect(await stampOf(mine)).toBe(stamp);
+    // Even the service role's own value is replaced by the trigger's.
+    await sql('update public.tarvik_order_items set change_xid = 999999999999 where id = $1', [mine]);
+    expect(await stampOf(mine)).not.toBe(999_999_999_999n);
+    expect(await stampOf(mine)).toBeGreaterThan(stamp);
+  });
+
+  it('gives the names of only the orders asked for, and of all without the argument', async () => {
+    const a = await newOrder([await firstProduct(awa.userId)]);
+    const b = await newOrder([await firstProduct(perles.userId)]);
+    const { data, error } = await awa.client.rpc('tarvik_creator_orders', {
+      p_order_ids: [a.orderId, b.orderId],
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ order_id: a.orderId, buyer_name: 'Aminata Test' }]);
+    const all = await awa.client.rpc('tarvik_creator_orders');
+    expect((all.data as { order_id: string }[]).length).toBeGreaterThan(1);
+  });
+
+  // Concurrent transactions need a server with several connections.
+  it.skipIf(!process.env.KALORA_TEST_PG_URL)(
+    'holds back a line committed while an older transaction still runs, then hands out both',
+    async () => {
+      const first = await newOrder([await firstProduct(awa.userId)]);
+      const second = await newOrder([await firstProduct(awa.userId)]);
+      const since =
+        (await stampOf(first.items[0])) > (await stampOf(second.items[0]))
+          ? await stampOf(first.items[0])
+          : await stampOf(second.items[0]);
+      const cursor = since + 1n;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let older!: Promise<void>;
+      const started = new Promise<void>((ready) => {
+        older = server.ctx.db.transaction(async (tx) => {
+          await tx.query(`update public.tarvik_orders set delivery_location = 'Bingerville' where id = $1`, [
+            first.orderId,
+          ]);
+          ready();
+          await gate;
+        });
+      });
+      await started;
+      // A younger transaction commits first: its stamp is above the older one's.
+      await sql(`update public.tarvik_orders set delivery_location = 'Marcory' where id = $1`, [
+        second.orderId,
+      ]);
+      const during = await changes(awa, cursor);
+      expect(during.map((r) => r.id)).not.toContain(second.items[0]);
+      release();
+      await older;
+      const both = [first.items[0], second.items[0]];
+      await changesOnce(awa, cursor, (rows) => both.every((id) => rows.some((r) => r.id === id)));
+    },
+  );
 });

@@ -40,8 +40,11 @@ export interface FunctionArg {
 export type FunctionResult =
   | { kind: 'void' }
   | { kind: 'scalar'; type: string }
-  /** A row type: a table's, a composite type's, or the OUT / TABLE columns of the function. */
-  | { kind: 'composite'; columns: Column[] };
+  /**
+   * A row type: a table's (`table` names it, and the rows embed its relationships, as PostgREST
+   * does for functions returning a table's rows), a composite type's, or the OUT / TABLE columns.
+   */
+  | { kind: 'composite'; columns: Column[]; table?: string };
 
 export interface PgFunction {
   name: string;
@@ -138,9 +141,11 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
 
   const tables = new Map<string, Table>();
   const columnsByRelid = new Map<string, Column[]>();
+  const tableByRelid = new Map<string, string>();
   for (const r of tableRows) {
     const columns = JSON.parse(r.columns) as Column[];
     columnsByRelid.set(r.oid, columns);
+    tableByRelid.set(r.oid, r.name);
     tables.set(r.name, {
       name: r.name,
       columns: new Map(columns.map((c) => [c.name, c])),
@@ -175,7 +180,11 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
     let result: FunctionResult;
     if (f.returns_void) result = { kind: 'void' };
     else if (f.returns_composite)
-      result = { kind: 'composite', columns: columnsByRelid.get(f.return_relid) ?? [] };
+      result = {
+        kind: 'composite',
+        columns: columnsByRelid.get(f.return_relid) ?? [],
+        table: tableByRelid.get(f.return_relid),
+      };
     else if (f.return_type === 'record' && outputs.length)
       result = { kind: 'composite', columns: outputs.map((o) => ({ name: o.name, type: o.type })) };
     else result = { kind: 'scalar', type: f.return_type };

@@ -346,7 +346,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): Plan {
     return { ...base, sql, shape: 'rows', offset: offset ?? 0 };
   }
 
-  const pseudo: Table = {
+  const pseudo: Table = (fn.result.table && catalog.tables.get(fn.result.table)) || {
     name: fn.name,
     columns: new Map(fn.result.columns.map((c) => [c.name, c])),
     primaryKey: [],

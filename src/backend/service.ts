@@ -198,6 +198,22 @@ export function rpc<T>(name: string, params: Record<string, unknown> = {}): Prom
   });
 }
 
+/**
+ * A stored procedure giving rows of a table, read through a select (embeds included). The
+ * parameters go in the body, so the address stays the same from one call to the next and the
+ * browser's cached CORS preflight keeps answering for it.
+ */
+export function rpcRows<T>(
+  name: string,
+  params: Record<string, unknown>,
+  columns: string,
+): Promise<Result<T[]>> {
+  return guard(async () => {
+    const { data, error } = await backend().rest.rpc(name, params).select(columns);
+    return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
+  });
+}
+
 export function upload(
   bucket: string,
   path: string,

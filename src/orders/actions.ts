@@ -5,9 +5,9 @@ import { preparePhoto } from '../backend/photos.ts';
 import { updateById, upload } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
-import { loadCommandes, ORDER_POLL_MS, type OrdersFilterKey } from './model.ts';
+import { loadCommandes, ORDER_POLL_MS, pollCommandes, type OrdersFilterKey } from './model.ts';
 
 export const PROOF_BUCKET = 'tarvik-shipment-proofs';
 export const PHOTO_MISSING = "Ajoute une photo de l'article emballé.";
@@ -16,6 +16,13 @@ export function setOrdersFilter(key: unknown): void {
   const k = String(key);
   if (k !== 'toutes' && k !== 'nouvelle' && k !== 'confirmee') return;
   state.ordersFilter = k satisfies OrdersFilterKey;
+  state.ordersShown = LIST_PAGE;
+  render();
+}
+
+/** "Voir plus": the next page of cards of the chosen filter. */
+export function showMoreOrders(): void {
+  state.ordersShown = Math.max(LIST_PAGE, state.ordersShown || 0) + LIST_PAGE;
   render();
 }
 
@@ -26,7 +33,10 @@ export function stopPolling(): void {
   state.pollHandle = null;
 }
 
-/** Every 8 s while "commandes" is shown: reload and render. Ends itself once the screen is left. */
+/**
+ * Every 8 s while "commandes" is shown: read what changed and render. Ends itself once the screen
+ * is left.
+ */
 export function startPolling(): void {
   stopPolling();
   const handle = setInterval(() => {
@@ -35,7 +45,7 @@ export function startPolling(): void {
       if (state.pollHandle === handle) state.pollHandle = null;
       return;
     }
-    loadCommandes().then(render, render);
+    pollCommandes().then(render, render);
   }, ORDER_POLL_MS);
   state.pollHandle = handle;
 }

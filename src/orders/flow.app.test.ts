@@ -45,6 +45,14 @@ function button(label: string, within: ParentNode = root()): HTMLButtonElement {
 }
 const picker = (file: File | null) => ({ files: file ? [file] : [] });
 const photo = (name: string, type = 'image/png') => new File([pngBytes()], name, { type });
+/** The proof path the backend holds for an item (the app's read leaves it out). */
+async function proofPathOf(itemId: string): Promise<string | null> {
+  const r = await server.ctx.db.query<{ path: string | null }>(
+    'select shipment_photo_url as path from tarvik_order_items where id = $1',
+    [itemId],
+  );
+  return r.rows[0].path;
+}
 async function proofsOf(itemId: string): Promise<{ name: string; mimetype: string }[]> {
   const r = await server.ctx.db.query<{ name: string; mimetype: string }>(
     `select name, metadata->>'mimetype' as mimetype from storage.objects
@@ -64,7 +72,12 @@ describe('loading the order items', () => {
       [uid],
     );
     expect(list).toHaveLength(expected.rows[0].n);
-    expect(list.every((i) => i.tarvik_products?.creator_id === uid)).toBe(true);
+    const own = await server.ctx.db.query<{ id: string }>(
+      'select id from tarvik_products where creator_id = $1',
+      [uid],
+    );
+    const ownIds = new Set(own.rows.map((r) => r.id));
+    expect(list.every((i) => ownIds.has(i.tarvik_products!.id))).toBe(true);
     expect(list.every((i) => !!i.tarvik_orders?.first_payment_confirmed_at)).toBe(true);
     const times = list.map((i) => Date.parse(i.tarvik_orders!.created_at!));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
@@ -194,8 +207,9 @@ describe('shipping an item with a photo proof', () => {
     const shipped = items().find((i) => i.id === first.id)!;
     expect(shipped.creator_status).toBe('expediee');
     expect(shipped.creator_shipped_at).toBeTruthy();
-    expect(shipped.shipment_photo_url).toMatch(new RegExp(`^${uid}/${first.id}-\\d{13}\\.png$`));
-    expect(await proofsOf(first.id)).toEqual([{ name: shipped.shipment_photo_url, mimetype: 'image/png' }]);
+    const path = await proofPathOf(first.id);
+    expect(path).toMatch(new RegExp(`^${uid}/${first.id}-\\d{13}\\.png$`));
+    expect(await proofsOf(first.id)).toEqual([{ name: path, mimetype: 'image/png' }]);
     expect(card(first.id)!.querySelector<HTMLElement>('.mt')!.dataset.stage).toBe('2');
     expect(card(first.id)!.querySelector('.oc-shipped')?.textContent).toMatch(/^Expédiée le /);
 
@@ -205,7 +219,7 @@ describe('shipping an item with a photo proof', () => {
     expect(button("Confirmer l'expédition", card(second.id)!).disabled).toBe(false);
     await App.confirmShipment();
     expect(state.error).toBe('');
-    const proof = items().find((i) => i.id === second.id)!.shipment_photo_url;
+    const proof = await proofPathOf(second.id);
     expect(proof).toMatch(/\.jpg$/);
     expect(await proofsOf(second.id)).toEqual([{ name: proof, mimetype: 'image/jpeg' }]);
   });
@@ -236,7 +250,8 @@ describe('shipping an item with a photo proof', () => {
     expect(state.shippingItem).toBeNull();
     const proofs = await proofsOf(target.id);
     expect(proofs).toHaveLength(2);
-    expect(items().find((i) => i.id === target.id)!.shipment_photo_url).toBe(proofs[1].name);
+    expect(await proofPathOf(target.id)).toBe(proofs[1].name);
+    expect(items().find((i) => i.id === target.id)!.creator_status).toBe('expediee');
   });
 
   it('refuses to send without a photo, and "Annuler" closes the form', async () => {
@@ -299,7 +314,9 @@ describe('the order poll', () => {
     const sentBefore = tb.sent.length;
     vi.advanceTimersByTime(8000);
     expect(state.pollHandle).toBeNull();
-    expect(tb.sent.slice(sentBefore).some((s) => s.includes('tarvik_order_items'))).toBe(false);
+    expect(
+      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s)),
+    ).toBe(false);
   });
 
   it('opening the screen again starts the count over; logout-style stop cancels it', () => {

@@ -10,6 +10,7 @@ import {
   openShipFlow,
   setOrdersFilter,
   setShipPhoto,
+  showMoreOrders,
   startPolling,
   stopPolling,
 } from './actions.ts';
@@ -20,6 +21,7 @@ registerScreen('commandes', renderCommandes);
 
 registerActions({
   setOrdersFilter,
+  showMoreOrders,
   startPolling,
   stopPolling,
   confirmOrderItem,

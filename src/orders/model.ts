@@ -1,8 +1,8 @@
 // The creator's order items: their record, the status vocabulary, the pure rules the screens
 // share (paid filter, order, counts, delivery stage, shipping deadline) and the loader.
 
-import { rpc, select } from '../backend/service.ts';
-import { state } from '../shell/state.ts';
+import { rpc, rpcRows, select } from '../backend/service.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
 
 export type ItemStatus = 'nouvelle' | 'confirmee' | 'expediee' | 'annulee';
 export type OrdersFilterKey = 'toutes' | 'nouvelle' | 'confirmee';
@@ -12,17 +12,19 @@ export interface OrderProduct {
   id: string;
   name: string;
   image_urls: string[] | null;
-  creator_id: string;
+  /** Filters the read; not read back. */
+  creator_id?: string;
 }
 
-/** The embedded buyer's order of an item (the columns a creator may read). */
+/** The embedded buyer's order of an item (the columns the screens read). */
 export interface OrderHead {
   order_number: string;
   created_at: string | null;
   delivery_location: string | null;
-  status: string | null;
   first_payment_confirmed_at: string | null;
   delivery_completed_at: string | null;
+  /** The order's own status: no screen reads it, so the app's read leaves it out. */
+  status?: string | null;
 }
 
 /** One line of a buyer's order whose product is the creator's, as loaded. */
@@ -35,7 +37,9 @@ export interface OrderItem {
   size: string | null;
   creator_confirmed_at: string | null;
   creator_shipped_at: string | null;
-  shipment_photo_url: string | null;
+  /** The backend's change stamp of the line and the point a full read may poll from (see loader). */
+  change_xid?: number;
+  change_floor?: number;
   tarvik_products: OrderProduct | null;
   tarvik_orders: OrderHead | null;
   /** The recipient's name, attached after each load; '' when unknown. */
@@ -83,28 +87,71 @@ export const SHIP_DEADLINE_MS = 43_200_000;
 export const PENALTY_FCFA = 1000;
 export const ORDER_POLL_MS = 8000;
 
-/** The item read: every column, the product as an inner join, the order as an outer join. */
+/**
+ * The item read: the columns the order screen, the dashboard and the statistics draw, the
+ * product as an inner join (its owner filters the read), the order as an outer join.
+ */
 export const ORDER_ITEM_COLUMNS =
-  '*, tarvik_products!inner(id, name, image_urls, creator_id), ' +
-  'tarvik_orders(order_number, created_at, delivery_location, status, first_payment_confirmed_at, delivery_completed_at)';
+  'id, order_id, creator_status, qty, unit_price_fcfa, size, creator_confirmed_at, creator_shipped_at, ' +
+  'change_xid, change_floor, tarvik_products!inner(id, name, image_urls), ' +
+  'tarvik_orders(order_number, created_at, delivery_location, first_payment_confirmed_at, delivery_completed_at)';
 
 /** A creator sees only items of paid orders; an administrator sees them all. */
 export function keepVisible(items: OrderItem[], isAdmin: boolean): OrderItem[] {
   if (isAdmin) return items;
-  return items.filter((i) => !!i.tarvik_orders && !!i.tarvik_orders.first_payment_confirmed_at);
+  return items.filter(isPaid);
 }
+
+function isPaid(i: OrderItem): boolean {
+  return !!i.tarvik_orders && !!i.tarvik_orders.first_payment_confirmed_at;
+}
+
+// Each sort and merge reads every item's order time; the parsed value is kept per record (a load
+// builds new records, so a kept value never outlives the time it was read from).
+const times = new WeakMap<OrderItem, number>();
 
 function orderTime(i: OrderItem): number {
-  const t = i.tarvik_orders?.created_at ? Date.parse(i.tarvik_orders.created_at) : NaN;
-  return Number.isNaN(t) ? 0 : t;
+  let t = times.get(i);
+  if (t === undefined) {
+    const raw = i.tarvik_orders?.created_at ? Date.parse(i.tarvik_orders.created_at) : NaN;
+    t = Number.isNaN(raw) ? 0 : raw;
+    times.set(i, t);
+  }
+  return t;
 }
 
-/** Newest order first; no order or no time sorts as 1970; ties keep the backend's order. */
+/**
+ * List order: newest order first; no order or no time sorts as 1970. Items of the same time
+ * (the lines of one order) go by id, so that a full read and a merged poll give one order, and a
+ * card never swaps places with its neighbour from one refresh to the next.
+ */
+export function compareItems(a: OrderItem, b: OrderItem): number {
+  return orderTime(b) - orderTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 export function sortByOrderTime(items: OrderItem[]): OrderItem[] {
-  return items
-    .map((item, index) => ({ item, index, t: orderTime(item) }))
-    .sort((a, b) => b.t - a.t || a.index - b.index)
-    .map((e) => e.item);
+  return [...items].sort(compareItems);
+}
+
+/**
+ * The list with the changed items in their place: every item whose id is in `changedIds` leaves
+ * its old place, and the visible ones among `changed` go in at theirs. Linear in the list.
+ */
+export function mergeChanges(
+  list: readonly OrderItem[],
+  changedIds: ReadonlySet<string>,
+  changed: OrderItem[],
+) {
+  const incoming = sortByOrderTime(changed);
+  const out: OrderItem[] = [];
+  let j = 0;
+  for (const item of list) {
+    if (changedIds.has(item.id)) continue;
+    while (j < incoming.length && compareItems(incoming[j], item) < 0) out.push(incoming[j++]);
+    out.push(item);
+  }
+  while (j < incoming.length) out.push(incoming[j++]);
+  return out;
 }
 
 export function countsOf(items: OrderItem[]): Record<OrdersFilterKey, number> {
@@ -115,12 +162,6 @@ export function countsOf(items: OrderItem[]): Record<OrdersFilterKey, number> {
     else if (i.creator_status === 'confirmee') confirmee++;
   }
   return { toutes: items.length, nouvelle, confirmee };
-}
-
-export function visibleItems(items: OrderItem[], filter: string): OrderItem[] {
-  if (filter === 'nouvelle' || filter === 'confirmee')
-    return items.filter((i) => i.creator_status === filter);
-  return items;
 }
 
 /** Stop of the delivery track: delivered 3, shipped 2, confirmed 1, anything else 0. */
@@ -150,35 +191,154 @@ export function hoursMinutes(left: number): string {
   return `${h}h${String(m).padStart(2, '0')}`;
 }
 
+type NameRow = { order_id: string; buyer_name: string | null };
+
+/** The creator's settled lines changed at or after a cursor. */
+const CHANGES = 'tarvik_creator_order_changes';
+
+function namesByOrder(rows: NameRow[] | null): Map<string, string> | null {
+  if (!Array.isArray(rows)) return null;
+  const byOrder = new Map<string, string>();
+  for (const r of rows) byOrder.set(String(r.order_id), r.buyer_name ?? '');
+  return byOrder;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Erreur inconnue du serveur.';
+}
+
+// Full reads (start-up, after an action) and the poll's reads of changes overlap when the network
+// is slow. A full read is numbered and dropped when a later one has already been taken; a read of
+// changes is merged only into the very list it was asked for, and is dropped once that list has
+// been replaced (by a full read, another merge or a logout); both are dropped when the account
+// changed on the way. Dropping is always safe: the next poll asks again from the cursor of the
+// list that stands.
+let fullSeq = 0;
+let takenFullSeq = 0;
+
+/** Where the next poll reads from: the list it belongs to, its cursor, and the paid rule. */
+interface PollCursor {
+  list: OrderItem[];
+  since: number;
+  admin: boolean;
+}
+let cursor: PollCursor | null = null;
+
 /**
- * Fills `state.orders` (and `state.error` on a failed read). A failed read keeps a list that is
- * already there, so one network blip during the refreshes does not empty the screen and the
- * dashboard; only a first load that fails leaves the empty list. Never fails, never renders.
+ * The full read: the items, the administrator flag and the buyers' names, side by side. Fills
+ * `state.orders` (and `state.error` on a failed read). A failed read keeps a list that is
+ * already there, so one network blip does not empty the screen and the dashboard; only a first
+ * load that fails leaves the empty list. Never fails, never renders.
  */
 export async function loadCommandes(): Promise<void> {
+  const uid = state.user?.id ?? '';
+  const seq = ++fullSeq;
   try {
-    const uid = state.user?.id ?? '';
-    const read = await select<OrderItem>('tarvik_order_items', {
-      columns: ORDER_ITEM_COLUMNS,
-      eq: { 'tarvik_products.creator_id': uid },
-    });
+    const [read, admin, names] = await Promise.all([
+      select<OrderItem>('tarvik_order_items', {
+        columns: ORDER_ITEM_COLUMNS,
+        eq: { 'tarvik_products.creator_id': uid },
+      }),
+      rpc<boolean>('tarvik_is_admin'),
+      rpc<NameRow[]>('tarvik_creator_orders'),
+    ]);
+    if ((state.user?.id ?? '') !== uid || seq < takenFullSeq) return;
+    takenFullSeq = seq;
     if (read.error) {
       state.error = read.error.message;
       if (!state.orders) state.orders = [];
       return;
     }
-    const admin = await rpc<boolean>('tarvik_is_admin');
-    const kept = sortByOrderTime(keepVisible(read.data, admin.data === true));
-    for (const item of kept) item.buyerName = '';
-    state.orders = kept;
-
-    const names = await rpc<{ order_id: string; buyer_name: string | null }[]>('tarvik_creator_orders');
-    if (names.error || !Array.isArray(names.data)) return;
-    const byOrder = new Map<string, string>();
-    for (const r of names.data) byOrder.set(String(r.order_id), r.buyer_name ?? '');
-    for (const item of kept) item.buyerName = byOrder.get(String(item.order_id)) ?? '';
+    const isAdmin = admin.data === true;
+    const byOrder = names.error ? null : namesByOrder(names.data);
+    let since = 0;
+    for (const item of read.data) {
+      since = Math.max(since, Number(item.change_floor) || 0);
+      item.buyerName = byOrder?.get(String(item.order_id)) ?? '';
+    }
+    const list = sortByOrderTime(keepVisible(read.data, isAdmin));
+    // A first load (after sign-in or start-up) starts the list at its first page.
+    if (!state.orders) state.ordersShown = LIST_PAGE;
+    state.orders = list;
+    cursor = { list, since, admin: isAdmin };
   } catch (e) {
-    state.error = e instanceof Error && e.message ? e.message : 'Erreur inconnue du serveur.';
+    if ((state.user?.id ?? '') !== uid) return;
+    state.error = failureText(e);
     if (!state.orders) state.orders = [];
+  }
+}
+
+/**
+ * A tick of the order poll: only the items changed since the list was read, merged into it
+ * (with their buyers' names); without a list to merge into, a full read. Most ticks find nothing,
+ * so the first question is the smallest one (which lines changed, at which stamp); only when one of
+ * them is not the version the list holds are the changed items with their embeds and the names
+ * of their orders asked next, side by side. Never fails,
+ * never renders.
+ */
+export async function pollCommandes(): Promise<void> {
+  const base = orderItems();
+  const from = cursor;
+  if (!base || !from || from.list !== base) return loadCommandes();
+  const uid = state.user?.id ?? '';
+  const stillCurrent = () => (state.user?.id ?? '') === uid && state.orders === base && cursor === from;
+  const params = { p_since: from.since };
+  try {
+    const probe = await rpcRows<{ id: string; change_xid: number; order_id: string }>(
+      CHANGES,
+      params,
+      'id, change_xid, order_id',
+    );
+    if (!stillCurrent()) return;
+    if (probe.error) {
+      state.error = probe.error.message;
+      return;
+    }
+    if (probe.data.length === 0) return;
+    // A line whose stamp the list already holds is the very version it shows (a full read also
+    // sees lines still settling, which the poll hands out once they have settled).
+    const held = new Map<string, unknown>();
+    for (const item of base) held.set(item.id, item.change_xid);
+    const fresh = probe.data.filter((r) => held.get(r.id) !== r.change_xid);
+    if (fresh.length === 0) {
+      let since = from.since;
+      for (const r of probe.data) since = Math.max(since, (Number(r.change_xid) || 0) + 1);
+      cursor = { list: base, since, admin: from.admin };
+      return;
+    }
+    const asked = [...new Set(fresh.map((r) => String(r.order_id)))];
+    const [read, names] = await Promise.all([
+      rpcRows<OrderItem>(CHANGES, params, ORDER_ITEM_COLUMNS),
+      rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: asked }),
+    ]);
+    if (!stillCurrent()) return;
+    if (read.error) {
+      state.error = read.error.message;
+      return;
+    }
+    let since = from.since;
+    const ids = new Set<string>();
+    const late = new Set<string>();
+    for (const item of read.data) {
+      since = Math.max(since, (Number(item.change_xid) || 0) + 1);
+      ids.add(item.id);
+      if (!asked.includes(String(item.order_id))) late.add(String(item.order_id));
+    }
+    const byOrder = names.error ? null : namesByOrder(names.data);
+    // Orders whose lines settled between the two questions.
+    if (byOrder && late.size) {
+      const more = await rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: [...late] });
+      if (!stillCurrent()) return;
+      for (const [k, v] of namesByOrder(more.error ? null : more.data) ?? []) byOrder.set(k, v);
+    }
+    const previous = new Map<string, string>();
+    for (const item of base) if (ids.has(item.id)) previous.set(item.id, item.buyerName);
+    for (const item of read.data)
+      item.buyerName = byOrder?.get(String(item.order_id)) ?? previous.get(item.id) ?? '';
+    const list = mergeChanges(base, ids, keepVisible(read.data, from.admin));
+    state.orders = list;
+    cursor = { list, since, admin: from.admin };
+  } catch (e) {
+    if (stillCurrent()) state.error = failureText(e);
   }
 }

@@ -7,7 +7,7 @@ import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { App } from '../shell/app.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
-import { keepVisible, sortByOrderTime, type OrderHead, type OrderItem } from './model.ts';
+import { keepVisible, mergeChanges, sortByOrderTime, type OrderHead, type OrderItem } from './model.ts';
 import { renderMotoTrack, shipDeadlineHint } from './screens.ts';
 
 let seq = 0;
@@ -292,22 +292,98 @@ describe('paid filter and order of the list', () => {
     expect(keepVisible(list, admin).map((i) => i.tag)).toEqual(kept);
   });
 
-  it('sorts newest first, missing orders and times last, ties in the order returned', () => {
+  it('sorts newest first, missing orders and times last, equal times by id whatever the order returned', () => {
     const list = [
-      { ...item({ tarvik_orders: null }), tag: 'no-order' },
-      { ...item({ tarvik_orders: order({ created_at: '2026-03-01T00:00:00Z' }) }), tag: 'old' },
-      { ...item({ tarvik_orders: order({ created_at: '2026-03-05T00:00:00Z' }) }), tag: 'tie-1' },
-      { ...item({ tarvik_orders: order({ created_at: null }) }), tag: 'no-time' },
-      { ...item({ tarvik_orders: order({ created_at: '2026-03-09T00:00:00Z' }) }), tag: 'new' },
-      { ...item({ tarvik_orders: order({ created_at: '2026-03-05T00:00:00.000+00:00' }) }), tag: 'tie-2' },
+      { ...item({ id: 'c', tarvik_orders: null }), tag: 'no-order' },
+      { ...item({ id: 'e', tarvik_orders: order({ created_at: '2026-03-01T00:00:00Z' }) }), tag: 'old' },
+      { ...item({ id: 'f', tarvik_orders: order({ created_at: '2026-03-05T00:00:00Z' }) }), tag: 'tie-f' },
+      { ...item({ id: 'a', tarvik_orders: order({ created_at: null }) }), tag: 'no-time' },
+      { ...item({ id: 'g', tarvik_orders: order({ created_at: '2026-03-09T00:00:00Z' }) }), tag: 'new' },
+      {
+        ...item({ id: 'b', tarvik_orders: order({ created_at: '2026-03-05T00:00:00.000+00:00' }) }),
+        tag: 'tie-b',
+      },
     ];
-    expect(sortByOrderTime(list).map((i) => i.tag)).toEqual([
-      'new',
-      'tie-1',
-      'tie-2',
-      'old',
-      'no-order',
-      'no-time',
-    ]);
+    const expected = ['new', 'tie-b', 'tie-f', 'old', 'no-time', 'no-order'];
+    expect(sortByOrderTime(list).map((i) => i.tag)).toEqual(expected);
+    expect(sortByOrderTime([...list].reverse()).map((i) => i.tag)).toEqual(expected);
+  });
+
+  it('merges changed items into their places: moved, replaced, dropped when no longer visible, new ones in', () => {
+    const at = (id: string, day: number, patch: Partial<OrderItem> = {}) =>
+      item({
+        id,
+        tarvik_orders: order({ created_at: `2026-03-${String(day).padStart(2, '0')}T00:00:00Z` }),
+        ...patch,
+      });
+    const list = sortByOrderTime([at('a', 9), at('b', 7), at('c', 7), at('d', 3), at('e', 1)]);
+    const changed = [
+      at('c', 7, { creator_status: 'confirmee' }),
+      at('new1', 8),
+      at('new2', 2),
+      at('b', 7, {
+        tarvik_orders: order({ created_at: '2026-03-07T00:00:00Z', first_payment_confirmed_at: null }),
+      }),
+    ];
+    const ids = new Set(changed.map((i) => i.id));
+    const merged = mergeChanges(list, ids, keepVisible(changed, false));
+    expect(merged.map((i) => i.id)).toEqual(['a', 'new1', 'c', 'd', 'new2', 'e']);
+    expect(merged.find((i) => i.id === 'c')!.creator_status).toBe('confirmee');
+    expect(merged).toEqual(
+      sortByOrderTime([...list.filter((i) => !ids.has(i.id)), ...keepVisible(changed, false)]),
+    );
+  });
+});
+
+describe('a long list, a page at a time', () => {
+  const more = () => Array.from(root().querySelectorAll('button')).find((b) => b.textContent === 'Voir plus');
+  function history(n: number): OrderItem[] {
+    const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee'];
+    return Array.from({ length: n }, (_, i) =>
+      item({
+        creator_status: statuses[i % 4],
+        tarvik_orders: order({ created_at: new Date(Date.UTC(2026, 2, 1) - i * 60_000).toISOString() }),
+      }),
+    );
+  }
+
+  it.each<[string, 'toutes' | 'nouvelle' | 'confirmee', number, number[]]>([
+    ['every item', 'toutes', 230, [50, 100, 150, 200, 230]],
+    ['the new ones', 'nouvelle', 230, [50, 58]],
+    ['a list of exactly one page', 'toutes', 50, [50]],
+  ])(
+    'draws 50 cards of %s and "Voir plus" adds 50 more, the chips counting the whole list',
+    (_l, filter, n, pages) => {
+      const list = history(n);
+      show(list, filter);
+      const wanted = filter === 'toutes' ? list : list.filter((i) => i.creator_status === filter);
+      const whole = [
+        `Toutes (${n})`,
+        `À confirmer (${Math.ceil(n / 4)})`,
+        `Prêtes à expédier (${Math.ceil((n - 1) / 4)})`,
+      ];
+      for (const [k, count] of pages.entries()) {
+        expect(cards().map((c) => c.dataset.item)).toEqual(wanted.slice(0, count).map((i) => i.id));
+        expect(chips()).toEqual(whole);
+        if (k < pages.length - 1) tap(more()!);
+      }
+      expect(more()).toBeUndefined();
+    },
+  );
+
+  it('keeps the cards shown across a refresh of the list, and starts again at 50 on another filter', () => {
+    const list = history(180);
+    show(list);
+    tap(more()!);
+    expect(cards()).toHaveLength(100);
+    // A poll or an action brings a new list (here with one more order at the top).
+    state.orders = [item({ tarvik_orders: order({ created_at: '2026-03-02T00:00:00.000Z' }) }), ...list];
+    render();
+    expect(cards()).toHaveLength(100);
+    expect(chips()[0]).toBe('Toutes (181)');
+    tap(Array.from(root().querySelectorAll<HTMLElement>('#cmd-filters button'))[1]);
+    expect(cards()).toHaveLength(46);
+    tap(Array.from(root().querySelectorAll<HTMLElement>('#cmd-filters button'))[0]);
+    expect(cards()).toHaveLength(50);
   });
 });

@@ -2,7 +2,7 @@
 // shipment-proof form. Builders only: state in, markup out.
 
 import { renderHeader } from '../shell/nav.ts';
-import { state } from '../shell/state.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
 import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
 import {
   countsOf,
@@ -14,7 +14,6 @@ import {
   statusLook,
   trackProgress,
   trackStage,
-  visibleItems,
   type OrderHead,
   type OrderItem,
 } from './model.ts';
@@ -47,10 +46,25 @@ export function renderCommandes(): string {
       `onclick="App.setOrdersFilter('${f.key}')">${f.label} (${counts[f.key]})</button>`
     );
   }).join('');
-  const shown = visibleItems(items, state.ordersFilter);
-  const list = shown.length
-    ? shown.map(renderOrderCard).join('')
-    : '<p class="cmd-empty">Aucune commande dans cette catégorie.</p>';
+  // Only a page of cards is drawn, so a long history costs no more than a short one; the
+  // counts above stay those of the whole list.
+  const only =
+    state.ordersFilter === 'nouvelle' || state.ordersFilter === 'confirmee' ? state.ordersFilter : null;
+  const total = only ? counts[only] : counts.toutes;
+  const limit = Math.max(LIST_PAGE, state.ordersShown || 0);
+  let cards = '';
+  let drawn = 0;
+  for (let i = 0; i < items.length && drawn < limit; i++) {
+    const item = items[i];
+    if (only && item.creator_status !== only) continue;
+    cards += renderOrderCard(item);
+    drawn++;
+  }
+  const more =
+    total > drawn
+      ? '<button type="button" class="btn btn-soft btn-block cmd-more" onclick="App.showMoreOrders()">Voir plus</button>'
+      : '';
+  const list = drawn ? cards + more : '<p class="cmd-empty">Aucune commande dans cette catégorie.</p>';
   return (
     renderHeader('Commandes') +
     '<section class="cmd">' +

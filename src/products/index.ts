@@ -17,6 +17,7 @@ import {
   loadMyProducts,
   loadProductCount,
   renderMesArticles,
+  showMoreProducts,
   toggleProductActive,
 } from './list.ts';
 
@@ -24,6 +25,7 @@ registerScreen('mes-articles', renderMesArticles);
 
 registerActions({
   toggleProductActive,
+  showMoreProducts,
   deleteProduct,
   openAddProduct,
   goToAddProduct,

@@ -6,7 +6,7 @@ import { CREATOR_TIERS } from '../backend/creator.ts';
 import { count, rpc } from '../backend/service.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { LIST_PAGE, state, type Creator } from '../shell/state.ts';
 import { askConfirm, esc, escJs, fcfa, isolatedText, showToast, userText } from '../shell/view.ts';
 import { renderShareShop } from '../shop/share.ts';
 import { renderAddProductForm } from './form.ts';
@@ -126,8 +126,14 @@ export function renderMesArticles(): string {
     main =
       '<button type="button" id="articles-add-btn" class="btn btn-primary btn-block" onclick="App.openAddProduct()">+ Ajouter un article</button>';
 
+  // A page of cards at a time; the quota pill above counts the whole list.
+  const limit = Math.max(LIST_PAGE, state.productsShown || 0);
   let cards = '';
-  for (const p of list) cards += renderProductCard(p);
+  const drawn = Math.min(list.length, limit);
+  for (let i = 0; i < drawn; i++) cards += renderProductCard(list[i]);
+  if (list.length > drawn)
+    cards +=
+      '<button type="button" class="btn btn-soft btn-block product-more" onclick="App.showMoreProducts()">Voir plus</button>';
 
   return (
     header +
@@ -147,12 +153,20 @@ export function renderMesArticles(): string {
 /** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
 export async function loadMyProducts(): Promise<void> {
   const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
+  // The first opening starts at the first page; a reload after a change keeps the cards shown.
+  if (!state.myProducts) state.productsShown = LIST_PAGE;
   if (r.error) {
     state.error = r.error.message;
     state.myProducts = [];
     return;
   }
   state.myProducts = Array.isArray(r.data) ? r.data : [];
+}
+
+/** "Voir plus": the next page of article cards. */
+export function showMoreProducts(): void {
+  state.productsShown = Math.max(LIST_PAGE, state.productsShown || 0) + LIST_PAGE;
+  render();
 }
 
 /** Counts the creator's live articles (on line or hidden); a failure keeps the previous count. */

@@ -412,6 +412,48 @@ describe('the list, showing, hiding and deleting through the backend', () => {
   });
 });
 
+describe('a long list, a page at a time', () => {
+  it('draws 50 cards and "Voir plus" adds 50, while the pill counts them all; a change keeps the cards shown', async () => {
+    const { uid } = await signInAs('admin@kalora.test', 'dashboard');
+    await sql(
+      `insert into public.tarvik_products (creator_id, name, price_fcfa, stock, category, is_active, created_at)
+       select $1, 'Lot ' || g, 1000 + g, 1, 'Montres', g % 3 = 0, now() - g * interval '1 minute'
+         from generate_series(1, 130) g`,
+      [uid],
+    );
+    const total = (
+      await sql<{ n: number }>(
+        'select count(*)::int n from public.tarvik_products where creator_id = $1 and archived_at is null',
+        [uid],
+      )
+    )[0].n;
+    const active = (
+      await sql<{ n: number }>(
+        'select count(*)::int n from public.tarvik_products where creator_id = $1 and archived_at is null and is_active',
+        [uid],
+      )
+    )[0].n;
+    await openList();
+    const more = () =>
+      Array.from(root().querySelectorAll('button')).find((b) => b.textContent === 'Voir plus');
+    expect(cards()).toHaveLength(50);
+    expect($('#articles-quota .pill').textContent).toContain(String(active));
+    tap(more()!);
+    expect(cards()).toHaveLength(100);
+    // Hiding one reloads the list: the hundred cards stay.
+    const target = (state.myProducts as ProductRecord[])[70];
+    await press(cardOf(target.name).querySelector('.product-state')!);
+    expect(cards()).toHaveLength(100);
+    tap(more()!);
+    expect(cards()).toHaveLength(total);
+    expect(more()).toBeUndefined();
+    // Signing in again starts over at the first page.
+    state.myProducts = null;
+    await openList();
+    expect(cards()).toHaveLength(50);
+  });
+});
+
 describe('reading the price and the stock', () => {
   it.each([
     ['12.9', 12],

@@ -146,10 +146,19 @@ export function orderCountOf(items: readonly SaleItem[]): number {
 /** Sales per local day of the week of the order, 0 Sunday … 6 Saturday; items without an order skipped. */
 export function salesByWeekday(items: readonly SaleItem[]): number[] {
   const week = [0, 0, 0, 0, 0, 0, 0];
+  // Orders come in bursts; the local weekday is looked up once per quarter of an hour (every
+  // zone's offset, and every change of it, falls on a quarter of an hour).
+  const days = new Map<number, number>();
   for (const i of items) {
     const t = orderTime(i);
     if (Number.isNaN(t)) continue;
-    week[new Date(t).getDay()] += amountOf(i);
+    const q = Math.floor(t / 900_000);
+    let day = days.get(q);
+    if (day === undefined) {
+      day = new Date(t).getDay();
+      days.set(q, day);
+    }
+    week[day] += amountOf(i);
   }
   return week;
 }
@@ -211,4 +220,46 @@ export function mostRecent<T extends SaleItem>(items: readonly T[]): T | null {
     }
   }
   return best;
+}
+
+export interface DashboardFigures {
+  thisMonth: number;
+  lastMonth: number;
+  fresh: number;
+  waiting: number;
+  recent: SaleItem | null;
+}
+
+/**
+ * The dashboard's figures in one pass over the items (each order time read once): the sales of
+ * this and last calendar month, the new and waiting counts, and the item of the newest order.
+ * The same results as `revenueOf(calendarMonthItems(…))`, `waitingCounts` and `mostRecent`.
+ */
+export function dashboardFigures<T extends SaleItem>(
+  items: readonly T[],
+  now: number,
+): DashboardFigures & { recent: T | null } {
+  const cur = calendarMonthRange(0, now);
+  const prev = calendarMonthRange(1, now);
+  let thisMonth = 0;
+  let lastMonth = 0;
+  let fresh = 0;
+  let waiting = 0;
+  let recent: T | null = null;
+  let recentT = -Infinity;
+  for (const i of items) {
+    const t = orderTime(i);
+    if (t >= cur.start && t < cur.end) thisMonth += amountOf(i);
+    else if (t >= prev.start && t < prev.end) lastMonth += amountOf(i);
+    if (i.creator_status === 'nouvelle') {
+      fresh++;
+      waiting++;
+    } else if (i.creator_status === 'confirmee') waiting++;
+    const sortT = Number.isNaN(t) ? 0 : t;
+    if (sortT > recentT) {
+      recent = i;
+      recentT = sortT;
+    }
+  }
+  return { thisMonth, lastMonth, fresh, waiting, recent };
 }

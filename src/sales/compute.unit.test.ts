@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   barHeight,
   calendarMonthItems,
+  dashboardFigures,
   DAY_MS,
   mostRecent,
   orderCountOf,
@@ -304,6 +305,28 @@ describe.each(ZONES)('in the time zone %s', (zone, winterOffset, summerOffset, c
     const it1 = item({ at: at() });
     expect(calendarMonthItems([it1], 0, now())).toEqual(inThis ? [it1] : []);
     expect(calendarMonthItems([it1], 1, now())).toEqual(inLast ? [it1] : []);
+    const d = dashboardFigures([it1], now());
+    expect([d.thisMonth, d.lastMonth]).toEqual([inThis ? 1000 : 0, inLast ? 1000 : 0]);
+  });
+
+  it('gives in one pass what the separate figures give, over a mixed list', () => {
+    const now = local(2024, 3, 15, 12);
+    const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee', 'autre'];
+    const items = Array.from({ length: 60 }, (_, k) =>
+      item({
+        at: k % 11 === 0 ? null : now - k * 1.7 * DAY_MS,
+        noOrder: k % 13 === 0,
+        price: 500 + k * 10,
+        qty: 1 + (k % 3),
+        status: statuses[k % 5],
+      }),
+    );
+    expect(dashboardFigures(items, now)).toEqual({
+      thisMonth: revenueOf(calendarMonthItems(items, 0, now)),
+      lastMonth: revenueOf(calendarMonthItems(items, 1, now)),
+      ...waitingCounts(items),
+      recent: mostRecent(items),
+    });
   });
 
   it('leaves out items without an order or with an unreadable time', () => {

@@ -10,8 +10,7 @@ import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/vie
 import {
   amountOf,
   barHeight,
-  calendarMonthItems,
-  mostRecent,
+  dashboardFigures,
   orderCountOf,
   pctChange,
   periodItems,
@@ -20,7 +19,6 @@ import {
   statsPeriodRow,
   STATS_PERIODS,
   topSellers,
-  waitingCounts,
 } from './compute.ts';
 
 const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
@@ -73,11 +71,8 @@ export function renderDashboard(now: number = Date.now()): string {
   const brand = creator?.brand_name ?? '';
   const initial = (Array.from(brand)[0] ?? '').toUpperCase() || '?';
 
-  const thisMonth = revenueOf(calendarMonthItems(items, 0, now));
-  const lastMonth = revenueOf(calendarMonthItems(items, 1, now));
+  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(items, now);
   const growth = pctChange(thisMonth, lastMonth);
-  const { fresh, waiting } = waitingCounts(items);
-  const recent = mostRecent(items);
 
   const header =
     '<section id="dash-header-card" class="dash-header-card">' +

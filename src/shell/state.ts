@@ -112,6 +112,9 @@ export interface State {
   orders: OrderItem[] | null;
   productCount: number | null;
   ordersFilter: OrdersFilter;
+  /** How many cards the order list and the article list draw; "Voir plus" adds a page. */
+  ordersShown: number;
+  productsShown: number;
   statsPeriod: StatsPeriod;
   support: { messages: SupportMessage[]; text: string };
   withdrawals: Withdrawal[] | null;
@@ -140,6 +143,9 @@ export interface State {
   justPublished: string | null;
 }
 
+/** Cards a long list draws at first, and adds at each "Voir plus". */
+export const LIST_PAGE = 50;
+
 export function initialState(): State {
   return {
     screen: 'loading',
@@ -154,6 +160,8 @@ export function initialState(): State {
     orders: null,
     productCount: null,
     ordersFilter: 'toutes',
+    ordersShown: LIST_PAGE,
+    productsShown: LIST_PAGE,
     statsPeriod: '7d',
     support: { messages: [], text: '' },
     withdrawals: null,
