@@ -55,6 +55,8 @@ async function freePort(): Promise<number> {
 export interface Stack {
   server: LocalServer;
   appUrl: string;
+  /** Where the served build is (built mode): a benchmark may put a page of its own beside it. */
+  appDir?: string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -63,24 +65,33 @@ export interface Stack {
 export type AppMode = 'dev' | 'built';
 
 /** Builds the app against these settings into a folder of its own and serves it like `npm start`. */
-async function serveBuiltApp(port: number): Promise<() => Promise<void>> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kalora-app-'));
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const app = await startAppServer(outDir, port);
-  return async () => {
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
+interface ServedApp {
+  /** The folder of the build being served (built mode only). */
+  dir?: string;
+  close(): Promise<void>;
+}
+
+async function serveBuiltApp(port: number): Promise<ServedApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalora-app-'));
+  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const app = await startAppServer(dir, port);
+  return {
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
-async function serveDevApp(port: number): Promise<() => Promise<void>> {
+async function serveDevApp(port: number): Promise<ServedApp> {
   const vite = await createVite({
     root,
     logLevel: 'warn',
     server: { port, strictPort: true, host: 'localhost', hmr: false },
   });
   await vite.listen();
-  return () => vite.close();
+  return { close: () => vite.close() };
 }
 
 export async function startStack(opts: StartOptions = {}, mode: AppMode = 'dev'): Promise<Stack> {
@@ -95,7 +106,7 @@ export async function startStack(opts: StartOptions = {}, mode: AppMode = 'dev')
   process.env.VITE_SUPABASE_URL = server.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = server.keys.anon;
   process.env.VITE_SHOP_HOST = server.url;
-  const closeApp = mode === 'built' ? await serveBuiltApp(appPort) : await serveDevApp(appPort);
+  const app = mode === 'built' ? await serveBuiltApp(appPort) : await serveDevApp(appPort);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -119,10 +130,11 @@ export async function startStack(opts: StartOptions = {}, mode: AppMode = 'dev')
   return {
     server,
     appUrl,
+    appDir: app.dir,
     browser,
     async close() {
       await browser.close();
-      await closeApp();
+      await app.close();
       await server.close();
     },
   };

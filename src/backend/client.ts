@@ -2,10 +2,11 @@
 // storage, functions) the way supabase-js composes its own client, without the realtime part
 // the app never uses. This is the only module that imports a Supabase package.
 //
-// Only auth is part of the first download: the login screen needs nothing else. PostgREST comes
-// with the first read (a session found, a sign-in), storage with the first upload and functions
-// with the first function call, each a chunk of its own, fetched once; a fetch that failed (a
-// flaky network) is tried again on the next call.
+// This module, with auth, is a part of the program of its own (the service downloads it on
+// first use: a start with no stored session draws the login screen without it). PostgREST
+// comes with the first read (a session found, a sign-in), storage with the first upload and
+// functions with the first function call, each a chunk of its own, fetched once; a fetch that
+// failed (a flaky network) is tried again on the next call.
 //
 // Like supabase-js: auth requests carry the publishable key as apikey and bearer; every other
 // request carries the key as apikey and the signed-in session's access token as bearer (the key
@@ -16,6 +17,7 @@ import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
 import type { FunctionsClient } from '@supabase/functions-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { authStorageKey, projectUrl } from './keys.ts';
 
 export interface ClientOptions {
   /** A fetch of one's own (tests); the global one otherwise. */
@@ -53,7 +55,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storageKey: authStorageKey(url),
     storage: opts.storage,
     persistSession: opts.persistSession ?? true,
     autoRefreshToken: opts.autoRefreshToken ?? true,
@@ -75,7 +77,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
   };
 
   return {
-    url: base.href.replace(/\/$/, ''),
+    url: projectUrl(url),
     auth,
     rest: once(async () => {
       const { PostgrestClient } = await import('@supabase/postgrest-js');

@@ -4,7 +4,8 @@
 // network itself failed).
 
 import { config } from '../config.ts';
-import { createBackendClient, type BackendClient, type ClientOptions } from './client.ts';
+import type { BackendClient, ClientOptions } from './client.ts';
+import { authStorageKey, projectUrl } from './keys.ts';
 
 export interface BackendError {
   message: string;
@@ -32,28 +33,88 @@ export interface Query {
 
 export const NETWORK_ERROR = 'Connexion au serveur impossible. Vérifie ta connexion internet et réessaie.';
 
-let client: BackendClient | null = null;
+interface Settings {
+  url: string;
+  key: string;
+  opts: ClientOptions;
+}
 
-/** The client of the configured project, created on first use. */
-export function backend(): BackendClient {
-  if (!client) client = createBackendClient(config.supabaseUrl, config.supabasePublishableKey);
+let settings: Settings | null = null;
+let client: Promise<BackendClient> | null = null;
+/** Signed-out listeners, with their subscription on the client of the moment. */
+const signedOut = new Map<() => void, (() => void) | null>();
+
+function current(): Settings {
+  return settings ?? { url: config.supabaseUrl, key: config.supabasePublishableKey, opts: {} };
+}
+
+function subscribe(c: BackendClient, fn: () => void): () => void {
+  const { data } = c.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') fn();
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+/**
+ * The client of the configured project. Its code (the auth client and the rest) is a part of
+ * the program downloaded on first use; a download that failed is tried again on the next call.
+ */
+export function backend(): Promise<BackendClient> {
+  if (!client) {
+    const s = current();
+    const made = import('./client.ts').then(({ createBackendClient }) => {
+      const c = createBackendClient(s.url, s.key, s.opts);
+      for (const fn of signedOut.keys()) signedOut.set(fn, subscribe(c, fn));
+      return c;
+    });
+    made.catch(() => {
+      if (client === made) client = null;
+    });
+    client = made;
+  }
   return client;
 }
 
 /** Points the service at another project (tests, or a second start with other settings). */
-export function initBackend(url: string, key: string, opts: ClientOptions = {}): BackendClient {
-  client = createBackendClient(url, key, opts);
-  return client;
+export function initBackend(url: string, key: string, opts: ClientOptions = {}): void {
+  for (const [fn, unsubscribe] of signedOut) {
+    unsubscribe?.();
+    signedOut.set(fn, null);
+  }
+  settings = { url, key, opts };
+  client = null;
 }
 
-export function setBackend(c: BackendClient | null): void {
-  client = c;
+/**
+ * False only when no session can be there: the client would keep it in this page's storage,
+ * which holds none, and the address brings none (a confirmation link's tokens). A start that
+ * knows this draws the login screen without waiting for the auth client's download.
+ */
+export function mayHaveSession(): boolean {
+  const { url, opts } = current();
+  if (opts.storage || opts.persistSession === false) return true;
+  try {
+    if (typeof localStorage === 'undefined' || localStorage.getItem(authStorageKey(url)) !== null)
+      return true;
+  } catch {
+    return true;
+  }
+  const address = typeof location === 'undefined' ? '' : location.hash + location.search;
+  return (
+    opts.detectSessionInUrl !== false &&
+    /[#&?](access_token|refresh_token|error_description|code)=/.test(address)
+  );
+}
+
+/** Starts downloading the auth client (the login screen will need it at the first tap). */
+export function prefetchAuth(): void {
+  backend().catch(() => {});
 }
 
 /** Starts downloading the client of the data API (for a sign-in about to need it); never fails. */
 export function prefetchRest(): void {
   backend()
-    .rest()
+    .then((c) => c.rest())
     .catch(() => {});
 }
 
@@ -141,7 +202,7 @@ function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
 }
 
 async function table(name: string) {
-  return (await backend().rest()).from(name);
+  return (await (await backend()).rest()).from(name);
 }
 
 /** At most one row under equality filters; no row is `data: null`, not an error. */
@@ -200,7 +261,7 @@ export function updateById(
 /** A stored procedure by name with its `p_` parameters; gives its JSON value. */
 export function rpc<T>(name: string, params: Record<string, unknown> = {}): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await (await backend().rest()).rpc(name, params);
+    const { data, error } = await (await (await backend()).rest()).rpc(name, params);
     return error ? fail(error) : ok(data as T);
   });
 }
@@ -215,7 +276,7 @@ export function upload(
     // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
     // `contentType` then), so the content type is carried by the Blob itself.
     const body = data.type === opts.contentType ? data : new Blob([data], { type: opts.contentType });
-    const storage = await backend().storage();
+    const storage = await (await backend()).storage();
     const { data: out, error } = await storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
@@ -229,7 +290,9 @@ export function upload(
  * way the storage client's getPublicUrl writes it, so that no storage code is needed for it.
  */
 export function publicUrl(bucket: string, path: string): string {
-  return encodeURI(`${backend().url}/storage/v1/object/public/${bucket}/${path.replace(/^\/+/, '')}`);
+  return encodeURI(
+    `${projectUrl(current().url)}/storage/v1/object/public/${bucket}/${path.replace(/^\/+/, '')}`,
+  );
 }
 
 /** Reads the readable message out of a function's error reply, when it sent one. */
@@ -252,7 +315,7 @@ async function functionErrorMessage(e: unknown): Promise<BackendError> {
 /** A serverless function by name with a JSON body; gives the parsed JSON reply. */
 export function invokeFunction<T>(name: string, body: Record<string, unknown>): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await (await backend().functions()).invoke(name, { body });
+    const { data, error } = await (await (await backend()).functions()).invoke(name, { body });
     if (error) return { data: null, error: await functionErrorMessage(error) };
     return ok(data as T);
   });
@@ -276,7 +339,7 @@ export const auth = {
   /** A wrong pair fails with the message "Invalid login credentials". */
   signIn(email: string, password: string): Promise<Result<Session>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.signInWithPassword({ email, password });
+      const { data, error } = await (await backend()).auth.signInWithPassword({ email, password });
       if (error) return fail(error);
       const s = toSession(data.session);
       return s ? ok(s) : fail({ message: 'Session absente.' });
@@ -285,7 +348,9 @@ export const auth = {
   /** Gives a session only when the project requires no confirmation, else none. */
   signUp(email: string, password: string, redirectTo: string): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.signUp({
+      const { data, error } = await (
+        await backend()
+      ).auth.signUp({
         email,
         password,
         options: { emailRedirectTo: redirectTo },
@@ -295,7 +360,9 @@ export const auth = {
   },
   resend(email: string, redirectTo: string): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.resend({
+      const { error } = await (
+        await backend()
+      ).auth.resend({
         type: 'signup',
         email,
         options: { emailRedirectTo: redirectTo },
@@ -305,27 +372,29 @@ export const auth = {
   },
   resetPassword(email: string): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.resetPasswordForEmail(email);
+      const { error } = await (await backend()).auth.resetPasswordForEmail(email);
       return error ? fail(error) : ok(null);
     });
   },
   /** The stored session, or none when signed out. */
   getSession(): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.getSession();
+      const { data, error } = await (await backend()).auth.getSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   /** A new session from the stored refresh token, or none. */
   refreshSession(): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.refreshSession();
+      const { data, error } = await (await backend()).auth.refreshSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   setSession(accessToken: string, refreshToken: string): Promise<Result<Session>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.setSession({
+      const { data, error } = await (
+        await backend()
+      ).auth.setSession({
         access_token: accessToken,
         refresh_token: refreshToken,
       });
@@ -336,15 +405,23 @@ export const auth = {
   },
   signOut(): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.signOut();
+      const { error } = await (await backend()).auth.signOut();
       return error ? fail(error) : ok(null);
     });
   },
-  /** Calls `fn` on every SIGNED_OUT event; gives the unsubscribe function. */
+  /** Calls `fn` on every SIGNED_OUT event (of this client and any set up later); gives the unsubscribe function. */
   onSignedOut(fn: () => void): () => void {
-    const { data } = backend().auth.onAuthStateChange((event) => {
-      if (event === 'SIGNED_OUT') fn();
-    });
-    return () => data.subscription.unsubscribe();
+    signedOut.set(fn, null);
+    // A client already there gets it now; one downloaded later subscribes it when made.
+    void client?.then(
+      (c) => {
+        if (signedOut.has(fn) && !signedOut.get(fn)) signedOut.set(fn, subscribe(c, fn));
+      },
+      () => {},
+    );
+    return () => {
+      signedOut.get(fn)?.();
+      signedOut.delete(fn);
+    };
   },
 };

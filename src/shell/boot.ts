@@ -2,7 +2,14 @@
 // deep link, the session re-check before long operations, and the hardware back button.
 
 import { readCreator } from '../backend/creator.ts';
-import { auth, NETWORK_ERROR, prefetchRest, type Session } from '../backend/service.ts';
+import {
+  auth,
+  mayHaveSession,
+  NETWORK_ERROR,
+  prefetchAuth,
+  prefetchRest,
+  type Session,
+} from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
@@ -41,7 +48,13 @@ function prefetchWhenIdle(): void {
   if (typeof window === 'undefined') return;
   const whenIdle = () => {
     const idle = window.requestIdleCallback?.bind(window) ?? ((fn: () => void) => setTimeout(fn, 200));
-    idle(() => prefetchSignedInStart(), { timeout: 3000 });
+    idle(
+      () => {
+        prefetchAuth();
+        prefetchSignedInStart();
+      },
+      { timeout: 3000 },
+    );
   };
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
@@ -49,6 +62,16 @@ function prefetchWhenIdle(): void {
 
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
+  // Nothing stored and nothing in the address: signed out for sure, and the login screen needs
+  // no auth client to be drawn (it comes down right after, for the first tap).
+  // Answered after the loading screen the start sequence drew (a microtask, no download and no
+  // frame in between), as the client's own answer would be.
+  if (!(await Promise.resolve(mayHaveSession()))) {
+    if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');
+    show('login');
+    prefetchWhenIdle();
+    return;
+  }
   const session = await auth.getSession();
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
   if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');

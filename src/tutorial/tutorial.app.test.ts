@@ -35,7 +35,7 @@ initBackend('http://backend.test', 'test-key', { fetch: fetchStub as typeof fetc
 const writes = () => sent.filter((r) => r.method === 'PATCH');
 // The data client is downloaded on first use; have it here before the fake timers, so that no
 // test's write is held back into the next one's.
-beforeAll(() => backend().rest());
+beforeAll(async () => (await backend()).rest());
 
 /** Target ids that the stand-in screens draw; a test takes ids out to make a target missing. */
 let present: Set<string>;
