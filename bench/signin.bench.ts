@@ -53,7 +53,8 @@ async function appSignIn(): Promise<{ ms: number; bytes: number; reads: Read[] }
     window.__painted = (${PAINTED_WHEN})(() => {
       const pill = document.querySelector('.dash-pill-grey');
       return !!pill && !pill.textContent.includes('…') && !!document.querySelector('#dash-stats .sl-figure');
-    });`);
+    });
+    undefined;`);
   profile.resetBytes();
   await signIn(page, EMAIL);
   const end = (await page.evaluate('window.__painted')) as number;
@@ -69,6 +70,8 @@ async function bareSignIn(reads: Read[]): Promise<number> {
   const page = await context.newPage();
   await lowEndProfile(page);
   await page.goto(`${stack.appUrl}/bare.html`);
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
   const ms = await page.evaluate(
     async ({ reads, email, password }) => {
       const t0 = performance.now();

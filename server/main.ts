@@ -37,7 +37,8 @@ async function serveApp(): Promise<() => Promise<void>> {
     await vite.listen();
     return () => vite.close();
   }
-  const dist = `${root}dist`;
+  // APP_DIST_DIR: where the build goes (the start benchmark keeps its own out of the way).
+  const dist = process.env.APP_DIST_DIR || `${root}dist`;
   await ensureAppBuild({ root, outDir: dist, log: (l) => console.log(`[app] ${l}`) });
   const app = await startAppServer(dist, appPort);
   return () => app.close();
