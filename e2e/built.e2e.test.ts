@@ -23,6 +23,12 @@ describe.skipIf(!chromium)('the built app', () => {
     j.page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
+    // How the backend's answers came: compressed ones must read as well as the others.
+    const codings = new Set<string>();
+    j.page.on('response', (r) => {
+      if (r.url().startsWith(`${stack.server.url}/rest/v1/`))
+        codings.add(r.headers()['content-encoding'] ?? 'none');
+    });
     await j.page.getByRole('button', { name: /Se connecter/ }).waitFor();
     // The page names one program file; the rest comes as parts.
     const html = await (await j.page.request.get(stack.appUrl)).text();
@@ -50,6 +56,7 @@ describe.skipIf(!chromium)('the built app', () => {
       await expect.poll(() => j.page.locator('.loading-inline').count()).toBe(0);
     }
     expect(scripts.some((s) => /\/assets\/orders-/.test(s))).toBe(true);
+    expect([...codings].filter((c) => c === 'br' || c === 'gzip')).not.toEqual([]);
     j.assertClean();
     await j.context.close();
   });

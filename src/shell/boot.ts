@@ -62,10 +62,10 @@ function prefetchWhenIdle(): void {
 
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
-  // Nothing stored and nothing in the address: signed out for sure, and the login screen needs
-  // no auth client to be drawn (it comes down right after, for the first tap).
-  // Answered after the loading screen the start sequence drew (a microtask, no download and no
-  // frame in between), as the client's own answer would be.
+  // Nothing stored and nothing in the address: signed out for sure, and the login screen is
+  // drawn without the auth client (it comes down right after, for the first tap). The answer
+  // is awaited like the client's would be, so the loading screen is drawn first; a microtask,
+  // no frame, passes in between.
   if (!(await Promise.resolve(mayHaveSession()))) {
     if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');
     show('login');
