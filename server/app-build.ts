@@ -68,7 +68,12 @@ export async function ensureAppBuild(opts: {
   await mkdir(next, { recursive: true });
   const started = Date.now();
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir: next, emptyOutDir: true } });
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: next, emptyOutDir: true } });
+  } catch (e) {
+    await rm(next, { recursive: true, force: true });
+    throw e;
+  }
   await writeFile(join(next, STAMP), stamp + '\n');
   await rm(outDir, { recursive: true, force: true });
   await rename(next, outDir);
