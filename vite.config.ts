@@ -39,6 +39,15 @@ export default defineConfig(({ mode }) => {
       cssCodeSplit: false,
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 150,
+      rolldownOptions: {
+        output: {
+          // The client packages' parts are named after their package ("storage-…", not "dist-…").
+          chunkFileNames: (chunk: { name: string; facadeModuleId?: string | null }) => {
+            const pkg = /node_modules\/@supabase\/([\w-]+?)(-js)?\//.exec(chunk.facadeModuleId ?? '');
+            return `assets/${pkg ? pkg[1] : '[name]'}-[hash].js`;
+          },
+        },
+      },
     },
   };
 });

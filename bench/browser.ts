@@ -45,3 +45,53 @@ export async function timeInPage<A>(
 }
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/**
+ * The low-end phone of the benchmarks: CPU slowed 4×, 150 ms round trip, 1.6 Mbps down and
+ * 750 kbps up, through Chromium's own emulation (DevTools protocol), optionally with the HTTP
+ * cache off (a first visit). Gives the bytes received on the wire since, and a way to reset it.
+ */
+export async function lowEndProfile(
+  page: import('playwright-core').Page,
+  opts: { cacheDisabled?: boolean; cpu?: number } = {},
+): Promise<{ wireBytes(): number; resetBytes(): void; encodings: Map<string, string> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpu ?? 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: opts.cacheDisabled ?? false });
+  let bytes = 0;
+  const encodings = new Map<string, string>();
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.responseReceived', (e: { response: { url: string; headers: Record<string, string> } }) => {
+    const h = e.response.headers;
+    const enc = h['content-encoding'] ?? h['Content-Encoding'];
+    if (enc) encodings.set(new URL(e.response.url).pathname, enc);
+  });
+  return {
+    wireBytes: () => bytes,
+    resetBytes: () => {
+      bytes = 0;
+    },
+    encodings,
+  };
+}
+
+/**
+ * Resolves in the page, once `ready()` holds, at the end of the next frame painted after it
+ * (requestAnimationFrame runs before the paint; a task queued from it runs after), with the
+ * time since the navigation began (performance.now()).
+ */
+export const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (ready()) return done();
+  const mo = new MutationObserver(() => { if (ready()) { mo.disconnect(); done(); } });
+  mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})`;

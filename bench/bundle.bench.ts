@@ -1,21 +1,27 @@
-// What the login screen downloads: builds the app with the project's Vite config and prints the gzip
-// size of the JavaScript and CSS the page loads first, and the sizes of its two fonts.
-// Figures only; the targets are printed beside them for reading, not checked.
+// What the login screen downloads: builds the app with the project's Vite config and prints the
+// size of the JavaScript and CSS the page loads first (gzip, and brotli as the local server sends
+// it), each part downloaded later, and the sizes of its two fonts.
 //   npx tsx bench/bundle.bench.ts
 
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { readdir } from 'node:fs/promises';
 import { build } from 'vite';
 import { scanIconNames } from '../build/icon-font.ts';
+import { BROTLI_QUALITY } from '../server/compress.ts';
+import { verdict } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = await mkdtemp(path.join(tmpdir(), 'kalora-bundle-'));
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const gz = (data: Buffer) => gzipSync(data, { level: 9 }).byteLength;
+const br = (data: Buffer) =>
+  brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }).byteLength;
+const LOGIN_JS_TARGET = 40 * 1024;
 
 try {
   const started = performance.now();
@@ -34,10 +40,12 @@ try {
 
   let jsRaw = 0;
   let jsGz = 0;
+  let jsBr = 0;
   for (const s of scripts) {
     const data = await readFile(file(s));
     jsRaw += data.byteLength;
     jsGz += gz(data);
+    jsBr += br(data);
   }
   let cssRaw = 0;
   let cssGz = 0;
@@ -59,12 +67,42 @@ try {
   const show = (size: number | undefined) => (size === undefined ? 'not in the built stylesheet' : kb(size));
 
   console.log(`vite build: ${(buildMs / 1000).toFixed(1)} s`);
-  console.log(`login screen JS:  ${kb(jsGz)} gzip (${kb(jsRaw)} raw, ${scripts.length} file(s))`);
+  // The auth client is its own part: a start with no session draws the form without it and
+  // downloads it right after, before the first tap can need it. Both count for the login page.
+  const assets = await readdir(path.join(outDir, 'assets'));
+  const authPart = assets.find((f) => /^client-[\w-]+\.js$/.test(f));
+  const authGz = authPart ? gz(await readFile(path.join(outDir, 'assets', authPart))) : 0;
+  console.log(
+    `login form's own JS: ${kb(jsGz)} gzip, ${kb(jsBr)} brotli (${kb(jsRaw)} raw, ${scripts.length} file(s))`,
+  );
+  verdict(
+    'login page JS, with the auth client it downloads next',
+    `${kb(jsGz + authGz)} gzip (auth client ${authPart ? kb(authGz) : 'not found as its own part'})`,
+    `≤ ${kb(LOGIN_JS_TARGET)} gzip`,
+    authPart !== undefined && jsGz + authGz <= LOGIN_JS_TARGET,
+  );
+  // The parts that come later, each when first needed.
+  const first = new Set(scripts.map((s) => path.basename(s)));
+  const later = assets.filter((f) => f.endsWith('.js') && !first.has(f));
+  const sizes = await Promise.all(
+    later.map(async (f) => [f, gz(await readFile(path.join(outDir, 'assets', f)))] as const),
+  );
+  sizes.sort((a, b) => b[1] - a[1]);
+  console.log(
+    `parts downloaded on first use (${sizes.length}, ${kb(sizes.reduce((n, [, b]) => n + b, 0))} gzip): ` +
+      sizes.map(([f, b]) => `${f.replace(/-[\w-]{8}\.js$/, '')} ${kb(b)}`).join(', '),
+  );
   console.log(`login screen CSS: ${kb(cssGz)} gzip (${kb(cssRaw)} raw)`);
   console.log(`text font:        ${show(textFont)}`);
   const icons = (await scanIconNames(path.join(root, 'src'))).size;
-  console.log(`icon font:        ${show(iconFont)} for ${icons} icons   (target ≤ 15 KB)`);
-  console.log(`fonts together:   ${kb((textFont ?? 0) + (iconFont ?? 0))}   (target ≤ 60 KB)`);
+  verdict(
+    'icon font',
+    `${show(iconFont)} for ${icons} icons`,
+    '≤ 15 KB',
+    iconFont !== undefined && iconFont <= 15 * 1024,
+  );
+  const fonts = (textFont ?? 0) + (iconFont ?? 0);
+  verdict('fonts together', kb(fonts), '≤ 60 KB', textFont !== undefined && fonts <= 60 * 1024);
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

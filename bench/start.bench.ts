@@ -1,10 +1,12 @@
 // How long `npm start` takes to be ready (API answering and app served): on a new data folder
-// (database created, migrated and seeded) and again on the existing one.
+// (database created, migrated and seeded, and the app built, side by side) and again on the
+// existing one (the build kept).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { secs, verdict } from './report.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,7 +24,13 @@ async function timeStart(dataDir: string, port: number, appPort: number): Promis
   const t0 = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), APP_PORT: String(appPort) },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(dataDir, 'dist'),
+      PORT: String(port),
+      APP_PORT: String(appPort),
+    },
     stdio: 'ignore',
   });
   try {
@@ -48,10 +56,8 @@ try {
   const again = [];
   for (let i = 0; i < 3; i++) again.push(await timeStart(dir, 54391, 5191));
   again.sort((a, b) => a - b);
-  console.log(`npm start ready, new data folder:      ${(fresh / 1000).toFixed(2)} s (target ≤ 10 s)`);
-  console.log(
-    `npm start ready, existing data folder: ${(again[1] / 1000).toFixed(2)} s median of 3 (target ≤ 5 s)`,
-  );
+  verdict('npm start ready, new data folder', secs(fresh), '≤ 10 s', fresh <= 10_000);
+  verdict('npm start ready, existing data folder (median of 3)', secs(again[1]), '≤ 5 s', again[1] <= 5_000);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

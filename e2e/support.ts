@@ -1,12 +1,16 @@
 // Browser journeys: the real local server (in memory, demo data), the app served by Vite against
-// it, and Debian's Chromium driven by playwright-core. A page that logs a console error or throws
+// it (or, when asked, built and served from the build as `npm start` serves it), and Debian's
+// Chromium driven by playwright-core. A page that logs a console error or throws
 // an uncaught exception fails its journey.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer as createVite, type ViteDevServer } from 'vite';
+import { build, createServer as createVite } from 'vite';
+import { startAppServer } from '../server/static.ts';
 import { startTestServer, TEST_PASSWORD } from '../tests/support/server.ts';
 import type { LocalServer } from '../server/index.ts';
 import type { StartOptions } from '../server/index.ts';
@@ -51,11 +55,46 @@ async function freePort(): Promise<number> {
 export interface Stack {
   server: LocalServer;
   appUrl: string;
+  /** Where the served build is (built mode): a benchmark may put a page of its own beside it. */
+  appDir?: string;
   browser: Browser;
   close(): Promise<void>;
 }
 
-export async function startStack(opts: StartOptions = {}): Promise<Stack> {
+/** The app through Vite's dev server (source paths importable in the page), or built. */
+export type AppMode = 'dev' | 'built';
+
+/** Builds the app against these settings into a folder of its own and serves it like `npm start`. */
+interface ServedApp {
+  /** The folder of the build being served (built mode only). */
+  dir?: string;
+  close(): Promise<void>;
+}
+
+async function serveBuiltApp(port: number): Promise<ServedApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalora-app-'));
+  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const app = await startAppServer(dir, port);
+  return {
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function serveDevApp(port: number): Promise<ServedApp> {
+  const vite = await createVite({
+    root,
+    logLevel: 'warn',
+    server: { port, strictPort: true, host: 'localhost', hmr: false },
+  });
+  await vite.listen();
+  return { close: () => vite.close() };
+}
+
+export async function startStack(opts: StartOptions = {}, mode: AppMode = 'dev'): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const appPort = await freePort();
@@ -67,12 +106,7 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
   process.env.VITE_SUPABASE_URL = server.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = server.keys.anon;
   process.env.VITE_SHOP_HOST = server.url;
-  const vite: ViteDevServer = await createVite({
-    root,
-    logLevel: 'warn',
-    server: { port: appPort, strictPort: true, host: 'localhost', hmr: false },
-  });
-  await vite.listen();
+  const app = mode === 'built' ? await serveBuiltApp(appPort) : await serveDevApp(appPort);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -96,10 +130,11 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
   return {
     server,
     appUrl,
+    appDir: app.dir,
     browser,
     async close() {
       await browser.close();
-      await vite.close();
+      await app.close();
       await server.close();
     },
   };

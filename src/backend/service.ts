@@ -4,7 +4,8 @@
 // network itself failed).
 
 import { config } from '../config.ts';
-import { createBackendClient, type BackendClient, type ClientOptions } from './client.ts';
+import type { BackendClient, ClientOptions } from './client.ts';
+import { authStorageKey, projectUrl } from './keys.ts';
 
 export interface BackendError {
   message: string;
@@ -32,22 +33,89 @@ export interface Query {
 
 export const NETWORK_ERROR = 'Connexion au serveur impossible. Vérifie ta connexion internet et réessaie.';
 
-let client: BackendClient | null = null;
+interface Settings {
+  url: string;
+  key: string;
+  opts: ClientOptions;
+}
 
-/** The client of the configured project, created on first use. */
-export function backend(): BackendClient {
-  if (!client) client = createBackendClient(config.supabaseUrl, config.supabasePublishableKey);
+let settings: Settings | null = null;
+let client: Promise<BackendClient> | null = null;
+/** Signed-out listeners, with their subscription on the client of the moment. */
+const signedOut = new Map<() => void, (() => void) | null>();
+
+function current(): Settings {
+  return settings ?? { url: config.supabaseUrl, key: config.supabasePublishableKey, opts: {} };
+}
+
+function subscribe(c: BackendClient, fn: () => void): () => void {
+  const { data } = c.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') fn();
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+/**
+ * The client of the configured project. Its code (the auth client and the rest) is a part of
+ * the program downloaded on first use; a download that failed is tried again on the next call.
+ */
+export function backend(): Promise<BackendClient> {
+  if (!client) {
+    const s = current();
+    const made = import('./client.ts').then(({ createBackendClient }) => {
+      const c = createBackendClient(s.url, s.key, s.opts);
+      for (const fn of signedOut.keys()) signedOut.set(fn, subscribe(c, fn));
+      return c;
+    });
+    made.catch(() => {
+      if (client === made) client = null;
+    });
+    client = made;
+  }
   return client;
 }
 
 /** Points the service at another project (tests, or a second start with other settings). */
-export function initBackend(url: string, key: string, opts: ClientOptions = {}): BackendClient {
-  client = createBackendClient(url, key, opts);
-  return client;
+export function initBackend(url: string, key: string, opts: ClientOptions = {}): void {
+  for (const [fn, unsubscribe] of signedOut) {
+    unsubscribe?.();
+    signedOut.set(fn, null);
+  }
+  settings = { url, key, opts };
+  client = null;
 }
 
-export function setBackend(c: BackendClient | null): void {
-  client = c;
+/**
+ * False only when no session can be there: the client would keep it in this page's storage,
+ * which holds none, and the address brings none (a confirmation link's tokens). A start that
+ * knows this draws the login screen without waiting for the auth client's download.
+ */
+export function mayHaveSession(): boolean {
+  const { url, opts } = current();
+  if (opts.storage || opts.persistSession === false) return true;
+  try {
+    if (typeof localStorage === 'undefined' || localStorage.getItem(authStorageKey(url)) !== null)
+      return true;
+  } catch {
+    return true;
+  }
+  const address = typeof location === 'undefined' ? '' : location.hash + location.search;
+  return (
+    opts.detectSessionInUrl !== false &&
+    /[#&?](access_token|refresh_token|error_description|code)=/.test(address)
+  );
+}
+
+/** Starts downloading the auth client (the login screen will need it at the first tap). */
+export function prefetchAuth(): void {
+  backend().catch(() => {});
+}
+
+/** Starts downloading the client of the data API (for a sign-in about to need it); never fails. */
+export function prefetchRest(): void {
+  backend()
+    .then((c) => c.rest())
+    .catch(() => {});
 }
 
 function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: number }): boolean {
@@ -56,7 +124,9 @@ function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: 
     e.name === 'AuthRetryableFetchError' ||
     e.name === 'FunctionsFetchError' ||
     e.name === 'StorageUnknownError' ||
-    /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError|Load failed)/i.test(msg)
+    /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError|Load failed)/i.test(msg) ||
+    // A part of the program that could not be downloaded (Chromium, Firefox, Safari wordings).
+    /dynamically imported module|Importing a module script failed/i.test(msg)
   );
 }
 
@@ -133,8 +203,8 @@ function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
   return b;
 }
 
-function table(name: string) {
-  return backend().rest.from(name);
+async function table(name: string) {
+  return (await (await backend()).rest()).from(name);
 }
 
 /** At most one row under equality filters; no row is `data: null`, not an error. */
@@ -144,7 +214,7 @@ export function readOneOrNone<T>(
   columns = '*',
 ): Promise<Result<T | null>> {
   return guard(async () => {
-    const b = applyFilters(table(tableName).select(columns) as unknown as FilterBuilder, {
+    const b = applyFilters((await table(tableName)).select(columns) as unknown as FilterBuilder, {
       eq,
     }).maybeSingle();
     const { data, error } = await b;
@@ -154,7 +224,7 @@ export function readOneOrNone<T>(
 
 export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>> {
   return guard(async () => {
-    const b = applyFilters(table(tableName).select(q.columns ?? '*') as unknown as FilterBuilder, q);
+    const b = applyFilters((await table(tableName)).select(q.columns ?? '*') as unknown as FilterBuilder, q);
     const { data, error } = await b;
     return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
   });
@@ -164,7 +234,7 @@ export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>
 export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {}): Promise<Result<number>> {
   return guard(async () => {
     const b = applyFilters(
-      table(tableName).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
+      (await table(tableName)).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
       q,
     );
     const { error, count: n } = await b;
@@ -174,7 +244,7 @@ export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {
 
 export function insert(tableName: string, row: Record<string, unknown>): Promise<Result<null>> {
   return guard(async () => {
-    const { error } = await table(tableName).insert(row);
+    const { error } = await (await table(tableName)).insert(row);
     return error ? fail(error) : ok(null);
   });
 }
@@ -185,7 +255,7 @@ export function updateById(
   patch: Record<string, unknown>,
 ): Promise<Result<null>> {
   return guard(async () => {
-    const { error } = await (table(tableName).update(patch) as unknown as FilterBuilder).eq('id', id);
+    const { error } = await ((await table(tableName)).update(patch) as unknown as FilterBuilder).eq('id', id);
     return error ? fail(error) : ok(null);
   });
 }
@@ -193,7 +263,7 @@ export function updateById(
 /** A stored procedure by name with its `p_` parameters; gives its JSON value. */
 export function rpc<T>(name: string, params: Record<string, unknown> = {}): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await backend().rest.rpc(name, params);
+    const { data, error } = await (await (await backend()).rest()).rpc(name, params);
     return error ? fail(error) : ok(data as T);
   });
 }
@@ -209,7 +279,7 @@ export function rpcRows<T>(
   columns: string,
 ): Promise<Result<T[]>> {
   return guard(async () => {
-    const { data, error } = await backend().rest.rpc(name, params).select(columns);
+    const { data, error } = await (await (await backend()).rest()).rpc(name, params).select(columns);
     return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
   });
 }
@@ -224,7 +294,8 @@ export function upload(
     // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
     // `contentType` then), so the content type is carried by the Blob itself.
     const body = data.type === opts.contentType ? data : new Blob([data], { type: opts.contentType });
-    const { data: out, error } = await backend().storage.from(bucket).upload(path, body, {
+    const storage = await (await backend()).storage();
+    const { data: out, error } = await storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
     });
@@ -232,9 +303,14 @@ export function upload(
   });
 }
 
-/** The lasting public address of an object in a public bucket (no call made). */
+/**
+ * The lasting public address of an object in a public bucket, given at once: written here the
+ * way the storage client's getPublicUrl writes it, so that no storage code is needed for it.
+ */
 export function publicUrl(bucket: string, path: string): string {
-  return backend().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  return encodeURI(
+    `${projectUrl(current().url)}/storage/v1/object/public/${bucket}/${path.replace(/^\/+/, '')}`,
+  );
 }
 
 /** Reads the readable message out of a function's error reply, when it sent one. */
@@ -257,7 +333,7 @@ async function functionErrorMessage(e: unknown): Promise<BackendError> {
 /** A serverless function by name with a JSON body; gives the parsed JSON reply. */
 export function invokeFunction<T>(name: string, body: Record<string, unknown>): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await backend().functions.invoke(name, { body });
+    const { data, error } = await (await (await backend()).functions()).invoke(name, { body });
     if (error) return { data: null, error: await functionErrorMessage(error) };
     return ok(data as T);
   });
@@ -281,7 +357,7 @@ export const auth = {
   /** A wrong pair fails with the message "Invalid login credentials". */
   signIn(email: string, password: string): Promise<Result<Session>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.signInWithPassword({ email, password });
+      const { data, error } = await (await backend()).auth.signInWithPassword({ email, password });
       if (error) return fail(error);
       const s = toSession(data.session);
       return s ? ok(s) : fail({ message: 'Session absente.' });
@@ -290,7 +366,9 @@ export const auth = {
   /** Gives a session only when the project requires no confirmation, else none. */
   signUp(email: string, password: string, redirectTo: string): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.signUp({
+      const { data, error } = await (
+        await backend()
+      ).auth.signUp({
         email,
         password,
         options: { emailRedirectTo: redirectTo },
@@ -300,7 +378,9 @@ export const auth = {
   },
   resend(email: string, redirectTo: string): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.resend({
+      const { error } = await (
+        await backend()
+      ).auth.resend({
         type: 'signup',
         email,
         options: { emailRedirectTo: redirectTo },
@@ -310,27 +390,29 @@ export const auth = {
   },
   resetPassword(email: string): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.resetPasswordForEmail(email);
+      const { error } = await (await backend()).auth.resetPasswordForEmail(email);
       return error ? fail(error) : ok(null);
     });
   },
   /** The stored session, or none when signed out. */
   getSession(): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.getSession();
+      const { data, error } = await (await backend()).auth.getSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   /** A new session from the stored refresh token, or none. */
   refreshSession(): Promise<Result<Session | null>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.refreshSession();
+      const { data, error } = await (await backend()).auth.refreshSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   setSession(accessToken: string, refreshToken: string): Promise<Result<Session>> {
     return guard(async () => {
-      const { data, error } = await backend().auth.setSession({
+      const { data, error } = await (
+        await backend()
+      ).auth.setSession({
         access_token: accessToken,
         refresh_token: refreshToken,
       });
@@ -341,15 +423,23 @@ export const auth = {
   },
   signOut(): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await backend().auth.signOut();
+      const { error } = await (await backend()).auth.signOut();
       return error ? fail(error) : ok(null);
     });
   },
-  /** Calls `fn` on every SIGNED_OUT event; gives the unsubscribe function. */
+  /** Calls `fn` on every SIGNED_OUT event (of this client and any set up later); gives the unsubscribe function. */
   onSignedOut(fn: () => void): () => void {
-    const { data } = backend().auth.onAuthStateChange((event) => {
-      if (event === 'SIGNED_OUT') fn();
-    });
-    return () => data.subscription.unsubscribe();
+    signedOut.set(fn, null);
+    // A client already there gets it now; one downloaded later subscribes it when made.
+    void client?.then(
+      (c) => {
+        if (signedOut.has(fn) && !signedOut.get(fn)) signedOut.set(fn, subscribe(c, fn));
+      },
+      () => {},
+    );
+    return () => {
+      signedOut.get(fn)?.();
+      signedOut.delete(fn);
+    };
   },
 };

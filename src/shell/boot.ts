@@ -2,9 +2,17 @@
 // deep link, the session re-check before long operations, and the hardware back button.
 
 import { readCreator } from '../backend/creator.ts';
-import { auth, NETWORK_ERROR, type Session } from '../backend/service.ts';
+import {
+  auth,
+  mayHaveSession,
+  NETWORK_ERROR,
+  prefetchAuth,
+  prefetchRest,
+  type Session,
+} from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
+import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
 
@@ -22,8 +30,44 @@ function show(screen: string): void {
   render();
 }
 
+/** Starts downloading what a signed-in start draws and loads first. */
+export function prefetchSignedInStart(): void {
+  prefetchRest();
+  prefetch(SIGNED_IN_START);
+}
+
+/**
+ * Once the login screen is on screen and the page has finished loading (fonts included), the
+ * parts a sign-in will need come down while the creator types, without delaying the form.
+ */
+function prefetchWhenIdle(): void {
+  if (typeof window === 'undefined') return;
+  const whenIdle = () => {
+    const idle = window.requestIdleCallback?.bind(window) ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(
+      () => {
+        prefetchAuth();
+        prefetchSignedInStart();
+      },
+      { timeout: 3000 },
+    );
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
+  // Nothing stored and nothing in the address: signed out for sure, and the login screen is
+  // drawn without the auth client (it comes down right after, for the first tap). The answer
+  // is awaited like the client's would be, so the loading screen is drawn first; a microtask,
+  // no frame, passes in between.
+  if (!(await Promise.resolve(mayHaveSession()))) {
+    if (platform().pathname() === WEB_AUTH_CALLBACK_PATH) platform().replaceUrl('/');
+    show('login');
+    prefetchWhenIdle();
+    return;
+  }
   const session = await auth.getSession();
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
   if (platform().pathname() === WEB_AUTH_CALLBACK_PATH) platform().replaceUrl('/');
@@ -32,9 +76,12 @@ export async function boot(): Promise<void> {
     // plain signed-out start.
     if (session.error?.message === NETWORK_ERROR) state.error = NETWORK_ERROR;
     show('login');
+    prefetchWhenIdle();
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
+  // Most starts with a session end on the dashboard: its parts come down with the record read.
+  prefetch(SIGNED_IN_START);
 
   const read = await readCreator(state.user.id);
   if (read.error) {
@@ -45,6 +92,12 @@ export async function boot(): Promise<void> {
   state.error = '';
   const creator = read.data;
   if (!creator) {
+    // The draft comes from the signup part, which must be there before the identity step is.
+    if (!(await ensure(['signup']))) {
+      state.error = LOAD_ERROR;
+      show('login');
+      return;
+    }
     state.app = hooks.defaultAppDraft?.() ?? {};
     show('signup-identity');
     return;

@@ -1,0 +1,91 @@
+// The app as `npm start` serves it: built, split into parts downloaded on first use, under the
+// page's Content-Security-Policy (a refused script or connection is a console error, which fails
+// the journey), over a network that drops a part's first download.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
+
+const chromium = chromiumOrSkip();
+let stack: Stack;
+
+beforeAll(async () => {
+  if (chromium) stack = await startStack({}, 'built');
+});
+afterAll(() => stack?.close());
+
+const screenIs = (page: Page, s: string) =>
+  page.waitForFunction((k) => document.getElementById('app')?.dataset.screen === k, s);
+
+describe.skipIf(!chromium)('the built app', () => {
+  it('signs in to the dashboard with its figures and opens every navigation screen', async () => {
+    const j = await openApp(stack);
+    const scripts: string[] = [];
+    j.page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    // How the backend's answers came: compressed ones must read as well as the others.
+    const codings = new Set<string>();
+    j.page.on('response', (r) => {
+      if (r.url().startsWith(`${stack.server.url}/rest/v1/`))
+        codings.add(r.headers()['content-encoding'] ?? 'none');
+    });
+    await j.page.getByRole('button', { name: /Se connecter/ }).waitFor();
+    // The page names one program file; the rest comes as parts.
+    const html = await (await j.page.request.get(stack.appUrl)).text();
+    expect([...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
+    ]);
+
+    await signIn(j.page, 'boutique@kalora.test');
+    await screenIs(j.page, 'dashboard');
+    await j.page.waitForFunction(
+      () => !document.querySelector('.dash-pill-grey')?.textContent?.includes('…'),
+    );
+    expect(await j.page.locator('.dash-pill-grey').textContent()).toMatch(/^\d+ articles?$/);
+    expect(await j.page.locator('#dash-stats .sl-figure').first().textContent()).toMatch(/FCFA$/);
+
+    for (const [nav, screen, text] of [
+      ['#nav-commandes', 'commandes', 'Commandes'],
+      ['#nav-mes-articles', 'mes-articles', 'Mes articles'],
+      ['#nav-compte', 'compte', 'Compte'],
+      ['#nav-dashboard', 'dashboard', 'Tableau de bord'],
+    ]) {
+      await j.page.locator(nav).click();
+      await screenIs(j.page, screen);
+      await j.page.locator('.app-header h1', { hasText: text }).waitFor();
+      await expect.poll(() => j.page.locator('.loading-inline').count()).toBe(0);
+    }
+    expect(scripts.some((s) => /\/assets\/orders-/.test(s))).toBe(true);
+    expect([...codings].filter((c) => c === 'br' || c === 'gzip')).not.toEqual([]);
+    j.assertClean();
+    await j.context.close();
+  });
+
+  it('shows the French message when a part fails to download, and "Réessayer" brings it', async () => {
+    const j = await openApp(stack);
+    let dropped = 0;
+    // The first download of the support part dies on the way, as on a flaky mobile network.
+    await j.context.route(/\/assets\/support-[\w-]+\.js$/, async (route) => {
+      if (dropped++ === 0) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    // Chromium logs the dropped download itself; the app must not log anything else.
+    const allowed = /net::ERR_INTERNET_DISCONNECTED|Failed to fetch dynamically imported module/;
+    await signIn(j.page, 'boutique@kalora.test');
+    await screenIs(j.page, 'dashboard');
+    await j.page.locator('#nav-compte').click();
+    await screenIs(j.page, 'compte');
+    await j.page.getByRole('button', { name: /Contacter l'équipe Kalora/ }).click();
+    await screenIs(j.page, 'support');
+    await j.page
+      .getByText("Impossible de charger cette partie de l'app. Vérifie ta connexion internet et réessaie.")
+      .waitFor();
+    await j.page.getByRole('button', { name: 'Réessayer' }).click();
+    await j.page.locator('.app-header h1', { hasText: 'Support' }).waitFor();
+    await expect.poll(() => j.page.getByRole('button', { name: 'Réessayer' }).count()).toBe(0);
+    await expect.poll(() => j.page.locator('.loading-inline').count()).toBe(0);
+    expect(dropped).toBeGreaterThanOrEqual(2);
+    expect(j.problems.filter((p) => !allowed.test(p))).toEqual([]);
+    await j.context.close();
+  });
+});
