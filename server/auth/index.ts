@@ -1,7 +1,7 @@
 // The auth service of the local server: the e-mail and password part of the hosted auth API
 // (GoTrue), with the paths, statuses and bodies that @supabase/auth-js sends and reads.
 import type { ServerContext } from '../context.ts';
-import { HttpError, json } from '../http.ts';
+import { clientAddress, HttpError, json } from '../http.ts';
 import { verifyJwt } from '../jwt.ts';
 import {
   AuthError,
@@ -21,16 +21,16 @@ import {
   sendLink,
   type LinkKind,
 } from './mailer.ts';
+import { limiterOf, RateLimited, refusal, spend } from './limits.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
   checkNewPassword,
   findUserByEmail,
   findUserById,
-  hashPassword,
   isUuid,
   normalEmail,
   obfuscatedUserJson,
-  passwordMatches,
   USER_COLUMNS,
   userJson,
   userMetadata,
@@ -62,13 +62,37 @@ const obj = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(
 
 // ------------------------------------------------------------------ sign-up and mails
 
+/**
+ * Mails a link of this kind unless one went out within the cooldown: the earlier one stands then,
+ * and the caller answers as if it had gone, so that the answer is the same as for an address
+ * without an account.
+ */
+async function mailUnlessRecent(
+  ctx: ServerContext,
+  user: Pick<UserRow, 'id' | 'email'>,
+  kind: LinkKind,
+  redirectTo: string,
+): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    if ((await cooldownLeft(ctx, tx, user.id, kind)) > 0) return;
+    await sendLink(ctx, tx, user, kind, redirectTo);
+  });
+}
+
 const signup: Handler = async (ctx, req, url) => {
+  const ip = clientAddress(req);
+  spend(ctx, 'signInPerIp', ip);
   const body = await readBody(req);
   const email = normalEmail(body.email);
   const password = checkNewPassword(body.password);
   const data = obj(body.data);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const autoconfirm = ctx.config.mailerAutoconfirm;
+  // Charged before the address is looked up, so that a known and an unknown one count alike.
+  if (!autoconfirm) {
+    spend(ctx, 'mailsPerIp', ip);
+    spend(ctx, 'mailsPerEmail', email);
+  }
 
   // Hashed whether or not the address is taken, so that both answers take as long.
   const hash = await hashPassword(password);
@@ -77,7 +101,7 @@ const signup: Handler = async (ctx, req, url) => {
     // Signing up again never changes the account: whoever asks has not proven they own it.
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
     if (existing.email_confirmed_at) return ok(obfuscatedUserJson(email, data));
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, existing, 'signup', redirectTo));
+    await mailUnlessRecent(ctx, existing, 'signup', redirectTo);
     return ok(userJson((await findUserById(ctx.db, existing.id))!));
   }
 
@@ -100,34 +124,34 @@ const signup: Handler = async (ctx, req, url) => {
 };
 
 const resend: Handler = async (ctx, req, url) => {
+  spend(ctx, 'mailsPerIp', clientAddress(req));
   const body = await readBody(req);
   const type = str(body.type);
   if (type !== 'signup')
     throw badRequest('validation_failed', 'Only the signup confirmation can be sent again by email');
   const email = normalEmail(body.email);
+  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const user = await findUserByEmail(ctx.db, email);
   // Nothing to send for an unknown or already confirmed address; the answer is the same.
-  if (user && !user.email_confirmed_at) {
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'signup', redirectTo));
-  }
+  if (user && !user.email_confirmed_at) await mailUnlessRecent(ctx, user, 'signup', redirectTo);
   return ok({});
 };
 
 const recover: Handler = async (ctx, req, url) => {
+  spend(ctx, 'mailsPerIp', clientAddress(req));
   const body = await readBody(req);
   const email = normalEmail(body.email);
+  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const user = await findUserByEmail(ctx.db, email);
-  // Always the same answer, so that the reply never tells whether an address has an account;
-  // during the cooldown the earlier mail stands and no new one goes out.
-  if (user && (await cooldownLeft(ctx, ctx.db, user.id, 'recovery')) === 0) {
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'recovery', redirectTo));
-  }
+  // Always the same answer, so that the reply never tells whether an address has an account.
+  if (user) await mailUnlessRecent(ctx, user, 'recovery', redirectTo);
   return ok({});
 };
 
 const verify: Handler = async (ctx, req, url) => {
+  spend(ctx, 'verifyPerIp', clientAddress(req));
   const type = url.searchParams.get('type') ?? '';
   const token = url.searchParams.get('token') ?? '';
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
@@ -184,15 +208,26 @@ const verify: Handler = async (ctx, req, url) => {
 
 const token: Handler = async (ctx, req, url) => {
   const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') spend(ctx, 'signInPerIp', clientAddress(req));
+  else if (grant === 'refresh_token') spend(ctx, 'refreshPerIp', clientAddress(req));
   const body = await readBody(req);
   if (grant === 'password') {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
+    // Wrong passwords are counted per address, whether it has an account or not; while its
+    // bucket is empty not even the right password is tried.
+    const limiter = limiterOf(ctx);
+    const key = email.toLowerCase();
+    const wait = limiter.check('failedSignInsPerEmail', key);
+    if (wait > 0) throw refusal('failedSignInsPerEmail', wait);
     const user = await findUserByEmail(ctx.db, email);
     // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
     const matches = await passwordMatches(password, user?.encrypted_password);
-    if (!user || !matches) throw badRequest('invalid_credentials', 'Invalid login credentials');
+    if (!user || !matches) {
+      limiter.charge('failedSignInsPerEmail', key);
+      throw badRequest('invalid_credentials', 'Invalid login credentials');
+    }
     if (user.banned) throw badRequest('user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
     return ok(
@@ -396,7 +431,9 @@ export async function authRoute(ctx: ServerContext, req: Request, path: string):
     if (!OPEN_PATHS.has(path)) checkApiKey(ctx, req, url);
     return await hit.handler(ctx, req, url, hit.m!.slice(1));
   } catch (e) {
-    if (e instanceof AuthError) return errorResponse(req, e);
-    throw e;
+    if (!(e instanceof AuthError)) throw e;
+    const res = errorResponse(req, e);
+    if (e instanceof RateLimited) res.headers.set('retry-after', String(e.retryAfter));
+    return res;
   }
 }
