@@ -2,6 +2,7 @@
 // framing, slow and malformed requests, clients that leave mid-way, failures inside a route.
 // Each one gets its answer (or its connection closed) and the server answers the next request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { anonClient, serviceClient, startTestServer } from '../tests/support/server.ts';
 import type { LocalServer } from './index.ts';
@@ -410,5 +411,26 @@ describe('a failure inside a route', () => {
     expect(await res.json()).toEqual(body);
     expect(logs.slice(before).some((l) => l.includes('database gone for a moment'))).toBe(true);
     await stillServes();
+  });
+});
+
+describe('the process guard', () => {
+  it('logs a promise rejected with nobody listening, and the process lives on', async () => {
+    const script = `
+      import { guardProcess } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+      guardProcess((line) => console.log(line.split('\\n')[0]));
+      Promise.reject(new Error('nobody awaited this'));
+      setTimeout(() => console.log('still here'), 100);
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout.split('\n')).toEqual([
+      'unhandled rejection: Error: nobody awaited this',
+      'still here',
+      '',
+    ]);
   });
 });

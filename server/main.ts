@@ -2,12 +2,13 @@
 // by Vite against it. Prints where everything is.
 import { existsSync } from 'node:fs';
 import { createServer as createVite } from 'vite';
-import { jwtSecretFor, startLocalServer } from './index.ts';
+import { guardProcess, jwtSecretFor, startLocalServer } from './index.ts';
 import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
 
 const started = Date.now();
+guardProcess((line) => console.error(`[api] ${line}`));
 if (existsSync('.env')) process.loadEnvFile('.env');
 const config = readConfig();
 const appPort = Number(process.env.APP_PORT || 5173);
