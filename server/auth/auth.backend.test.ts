@@ -323,10 +323,11 @@ describe('a second sign-up with the same address', () => {
   it('mails an unconfirmed address a new link once the cooldown is over, and keeps its password', async () => {
     const email = freshEmail();
     await signUp(email, 'premier-mdp');
-    // Within the cooldown the first mail stands; the answer is the one a new address gets.
     const early = await signUp(email, 'second-mdp');
-    expect(early.error).toBeNull();
-    expect(early.data.user?.email).toBe(email);
+    expect(early.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(early.error?.message).toMatch(
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
     expect(await mailsTo(email)).toHaveLength(1);
 
     await ageLastMail(email, 'confirmation_sent_at', 61);
@@ -380,8 +381,11 @@ describe('resending the confirmation', () => {
   it('waits for the cooldown, then mails a working link to the given address', async () => {
     const email = freshEmail();
     await signUp(email);
-    expect((await resend(email)).error).toBeNull();
-    expect(await mailsTo(email)).toHaveLength(1);
+    const early = await resend(email);
+    expect(early.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    const wait = Number(/after (\d+) seconds/.exec(early.error!.message)?.[1]);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60);
 
     await ageLastMail(email, 'confirmation_sent_at', 61);
     expect((await resend(email)).error).toBeNull();

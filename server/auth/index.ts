@@ -21,7 +21,7 @@ import {
   sendLink,
   type LinkKind,
 } from './mailer.ts';
-import { limiterOf, RateLimited, refusal, spend } from './limits.ts';
+import { limiterOf, pauseRefusal, RateLimited, refusal, spend } from './limits.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
@@ -79,6 +79,17 @@ async function mailUnlessRecent(
   });
 }
 
+/**
+ * Seconds to wait before a confirmation mail may be asked for this address again. An account
+ * waiting for its confirmation keeps the time of its last mail in the database; any other address
+ * (unknown, or confirmed: both are sent nothing) gets the same pause from memory, so that the
+ * answers never tell them apart.
+ */
+async function confirmationWait(ctx: ServerContext, email: string, user: UserRow | undefined) {
+  if (user && !user.email_confirmed_at) return cooldownLeft(ctx, ctx.db, user.id, 'signup');
+  return limiterOf(ctx).pause(`signup:${email}`, ctx.config.mailCooldownSeconds);
+}
+
 const signup: Handler = async (ctx, req, url) => {
   const ip = clientAddress(req);
   spend(ctx, 'signInPerIp', ip);
@@ -97,6 +108,10 @@ const signup: Handler = async (ctx, req, url) => {
   // Hashed whether or not the address is taken, so that both answers take as long.
   const hash = await hashPassword(password);
   const existing = await findUserByEmail(ctx.db, email);
+  if (!autoconfirm) {
+    const wait = await confirmationWait(ctx, email, existing);
+    if (wait > 0) throw pauseRefusal(wait);
+  }
   if (existing) {
     // Signing up again never changes the account: whoever asks has not proven they own it.
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
@@ -133,6 +148,8 @@ const resend: Handler = async (ctx, req, url) => {
   spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const user = await findUserByEmail(ctx.db, email);
+  const wait = await confirmationWait(ctx, email, user);
+  if (wait > 0) throw pauseRefusal(wait);
   // Nothing to send for an unknown or already confirmed address; the answer is the same.
   if (user && !user.email_confirmed_at) await mailUnlessRecent(ctx, user, 'signup', redirectTo);
   return ok({});

@@ -201,46 +201,60 @@ describe('one client address', () => {
 });
 
 describe('mails to one address', () => {
-  it('meet the same limit whether the address is unknown, waits for confirmation, or is confirmed', async () => {
+  const mails = async (to: string) =>
+    ((await (await fetch(`${server.url}/_dev/mail.json`)).json()) as { to: string }[]).filter(
+      (m) => m.to === to,
+    );
+  const PAUSE = /^For security purposes, you can only request this after \d+ seconds\.$/;
+  const pausedOrNot = (r: { error: { status?: number; code?: string; message: string } | null }) =>
+    r.error && PAUSE.test(r.error.message)
+      ? { status: r.error.status, code: r.error.code, pause: true }
+      : outcome(r);
+
+  /** An address of each kind: never seen, waiting for its confirmation, confirmed. */
+  async function threeAddresses() {
     const unknown = freshEmail('inconnu');
     const waiting = freshEmail('en-attente');
     const confirmed = freshEmail('confirme');
     await serviceClient(server).auth.admin.createUser({ email: waiting, password: 'secret-123' });
     await confirmedUser(confirmed, 'secret-123');
+    return { unknown, waiting, confirmed };
+  }
+
+  it('pause between confirmations alike, whether the address is unknown, waits for confirmation, or is confirmed', async () => {
+    const { unknown, waiting, confirmed } = await threeAddresses();
     const run = async (email: string) => [
-      outcome(await clientAt().client.auth.resend({ type: 'signup', email })),
-      outcome(await clientAt().client.auth.resetPasswordForEmail(email)),
-      outcome(await clientAt().client.auth.resend({ type: 'signup', email })),
+      pausedOrNot(await clientAt().client.auth.resend({ type: 'signup', email })),
+      pausedOrNot(await clientAt().client.auth.resend({ type: 'signup', email })),
+      pausedOrNot(await clientAt().client.auth.signUp({ email, password: 'secret-123' })),
     ];
+    const first = await run(unknown);
+    // The third request finds the address's bucket (two here) empty: pauses count against it.
+    expect(first).toEqual([
+      'ok',
+      { status: 429, code: 'over_email_send_rate_limit', pause: true },
+      TOO_MANY_MAILS,
+    ]);
+    expect(await run(waiting)).toEqual(first);
+    expect(await run(confirmed)).toEqual(first);
+    // Only the address waiting for its confirmation was sent anything: one mail.
+    expect((await mails(waiting)).length).toBe(1);
+    expect((await mails(unknown)).length + (await mails(confirmed)).length).toBe(0);
+  });
+
+  it('meet the same limit for every kind of address, pause or not', async () => {
+    const { unknown, waiting, confirmed } = await threeAddresses();
+    // Password resets do not pause (within the cooldown the earlier mail stands): only the
+    // limit of the address answers.
+    const run = async (email: string) => {
+      const answers = [];
+      for (let i = 0; i < 3; i++)
+        answers.push(outcome(await clientAt().client.auth.resetPasswordForEmail(email)));
+      return answers;
+    };
     const first = await run(unknown);
     expect(first).toEqual(['ok', 'ok', TOO_MANY_MAILS]);
     expect(await run(waiting)).toEqual(first);
     expect(await run(confirmed)).toEqual(first);
-  });
-
-  it('within the cooldown answer as for an address never seen', async () => {
-    const mails = async (to: string) =>
-      ((await (await fetch(`${server.url}/_dev/mail.json`)).json()) as { to: string }[]).filter(
-        (m) => m.to === to,
-      );
-    const signUp = (email: string) => clientAt().client.auth.signUp({ email, password: 'secret-123' });
-    const shape = (r: Awaited<ReturnType<typeof signUp>>) => ({
-      error: r.error,
-      session: r.data.session,
-      keys: Object.keys(r.data.user ?? {}).sort(),
-      identities: r.data.user?.identities?.length,
-    });
-    const resend = (email: string) => clientAt().client.auth.resend({ type: 'signup', email });
-
-    const [again, resent] = [freshEmail('deux-fois'), freshEmail('renvoi')];
-    for (const email of [again, resent]) {
-      expect(outcome(await signUp(email))).toBe('ok');
-      expect(await mails(email)).toHaveLength(1);
-    }
-    expect(shape(await signUp(again))).toEqual(shape(await signUp(freshEmail('jamais-vu'))));
-    expect(await resend(resent)).toEqual(await resend(freshEmail('jamais-vu')));
-    // The first mails stand; none went out within the cooldown.
-    expect(await mails(again)).toHaveLength(1);
-    expect(await mails(resent)).toHaveLength(1);
   });
 });

@@ -105,6 +105,21 @@ export class RateLimiter {
     return this.wait(bucket, state);
   }
 
+  /**
+   * Seconds left of a pause of `seconds` started by the last call that found none running; 0
+   * (and a new pause starts) when there is none.
+   */
+  pause(key: string, seconds: number): number {
+    if (!(seconds > 0)) return 0;
+    const id = `pause\u0000${key}`;
+    const t = this.now();
+    const since = this.states.get(id);
+    if (since && t - since.at < seconds * 1000)
+      return Math.max(1, Math.ceil(seconds - (t - since.at) / 1000));
+    this.store(id, { tokens: 0, at: t });
+    return 0;
+  }
+
   /** Takes a token whether or not one is there (the bucket may go below empty: longer wait). */
   charge(name: LimitName, key: string): void {
     const { bucket, state, id } = this.current(name, key);
@@ -144,6 +159,14 @@ export function refusal(name: LimitName, wait: number): RateLimited {
     ? new RateLimited('over_email_send_rate_limit', 'Email rate limit exceeded', wait)
     : new RateLimited('over_request_rate_limit', 'Request rate limit reached', wait);
 }
+
+/** The refusal of a second mail within the cooldown, in the hosted service's words. */
+export const pauseRefusal = (wait: number) =>
+  new RateLimited(
+    'over_email_send_rate_limit',
+    `For security purposes, you can only request this after ${wait} seconds.`,
+    wait,
+  );
 
 /** Takes a token of the bucket, or throws its 429. */
 export function spend(ctx: ServerContext, name: LimitName, key: string): void {
