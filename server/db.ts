@@ -64,6 +64,12 @@ export async function emptyClusterDump(): Promise<Blob> {
   return dump;
 }
 
+/**
+ * The file that stands next to a data folder while its first start runs (made before the folder,
+ * removed once the first start is recorded): found at a start, it says the last one was stopped.
+ */
+export const unfinishedMarker = (folder: string) => `${folder}.unfinished`;
+
 export async function openDatabase(opts: OpenOptions): Promise<Database & { dump?: () => Promise<Blob> }> {
   if (opts.url) return openPostgres(opts.url);
   const isNewFolder = opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION'));

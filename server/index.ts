@@ -1,14 +1,14 @@
 // Starts the local server: database, schema, keys, HTTP listener and the scheduled jobs.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { readConfig, type ServerConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, unfinishedMarker, type Database } from './db.ts';
 import { projectKeys, type Keys } from './jwt.ts';
 import { Outbox } from './mail.ts';
-import { setupDatabase, type SetupResult } from './setup.ts';
+import { HalfMadeDatabase, setupDatabase, type SetupResult } from './setup.ts';
 import { bodyLimitFor, createHandler } from './app.ts';
 import { HttpError, json, setClientAddress } from './http.ts';
 import { declaredLength, nodeBodyStream, type DrainPolicy } from './storage/body.ts';
@@ -96,12 +96,7 @@ export async function startLocalServer(opts: StartOptions = {}): Promise<LocalSe
   const config: ServerConfig = { ...readConfig(), ...overrides };
   if (config.dataDir) mkdirSync(config.dataDir, { recursive: true });
   const jwtSecret = jwtSecretFor(config);
-  const db = await openDatabase({
-    url: config.databaseUrl || undefined,
-    dataDir: config.dataDir ? join(config.dataDir, 'pglite') : null,
-    loadDataDir: template,
-  });
-  const setup = await setupDatabase(db, { demoPassword: config.demoPassword, seed });
+  const { db, setup } = await openAndSetUp(config, { template, seed, log });
   const ctx: ServerContext = {
     config,
     db,
@@ -188,6 +183,63 @@ function toRequest(
   });
   setClientAddress(request, req.socket.remoteAddress ?? 'unknown');
   return request;
+}
+
+/**
+ * Opens the database and brings it to the current schema. A data folder of our own whose first
+ * start did not finish (the process was stopped while the folder was made, or an earlier version
+ * left its database without demo data) is said so and built again; a database server, which is
+ * not ours to wipe, is refused with what to do.
+ */
+async function openAndSetUp(
+  config: ServerConfig,
+  opts: { template?: Blob; seed?: boolean; log: (line: string) => void },
+): Promise<{ db: Database; setup: SetupResult }> {
+  const setUp = (db: Database) => setupDatabase(db, { demoPassword: config.demoPassword, seed: opts.seed });
+  if (config.databaseUrl || !config.dataDir) {
+    const db = await openDatabase({
+      url: config.databaseUrl || undefined,
+      dataDir: null,
+      loadDataDir: opts.template,
+    });
+    try {
+      return { db, setup: await setUp(db) };
+    } catch (e) {
+      await db.close().catch(() => {});
+      if (e instanceof HalfMadeDatabase)
+        throw new Error(
+          `The database of DATABASE_URL is half made: ${e.message}. Drop it and create it empty again (or point DATABASE_URL at an empty database), then start again.`,
+          { cause: e },
+        );
+      throw e;
+    }
+  }
+  const folder = join(config.dataDir, 'pglite');
+  const marker = unfinishedMarker(folder);
+  const start = async (): Promise<{ db: Database; setup: SetupResult }> => {
+    if (!existsSync(join(folder, 'PG_VERSION'))) writeFileSync(marker, `${new Date().toISOString()}\n`);
+    const db = await openDatabase({ dataDir: folder });
+    try {
+      const setup = await setUp(db);
+      rmSync(marker, { force: true });
+      return { db, setup };
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+  };
+  if (existsSync(marker)) {
+    opts.log(`The first start in ${folder} did not finish: building the database again.`);
+    rmSync(folder, { recursive: true, force: true });
+  }
+  try {
+    return await start();
+  } catch (e) {
+    if (!(e instanceof HalfMadeDatabase)) throw e;
+    opts.log(`The database in ${folder} is half made (${e.message}): building it again.`);
+    rmSync(folder, { recursive: true, force: true });
+    return start();
+  }
 }
 
 async function serveNode(
