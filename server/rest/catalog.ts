@@ -1,7 +1,9 @@
 // What the REST layer knows of the exposed schema: its tables and views with their columns, the
 // foreign keys between them (for embedding) and its functions with their arguments and results.
-// Loaded once per database and kept; a name that is not found makes the caller reload it once,
-// so a table created after the start is found on its first use.
+// Loaded once per database and kept. A name that is not found makes the caller ask whether the
+// schema changed since (one small query on the system catalogues, shared by the misses that
+// arrive together) and reload only then: a table created after the start is found on its first
+// use, and names that exist nowhere cost no more than a read.
 import type { Database, Sql } from '../db.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -55,6 +57,8 @@ export interface Catalog {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
   functions: Map<string, PgFunction[]>;
+  /** The schema's state when this was loaded (see `STAMP_SQL`). */
+  stamp: string;
 }
 
 const TABLES_SQL = `
@@ -105,6 +109,25 @@ const FUNCTIONS_SQL = `
   join pg_type t on t.oid = p.prorettype
   where n.nspname = $1 and p.prokind = 'f'`;
 
+// Every row of the system catalogues that describes the schema's relations, columns, functions
+// and constraints, with the transaction that last wrote it: any change to them (a table, column,
+// index, key or function made, changed or dropped) changes this digest.
+const STAMP_SQL = `
+  select md5(coalesce(string_agg(k, ',' order by k), '')) as stamp from (
+    select 'c' || c.oid || ':' || c.xmin as k from pg_class c where c.relnamespace = $1::regnamespace
+    union all
+    select 'a' || a.attrelid || '.' || a.attnum || ':' || a.xmin
+      from pg_attribute a join pg_class c on c.oid = a.attrelid
+     where c.relnamespace = $1::regnamespace and a.attnum > 0
+    union all
+    select 'p' || p.oid || ':' || p.xmin from pg_proc p where p.pronamespace = $1::regnamespace
+    union all
+    select 'k' || k.oid || ':' || k.xmin from pg_constraint k where k.connamespace = $1::regnamespace
+  ) s`;
+
+const schemaStamp = async (db: Sql) =>
+  (await db.query<{ stamp: string }>(STAMP_SQL, [EXPOSED_SCHEMA])).rows[0].stamp;
+
 interface TableRow {
   oid: string;
   name: string;
@@ -132,6 +155,8 @@ interface FunctionRow {
 }
 
 async function loadCatalog(db: Sql): Promise<Catalog> {
+  // Taken first: a change made while the rest loads shows as a change at the next miss.
+  const stamp = await schemaStamp(db);
   const tableRows = (await db.query<TableRow>(TABLES_SQL, [EXPOSED_SCHEMA])).rows;
   const fkRows = (await db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [EXPOSED_SCHEMA])).rows;
   const fnRows = (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows;
@@ -201,6 +226,7 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
       toColumns: r.to_columns,
     })),
     functions,
+    stamp,
   };
 }
 
@@ -217,20 +243,33 @@ export function catalogOf(db: Database): Promise<Catalog> {
   return c;
 }
 
-/**
- * Loads the catalogue again, unless another request already started a reload after `stale` was
- * read: concurrent misses share one reload.
- */
-export function reloadCatalog(db: Database, stale: Catalog): Promise<Catalog> {
-  const current = cache.get(db);
-  if (current) {
-    return current.then((c) => {
-      if (c !== stale) return c;
-      if (cache.get(db) !== current) return catalogOf(db);
-      cache.delete(db);
-      return catalogOf(db);
-    });
+const stampChecks = new WeakMap<Database, Promise<string>>();
+
+/** The schema's stamp now; misses that arrive while it is read share the one query. */
+function currentStamp(db: Database): Promise<string> {
+  let p = stampChecks.get(db);
+  if (!p) {
+    p = schemaStamp(db).finally(() => stampChecks.delete(db));
+    stampChecks.set(db, p);
   }
+  return p;
+}
+
+/**
+ * The catalogue to plan again with after a name was not found in `stale`: a newer one when
+ * another request already reloaded it, a reloaded one when the schema changed since `stale` was
+ * loaded, else `stale` itself (the name does not exist). Concurrent misses share one reload.
+ */
+export async function reloadCatalog(db: Database, stale: Catalog): Promise<Catalog> {
+  const held = cache.get(db);
+  if (held) {
+    const c = await held;
+    if (c !== stale) return c;
+  }
+  if ((await currentStamp(db)) === stale.stamp) return stale;
+  const now = cache.get(db);
+  if (now && now !== held) return now;
+  cache.delete(db);
   return catalogOf(db);
 }
 
