@@ -22,7 +22,7 @@ import {
   type LinkKind,
 } from './mailer.ts';
 import { limiterOf, pauseRefusal, RateLimited, refusal, spend } from './limits.ts';
-import { hashPassword, passwordMatches } from './passwords.ts';
+import { hashPassword, passwordMatches, passwordWork } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
   checkNewPassword,
@@ -106,8 +106,9 @@ const signup: Handler = async (ctx, req, url) => {
   }
 
   // Hashed whether or not the address is taken, so that both answers take as long.
-  const hash = await hashPassword(password);
-  const existing = await findUserByEmail(ctx.db, email);
+  const [hash, existing] = await passwordWork.run(() =>
+    Promise.all([hashPassword(password), findUserByEmail(ctx.db, email)]),
+  );
   if (!autoconfirm) {
     const wait = await confirmationWait(ctx, email, existing);
     if (wait > 0) throw pauseRefusal(wait);
@@ -238,20 +239,22 @@ const token: Handler = async (ctx, req, url) => {
     const key = email.toLowerCase();
     const wait = limiter.check('failedSignInsPerEmail', key);
     if (wait > 0) throw refusal('failedSignInsPerEmail', wait);
-    const user = await findUserByEmail(ctx.db, email);
-    // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
-    const matches = await passwordMatches(password, user?.encrypted_password);
-    if (!user || !matches) {
-      limiter.charge('failedSignInsPerEmail', key);
-      throw badRequest('invalid_credentials', 'Invalid login credentials');
-    }
-    if (user.banned) throw badRequest('user_banned', 'User is banned');
-    if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-    return ok(
-      await ctx.db.transaction((tx) =>
-        openSession(ctx, tx, user.id, 'password', req.headers.get('user-agent')),
-      ),
-    );
+    return passwordWork.run(async () => {
+      const user = await findUserByEmail(ctx.db, email);
+      // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
+      const matches = await passwordMatches(password, user?.encrypted_password);
+      if (!user || !matches) {
+        limiter.charge('failedSignInsPerEmail', key);
+        throw badRequest('invalid_credentials', 'Invalid login credentials');
+      }
+      if (user.banned) throw badRequest('user_banned', 'User is banned');
+      if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
+      return ok(
+        await ctx.db.transaction((tx) =>
+          openSession(ctx, tx, user.id, 'password', req.headers.get('user-agent')),
+        ),
+      );
+    });
   }
   if (grant === 'refresh_token') {
     const refresh = str(body.refresh_token);

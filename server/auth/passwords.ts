@@ -19,10 +19,12 @@ interface Pending {
 }
 
 // The worker's whole program. It is plain JavaScript given as text, so that it runs the same
-// under every loader the server is started with (tsx, the test runner, plain Node).
+// under every loader the server is started with (tsx, the test runner, plain Node), and reads as
+// a script and as a module alike (Node flags such as --input-type reach eval'd workers too).
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const bcrypt = require(workerData.bcrypt);
+const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
+const { createRequire } = process.getBuiltinModule('node:module');
+const bcrypt = createRequire(workerData.bcrypt)(workerData.bcrypt);
 parentPort.on('message', async ({ id, task }) => {
   try {
     const value = task.op === 'hash'
@@ -73,7 +75,12 @@ class HashPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { bcrypt: BCRYPT_PATH } });
+    // No loader flags of the parent: the worker runs plain JavaScript only.
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData: { bcrypt: BCRYPT_PATH },
+    });
     // An idle pool never keeps the process alive.
     worker.unref();
     const slot: Slot = { worker, busy: null };
@@ -117,3 +124,30 @@ export async function passwordMatches(password: string, hash: string | null | un
   const ok = (await pool.run({ op: 'compare', password, hash: usable ? hash : await dummy() })) as boolean;
   return usable && ok;
 }
+
+/**
+ * At most `size` runs of `fn` at once; the others wait their turn, in order. Sign-ins and sign-ups
+ * pass through one of these: the hashing threads take only a few at a time anyway, and a crowd
+ * let through at once would queue its database reads in front of everyone else's.
+ */
+export class Gate {
+  private running = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((r) => this.waiting.push(r));
+    else this.running++;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** The gate of the requests that hash or check a password: enough to keep every thread busy. */
+export const passwordWork = new Gate(2 * POOL_SIZE);

@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** Whether the statements run during `fn` loaded the catalogue (its table list). */
-async function reloads(fn: () => Promise<unknown>): Promise<boolean> {
+async function reloads(fn: () => PromiseLike<unknown>): Promise<boolean> {
   const from = statements.length;
   await fn();
   return statements.slice(from).some((s) => s.includes("c.relkind in ('r', 'v', 'm', 'f', 'p')"));
