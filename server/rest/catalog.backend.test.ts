@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceClient, startTestServer } from '../../tests/support/server.ts';
 import type { LocalServer } from '../index.ts';
+import { STAMP_CHECK_MS } from './catalog.ts';
 
 let server: LocalServer;
 const statements: string[] = [];
@@ -27,7 +28,7 @@ afterAll(async () => {
 async function reloads(fn: () => PromiseLike<unknown>): Promise<boolean> {
   const from = statements.length;
   await fn();
-  return statements.slice(from).some((s) => s.includes("c.relkind in ('r', 'v', 'm', 'f', 'p')"));
+  return statements.slice(from).some((s) => s.includes('as uniques'));
 }
 
 describe('the schema catalogue', () => {
@@ -85,5 +86,20 @@ describe('the schema catalogue', () => {
     expect(result).toMatchObject({ error: null, data });
     // Seen now: the next use needs no look at the schema.
     expect(await reloads(use)).toBe(false);
+  });
+
+  it('finds a table made past this server (not by a script of its own) once the interval is over', async () => {
+    const client = serviceClient(server);
+    // A miss now: the next look at the schema waits for its interval.
+    expect((await client.from('t_ailleurs').select('id')).error).toMatchObject({ code: 'PGRST205' });
+    await server.ctx.db.query('create table public.t_ailleurs (id int primary key)');
+    await server.ctx.db.query('grant all on public.t_ailleurs to service_role');
+    const t0 = Date.now();
+    let r = await client.from('t_ailleurs').select('id');
+    while (r.error && Date.now() - t0 < 5 * STAMP_CHECK_MS) {
+      await new Promise((done) => setTimeout(done, 100));
+      r = await client.from('t_ailleurs').select('id');
+    }
+    expect(r).toMatchObject({ error: null, data: [] });
   });
 });

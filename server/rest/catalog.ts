@@ -1,9 +1,10 @@
 // What the REST layer knows of the exposed schema: its tables and views with their columns, the
 // foreign keys between them (for embedding) and its functions with their arguments and results.
 // Loaded once per database and kept. A name that is not found makes the caller ask whether the
-// schema changed since (one small query on the system catalogues, shared by the misses that
-// arrive together) and reload only then: a table created after the start is found on its first
-// use, and names that exist nowhere cost no more than a read.
+// schema changed since: at once after a script ran through the database (migrations, fixtures),
+// else at most once a second (a query on the system catalogues that costs about as much as a
+// read), and the catalogue is reloaded only when it did. A table created after the start is found
+// on its first use, and names that exist nowhere cost less than a read.
 import type { Database, Sql } from '../db.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -109,20 +110,19 @@ const FUNCTIONS_SQL = `
   join pg_type t on t.oid = p.prorettype
   where n.nspname = $1 and p.prokind = 'f'`;
 
-// Every row of the system catalogues that describes the schema's relations, columns, functions
-// and constraints, with the transaction that last wrote it: any change to them (a table, column,
-// index, key or function made, changed or dropped) changes this digest.
+// The rows of the system catalogues that describe the schema's relations, columns, functions
+// and constraints, summed with the transaction that last wrote each: any change to them (a table,
+// column, index, key or function made, changed, renamed or dropped) changes the count or the sum.
 const STAMP_SQL = `
-  select md5(coalesce(string_agg(k, ',' order by k), '')) as stamp from (
-    select 'c' || c.oid || ':' || c.xmin as k from pg_class c where c.relnamespace = $1::regnamespace
+  select count(*) || ':' || coalesce(sum(x), 0) as stamp from (
+    select c.xmin::text::bigint as x from pg_class c where c.relnamespace = $1::regnamespace
     union all
-    select 'a' || a.attrelid || '.' || a.attnum || ':' || a.xmin
-      from pg_attribute a join pg_class c on c.oid = a.attrelid
-     where c.relnamespace = $1::regnamespace and a.attnum > 0
+    select a.xmin::text::bigint from pg_attribute a join pg_class c on c.oid = a.attrelid
+     where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'v', 'm', 'f', 'p') and a.attnum > 0
     union all
-    select 'p' || p.oid || ':' || p.xmin from pg_proc p where p.pronamespace = $1::regnamespace
+    select p.xmin::text::bigint from pg_proc p where p.pronamespace = $1::regnamespace
     union all
-    select 'k' || k.oid || ':' || k.xmin from pg_constraint k where k.connamespace = $1::regnamespace
+    select k.xmin::text::bigint from pg_constraint k where k.connamespace = $1::regnamespace
   ) s`;
 
 const schemaStamp = async (db: Sql) =>
@@ -230,29 +230,49 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
   };
 }
 
+/** How often, at most, misses look at the schema when no script ran in between. */
+export const STAMP_CHECK_MS = 1000;
+
+interface StampCheck {
+  at: number;
+  scripts: number;
+  stamp: Promise<string>;
+}
+const stampChecks = new WeakMap<Database, StampCheck>();
+
 const cache = new WeakMap<Database, Promise<Catalog>>();
 
 /** The catalogue of this database, loaded on first use. */
 export function catalogOf(db: Database): Promise<Catalog> {
   let c = cache.get(db);
   if (!c) {
+    const check = { at: Date.now(), scripts: db.scriptsRun };
     c = loadCatalog(db);
     cache.set(db, c);
-    c.catch(() => cache.delete(db));
+    // The load is a look at the schema too.
+    stampChecks.set(db, { ...check, stamp: c.then((loaded) => loaded.stamp) });
+    c.catch(() => {
+      cache.delete(db);
+      stampChecks.delete(db);
+    });
   }
   return c;
 }
 
-const stampChecks = new WeakMap<Database, Promise<string>>();
-
-/** The schema's stamp now; misses that arrive while it is read share the one query. */
+/**
+ * The schema's stamp now, or as it was at the last look when that was recent and no script ran
+ * since; misses that arrive together share the one query.
+ */
 function currentStamp(db: Database): Promise<string> {
-  let p = stampChecks.get(db);
-  if (!p) {
-    p = schemaStamp(db).finally(() => stampChecks.delete(db));
-    stampChecks.set(db, p);
-  }
-  return p;
+  const last = stampChecks.get(db);
+  const now = Date.now();
+  if (last && last.scripts === db.scriptsRun && now - last.at < STAMP_CHECK_MS) return last.stamp;
+  const check: StampCheck = { at: now, scripts: db.scriptsRun, stamp: schemaStamp(db) };
+  check.stamp.catch(() => {
+    if (stampChecks.get(db) === check) stampChecks.delete(db);
+  });
+  stampChecks.set(db, check);
+  return check.stamp;
 }
 
 /**
