@@ -292,6 +292,11 @@ describe('hostile requests', () => {
       { status: 400, body: { code: 'bad_request', message: 'Invalid request URL' } },
     ],
     [
+      'a method the Fetch API does not know',
+      () => ({ head: head(['TRACE /rest/v1/tarvik_products HTTP/1.1', ...keyHeaders()]) }),
+      { status: 405, body: { code: 'method_not_allowed' } },
+    ],
+    [
       'a path with broken percent escapes',
       () => ({ head: head(['GET /rest/v1/%E0%A4%A HTTP/1.1', ...keyHeaders()]) }),
       { status: 404, body: { code: 'PGRST125' } },

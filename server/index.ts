@@ -42,9 +42,8 @@ export interface StartOptions extends Partial<ServerConfig> {
 
 /**
  * How long a client may take. A request's head must arrive within `headersMs` and its whole
- * body within `requestMs`; a connection that stays silent `idleMs` is closed, so that clients
- * trickling bytes (or none) cannot hold the server's sockets. Answers that take the server
- * longer are not cut: `idleMs` counts silence on both sides of a busy connection only.
+ * body within `requestMs`, so that clients trickling bytes cannot hold the server's sockets; a
+ * connection silent both ways for `idleMs` is closed (no answer of this server comes near it).
  */
 export interface HttpTimeouts {
   headersMs: number;
@@ -173,6 +172,9 @@ function toRequest(
     // Node lets through a few values the Fetch API refuses (characters past Latin-1).
     throw new HttpError(400, { code: 'bad_request', message: 'Invalid request header' });
   }
+  // The Fetch API refuses a few methods outright (TRACE, TRACK, CONNECT); no route has them.
+  if (/^(TRACE|TRACK|CONNECT)$/i.test(req.method ?? ''))
+    throw new HttpError(405, { code: 'method_not_allowed', message: `Method ${req.method} not allowed` });
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
   const request = new Request(url, {
     method: req.method,
