@@ -16,6 +16,16 @@ export function findPgBin(): string | null {
   return versions.length ? join(base, versions[0], 'bin') : null;
 }
 
+/** Whether the PostgreSQL installation of `bin` carries an extension (its control file). */
+export function hasExtension(bin: string, name: string): boolean {
+  try {
+    const share = execFileSync(join(bin, 'pg_config'), ['--sharedir'], { encoding: 'utf8' }).trim();
+    return existsSync(join(share, 'extension', `${name}.control`));
+  } catch {
+    return false;
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -32,7 +42,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** `settings` are server settings given at start (such as shared_preload_libraries). */
+export async function startCluster(bin: string, settings: Record<string, string> = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kalora-pg-'));
   const data = join(dir, 'data');
   // PostgreSQL refuses to run as root; run it as the `postgres` system user (or nobody) then.
@@ -54,7 +65,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
+    ].join(' '),
     'start',
   ]);
   return {

@@ -1,5 +1,7 @@
 // Settings of the local server, read once from the environment. Every one has a default so that
 // `npm start` works with nothing set; `.env.example` lists them.
+import type { AuthRateLimits } from './auth/limits.ts';
+
 export interface ServerConfig {
   port: number;
   /** Postgres connection string; when empty the embedded PGlite database is used. */
@@ -16,6 +18,8 @@ export interface ServerConfig {
   mailCooldownSeconds: number;
   /** Web shop host: payment return address and shop links. */
   shopHost: string;
+  /** Auth rate limits that differ from the defaults of auth/limits.ts. */
+  authRateLimits: Partial<AuthRateLimits>;
 }
 
 function flag(v: string | undefined): boolean {
@@ -33,5 +37,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
     mailCooldownSeconds: 60,
     shopHost: (env.VITE_SHOP_HOST || 'http://localhost:54321').replace(/\/+$/, ''),
+    authRateLimits: {},
   };
 }

@@ -21,6 +21,12 @@ export interface Sql {
 
 export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * How many scripts (`exec`, in or out of a transaction) have run through this database: the
+   * way schema changes are made (migrations, a test's fixtures), so that a cache of the schema
+   * can tell when to look again at once.
+   */
+  readonly scriptsRun: number;
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -64,6 +70,12 @@ export async function emptyClusterDump(): Promise<Blob> {
   return dump;
 }
 
+/**
+ * The file that stands next to a data folder while its first start runs (made before the folder,
+ * removed once the first start is recorded): found at a start, it says the last one was stopped.
+ */
+export const unfinishedMarker = (folder: string) => `${folder}.unfinished`;
+
 export async function openDatabase(opts: OpenOptions): Promise<Database & { dump?: () => Promise<Blob> }> {
   if (opts.url) return openPostgres(opts.url);
   const isNewFolder = opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION'));
@@ -75,18 +87,23 @@ export async function openDatabase(opts: OpenOptions): Promise<Database & { dump
       })
     : new PGlite({ ...rawTypes, loadDataDir: opts.loadDataDir ?? (await emptyClusterDump()) });
   await pgl.waitReady;
+  let scripts = 0;
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
       const r = await q.query<T>(text, params);
       return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
     },
     async exec(text: string) {
+      scripts++;
       await q.exec(text);
     },
   });
   const base = wrap(pgl);
   return {
     kind: 'pglite',
+    get scriptsRun() {
+      return scripts;
+    },
     ...base,
     transaction: (fn) => pgl.transaction((tx) => fn(wrap(tx))),
     close: () => pgl.close(),
@@ -100,6 +117,7 @@ function openPostgres(url: string): Database {
     getTypeParser: (oid: number, format?: string) =>
       rawTypes.parsers[oid] ?? pg.types.getTypeParser(oid, format as 'text'),
   };
+  let scripts = 0;
   const wrap = (c: pg.Pool | pg.PoolClient): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
       const r = await c.query({ text, values: params, types });
@@ -110,11 +128,15 @@ function openPostgres(url: string): Database {
       };
     },
     async exec(text: string) {
+      scripts++;
       await c.query(text);
     },
   });
   return {
     kind: 'postgres',
+    get scriptsRun() {
+      return scripts;
+    },
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();

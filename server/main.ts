@@ -8,13 +8,14 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuild } from './app-build.ts';
-import { jwtSecretFor, startLocalServer } from './index.ts';
+import { guardProcess, jwtSecretFor, startLocalServer } from './index.ts';
 import { startAppServer } from './static.ts';
 import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
 
 const started = Date.now();
+guardProcess((line) => console.error(`[api] ${line}`));
 if (existsSync('.env')) process.loadEnvFile('.env');
 const config = readConfig();
 const appPort = Number(process.env.APP_PORT || 5173);

@@ -1,8 +1,8 @@
 // `npm run reset`: wipes the local data folder and builds a fresh database with the demo data.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, unfinishedMarker } from './db.ts';
 import { setupDatabase } from './setup.ts';
 
 const config = readConfig();
@@ -14,8 +14,13 @@ if (config.databaseUrl) {
 }
 const dir = config.dataDir ?? '.data';
 // The JWT secret survives the reset, so keys already copied elsewhere keep working.
-rmSync(join(dir, 'pglite'), { recursive: true, force: true });
-const db = await openDatabase({ dataDir: join(dir, 'pglite') });
+const folder = join(dir, 'pglite');
+rmSync(folder, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+// Stopped half-way, the reset leaves the folder to be built again by the next start.
+writeFileSync(unfinishedMarker(folder), `${new Date().toISOString()}\n`);
+const db = await openDatabase({ dataDir: folder });
 const result = await setupDatabase(db, { demoPassword: config.demoPassword });
 await db.close();
+rmSync(unfinishedMarker(folder), { force: true });
 console.log(`Database reset in ${dir}: ${result.applied.length} migrations applied, demo data seeded.`);

@@ -1,7 +1,7 @@
 // The auth service of the local server: the e-mail and password part of the hosted auth API
 // (GoTrue), with the paths, statuses and bodies that @supabase/auth-js sends and reads.
 import type { ServerContext } from '../context.ts';
-import { HttpError, json } from '../http.ts';
+import { clientAddress, HttpError, json } from '../http.ts';
 import { verifyJwt } from '../jwt.ts';
 import {
   AuthError,
@@ -21,17 +21,17 @@ import {
   sendLink,
   type LinkKind,
 } from './mailer.ts';
+import { limiterOf, pauseRefusal, RateLimited, refusal, spend } from './limits.ts';
+import { hashPassword, passwordMatches, passwordWork } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
   checkNewPassword,
   findUserByEmail,
   findUserById,
-  hashPassword,
   insertUser,
   isUuid,
   normalEmail,
   obfuscatedUserJson,
-  passwordMatches,
   USER_COLUMNS,
   userJson,
   userMetadata,
@@ -63,22 +63,62 @@ const obj = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(
 
 // ------------------------------------------------------------------ sign-up and mails
 
+/**
+ * Mails a link of this kind unless one went out within the cooldown: the earlier one stands then,
+ * and the caller answers as if it had gone, so that the answer is the same as for an address
+ * without an account.
+ */
+async function mailUnlessRecent(
+  ctx: ServerContext,
+  user: Pick<UserRow, 'id' | 'email'>,
+  kind: LinkKind,
+  redirectTo: string,
+): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    if ((await cooldownLeft(ctx, tx, user.id, kind)) > 0) return;
+    await sendLink(ctx, tx, user, kind, redirectTo);
+  });
+}
+
+/**
+ * Seconds to wait before a confirmation mail may be asked for this address again. An account
+ * waiting for its confirmation keeps the time of its last mail in the database; any other address
+ * (unknown, or confirmed: both are sent nothing) gets the same pause from memory, so that the
+ * answers never tell them apart.
+ */
+async function confirmationWait(ctx: ServerContext, email: string, user: UserRow | undefined) {
+  if (user && !user.email_confirmed_at) return cooldownLeft(ctx, ctx.db, user.id, 'signup');
+  return limiterOf(ctx).pause(`signup:${email}`, ctx.config.mailCooldownSeconds);
+}
+
 const signup: Handler = async (ctx, req, url) => {
+  const ip = clientAddress(req);
+  spend(ctx, 'signInPerIp', ip);
   const body = await readBody(req);
   const email = normalEmail(body.email);
   const password = checkNewPassword(body.password);
   const data = obj(body.data);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const autoconfirm = ctx.config.mailerAutoconfirm;
+  // Charged before the address is looked up, so that a known and an unknown one count alike.
+  if (!autoconfirm) {
+    spend(ctx, 'mailsPerIp', ip);
+    spend(ctx, 'mailsPerEmail', email);
+  }
 
   // Hashed whether or not the address is taken, so that both answers take as long.
-  const hash = await hashPassword(password);
-  const existing = await findUserByEmail(ctx.db, email);
+  const [hash, existing] = await passwordWork.run(() =>
+    Promise.all([hashPassword(password), findUserByEmail(ctx.db, email)]),
+  );
+  if (!autoconfirm) {
+    const wait = await confirmationWait(ctx, email, existing);
+    if (wait > 0) throw pauseRefusal(wait);
+  }
   if (existing) {
     // Signing up again never changes the account: whoever asks has not proven they own it.
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
     if (existing.email_confirmed_at) return ok(obfuscatedUserJson(email, data));
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, existing, 'signup', redirectTo));
+    await mailUnlessRecent(ctx, existing, 'signup', redirectTo);
     return ok(userJson((await findUserById(ctx.db, existing.id))!));
   }
 
@@ -102,34 +142,36 @@ const signup: Handler = async (ctx, req, url) => {
 };
 
 const resend: Handler = async (ctx, req, url) => {
+  spend(ctx, 'mailsPerIp', clientAddress(req));
   const body = await readBody(req);
   const type = str(body.type);
   if (type !== 'signup')
     throw badRequest('validation_failed', 'Only the signup confirmation can be sent again by email');
   const email = normalEmail(body.email);
+  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const user = await findUserByEmail(ctx.db, email);
+  const wait = await confirmationWait(ctx, email, user);
+  if (wait > 0) throw pauseRefusal(wait);
   // Nothing to send for an unknown or already confirmed address; the answer is the same.
-  if (user && !user.email_confirmed_at) {
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'signup', redirectTo));
-  }
+  if (user && !user.email_confirmed_at) await mailUnlessRecent(ctx, user, 'signup', redirectTo);
   return ok({});
 };
 
 const recover: Handler = async (ctx, req, url) => {
+  spend(ctx, 'mailsPerIp', clientAddress(req));
   const body = await readBody(req);
   const email = normalEmail(body.email);
+  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const user = await findUserByEmail(ctx.db, email);
-  // Always the same answer, so that the reply never tells whether an address has an account;
-  // during the cooldown the earlier mail stands and no new one goes out.
-  if (user && (await cooldownLeft(ctx, ctx.db, user.id, 'recovery')) === 0) {
-    await ctx.db.transaction((tx) => sendLink(ctx, tx, user, 'recovery', redirectTo));
-  }
+  // Always the same answer, so that the reply never tells whether an address has an account.
+  if (user) await mailUnlessRecent(ctx, user, 'recovery', redirectTo);
   return ok({});
 };
 
 const verify: Handler = async (ctx, req, url) => {
+  spend(ctx, 'verifyPerIp', clientAddress(req));
   const type = url.searchParams.get('type') ?? '';
   const token = url.searchParams.get('token') ?? '';
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
@@ -186,22 +228,35 @@ const verify: Handler = async (ctx, req, url) => {
 
 const token: Handler = async (ctx, req, url) => {
   const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') spend(ctx, 'signInPerIp', clientAddress(req));
+  else if (grant === 'refresh_token') spend(ctx, 'refreshPerIp', clientAddress(req));
   const body = await readBody(req);
   if (grant === 'password') {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
-    const user = await findUserByEmail(ctx.db, email);
-    // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
-    const matches = await passwordMatches(password, user?.encrypted_password);
-    if (!user || !matches) throw badRequest('invalid_credentials', 'Invalid login credentials');
-    if (user.banned) throw badRequest('user_banned', 'User is banned');
-    if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-    return ok(
-      await ctx.db.transaction((tx) =>
-        openSession(ctx, tx, user.id, 'password', req.headers.get('user-agent')),
-      ),
-    );
+    // Wrong passwords are counted per address, whether it has an account or not; while its
+    // bucket is empty not even the right password is tried.
+    const limiter = limiterOf(ctx);
+    const key = email.toLowerCase();
+    const wait = limiter.check('failedSignInsPerEmail', key);
+    if (wait > 0) throw refusal('failedSignInsPerEmail', wait);
+    return passwordWork.run(async () => {
+      const user = await findUserByEmail(ctx.db, email);
+      // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
+      const matches = await passwordMatches(password, user?.encrypted_password);
+      if (!user || !matches) {
+        limiter.charge('failedSignInsPerEmail', key);
+        throw badRequest('invalid_credentials', 'Invalid login credentials');
+      }
+      if (user.banned) throw badRequest('user_banned', 'User is banned');
+      if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
+      return ok(
+        await ctx.db.transaction((tx) =>
+          openSession(ctx, tx, user.id, 'password', req.headers.get('user-agent')),
+        ),
+      );
+    });
   }
   if (grant === 'refresh_token') {
     const refresh = str(body.refresh_token);
@@ -400,7 +455,9 @@ export async function authRoute(ctx: ServerContext, req: Request, path: string):
     if (!OPEN_PATHS.has(path)) checkApiKey(ctx, req, url);
     return await hit.handler(ctx, req, url, hit.m!.slice(1));
   } catch (e) {
-    if (e instanceof AuthError) return errorResponse(req, e);
-    throw e;
+    if (!(e instanceof AuthError)) throw e;
+    const res = errorResponse(req, e);
+    if (e instanceof RateLimited) res.headers.set('retry-after', String(e.retryAfter));
+    return res;
   }
 }

@@ -1,7 +1,6 @@
 // Users as the auth service stores and returns them: the row of `auth.users`, its JSON form (the
 // `User` object of auth-js) and the checks on e-mail addresses and passwords.
 import { createHash, randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import type { Sql } from '../db.ts';
 import { badRequest, unprocessable } from './errors.ts';
 
@@ -214,18 +213,4 @@ export function checkNewPassword(password: unknown): string {
   if (Buffer.byteLength(password, 'utf8') > 72)
     throw unprocessable('validation_failed', 'Password cannot be longer than 72 characters');
   return password;
-}
-
-export const BCRYPT_COST = 10;
-export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
-
-// Compared against when no user has the address, so that an unknown address costs as much
-// time as a wrong password and the two cannot be told apart.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', BCRYPT_COST);
-
-/** Always runs one bcrypt comparison, whether or not there is a stored hash. */
-export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
-  const usable = typeof hash === 'string' && hash.startsWith('$2');
-  const ok = await bcrypt.compare(password, usable ? hash : DUMMY_HASH);
-  return usable && ok;
 }

@@ -36,7 +36,7 @@ export async function functionsRoute(ctx: ServerContext, req: Request, path: str
 
   let body: Uint8Array<ArrayBuffer> | null = null;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    body = await readBodyCapped(req, MAX_FUNCTION_BODY, 4 * MAX_FUNCTION_BODY);
+    body = await readBodyCapped(req, MAX_FUNCTION_BODY);
     if (body === null) throw fail(413, 'PAYLOAD_TOO_LARGE', 'Request body too large');
   }
 

@@ -1,7 +1,10 @@
 // What the REST layer knows of the exposed schema: its tables and views with their columns, the
 // foreign keys between them (for embedding) and its functions with their arguments and results.
-// Loaded once per database and kept; a name that is not found makes the caller reload it once,
-// so a table created after the start is found on its first use.
+// Loaded once per database and kept. A name that is not found makes the caller ask whether the
+// schema changed since: at once after a script ran through the database (migrations, fixtures),
+// else at most once a second (a query on the system catalogues that costs about as much as a
+// read), and the catalogue is reloaded only when it did. A table created after the start is found
+// on its first use, and names that exist nowhere cost less than a read.
 import type { Database, Sql } from '../db.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -58,6 +61,8 @@ export interface Catalog {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
   functions: Map<string, PgFunction[]>;
+  /** The schema's state when this was loaded (see `STAMP_SQL`). */
+  stamp: string;
 }
 
 const TABLES_SQL = `
@@ -108,6 +113,24 @@ const FUNCTIONS_SQL = `
   join pg_type t on t.oid = p.prorettype
   where n.nspname = $1 and p.prokind = 'f'`;
 
+// The rows of the system catalogues that describe the schema's relations, columns, functions
+// and constraints, summed with the transaction that last wrote each: any change to them (a table,
+// column, index, key or function made, changed, renamed or dropped) changes the count or the sum.
+const STAMP_SQL = `
+  select count(*) || ':' || coalesce(sum(x), 0) as stamp from (
+    select c.xmin::text::bigint as x from pg_class c where c.relnamespace = $1::regnamespace
+    union all
+    select a.xmin::text::bigint from pg_attribute a join pg_class c on c.oid = a.attrelid
+     where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'v', 'm', 'f', 'p') and a.attnum > 0
+    union all
+    select p.xmin::text::bigint from pg_proc p where p.pronamespace = $1::regnamespace
+    union all
+    select k.xmin::text::bigint from pg_constraint k where k.connamespace = $1::regnamespace
+  ) s`;
+
+const schemaStamp = async (db: Sql) =>
+  (await db.query<{ stamp: string }>(STAMP_SQL, [EXPOSED_SCHEMA])).rows[0].stamp;
+
 interface TableRow {
   oid: string;
   name: string;
@@ -135,6 +158,8 @@ interface FunctionRow {
 }
 
 async function loadCatalog(db: Sql): Promise<Catalog> {
+  // Taken first: a change made while the rest loads shows as a change at the next miss.
+  const stamp = await schemaStamp(db);
   const tableRows = (await db.query<TableRow>(TABLES_SQL, [EXPOSED_SCHEMA])).rows;
   const fkRows = (await db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [EXPOSED_SCHEMA])).rows;
   const fnRows = (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows;
@@ -210,8 +235,19 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
       toColumns: r.to_columns,
     })),
     functions,
+    stamp,
   };
 }
+
+/** How often, at most, misses look at the schema when no script ran in between. */
+export const STAMP_CHECK_MS = 1000;
+
+interface StampCheck {
+  at: number;
+  scripts: number;
+  stamp: Promise<string>;
+}
+const stampChecks = new WeakMap<Database, StampCheck>();
 
 const cache = new WeakMap<Database, Promise<Catalog>>();
 
@@ -219,27 +255,50 @@ const cache = new WeakMap<Database, Promise<Catalog>>();
 export function catalogOf(db: Database): Promise<Catalog> {
   let c = cache.get(db);
   if (!c) {
+    const check = { at: Date.now(), scripts: db.scriptsRun };
     c = loadCatalog(db);
     cache.set(db, c);
-    c.catch(() => cache.delete(db));
+    // The load is a look at the schema too.
+    stampChecks.set(db, { ...check, stamp: c.then((loaded) => loaded.stamp) });
+    c.catch(() => {
+      cache.delete(db);
+      stampChecks.delete(db);
+    });
   }
   return c;
 }
 
 /**
- * Loads the catalogue again, unless another request already started a reload after `stale` was
- * read: concurrent misses share one reload.
+ * The schema's stamp now, or as it was at the last look when that was recent and no script ran
+ * since; misses that arrive together share the one query.
  */
-export function reloadCatalog(db: Database, stale: Catalog): Promise<Catalog> {
-  const current = cache.get(db);
-  if (current) {
-    return current.then((c) => {
-      if (c !== stale) return c;
-      if (cache.get(db) !== current) return catalogOf(db);
-      cache.delete(db);
-      return catalogOf(db);
-    });
+function currentStamp(db: Database): Promise<string> {
+  const last = stampChecks.get(db);
+  const now = Date.now();
+  if (last && last.scripts === db.scriptsRun && now - last.at < STAMP_CHECK_MS) return last.stamp;
+  const check: StampCheck = { at: now, scripts: db.scriptsRun, stamp: schemaStamp(db) };
+  check.stamp.catch(() => {
+    if (stampChecks.get(db) === check) stampChecks.delete(db);
+  });
+  stampChecks.set(db, check);
+  return check.stamp;
+}
+
+/**
+ * The catalogue to plan again with after a name was not found in `stale`: a newer one when
+ * another request already reloaded it, a reloaded one when the schema changed since `stale` was
+ * loaded, else `stale` itself (the name does not exist). Concurrent misses share one reload.
+ */
+export async function reloadCatalog(db: Database, stale: Catalog): Promise<Catalog> {
+  const held = cache.get(db);
+  if (held) {
+    const c = await held;
+    if (c !== stale) return c;
   }
+  if ((await currentStamp(db)) === stale.stamp) return stale;
+  const now = cache.get(db);
+  if (now && now !== held) return now;
+  cache.delete(db);
   return catalogOf(db);
 }
 

@@ -133,8 +133,7 @@ const asOwner = (tx: Sql) => tx.query('set local role none');
 // ---------------------------------------------------------------- bodies
 
 /** A body up to `cap` bytes, or null when longer. */
-const readCapped = (req: Request, cap: number) =>
-  readBodyCapped(req, cap, MAX_UPLOAD_BYTES + MULTIPART_SLACK);
+const readCapped = (req: Request, cap: number) => readBodyCapped(req, cap);
 
 async function readJsonBody<T>(req: Request): Promise<T> {
   const raw = await readCapped(req, MAX_JSON_BODY);

@@ -82,6 +82,9 @@ export async function startTestServer(opts: StartOptions = {}): Promise<LocalSer
     jobs: false,
     demoPassword: TEST_PASSWORD,
     jwtSecret: 'test-secret-' + 'x'.repeat(32),
+    // Every test client shares 127.0.0.1: limits per client address would meter a whole suite,
+    // not a client. The limits per e-mail address stay (tests use addresses of their own).
+    authRateLimits: { signInPerIp: null, refreshPerIp: null, verifyPerIp: null, mailsPerIp: null },
   };
   const pgUrl = process.env.KALORA_TEST_PG_URL;
   if (pgUrl) {
