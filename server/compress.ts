@@ -133,14 +133,19 @@ export async function sendResponse(
   const it = (response.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
 
   try {
-    if (encoding === 'identity' || (length !== null && length < MIN_COMPRESS_BYTES)) {
+    if (length !== null && (encoding === 'identity' || length < MIN_COMPRESS_BYTES)) {
       await pipeline(Readable.from(rest(it, [])), res);
       return;
     }
+    // A small answer of unknown length goes out whole with its length rather than chunked.
     const { head, size, done } = await peek(it, MIN_COMPRESS_BYTES);
-    if (done && size < MIN_COMPRESS_BYTES) {
+    if (done && (encoding === 'identity' || size < MIN_COMPRESS_BYTES)) {
       res.setHeader('content-length', String(size));
       res.end(Buffer.concat(head));
+      return;
+    }
+    if (encoding === 'identity') {
+      await pipeline(Readable.from(rest(it, head)), res);
       return;
     }
     res.removeHeader('content-length');

@@ -189,7 +189,9 @@ describe('hostile requests', () => {
         head: head([UPLOAD, ...keyHeaders(), 'Content-Type: image/png', 'Transfer-Encoding: chunked']),
         body: () => chunked(repeat(60 * MiB)),
       }),
-      { status: 413, body: STORAGE_TOO_LARGE },
+      // Without a declared length the bucket's own size limit is met first, while the upload
+      // streams in, and storage answers it as the hosted Storage API does: 400, the 413 in the body.
+      { status: 400, body: STORAGE_TOO_LARGE },
     ],
     [
       'an upload of 60 MiB announced with Expect: 100-continue',
