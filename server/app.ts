@@ -1,7 +1,7 @@
 // The request router of the local server: one prefix per platform service, the dev pages, and
 // the central error handler.
 import type { ServerContext } from './context.ts';
-import { CORS_HEADERS, HttpError, json, JSON_LIMIT } from './http.ts';
+import { CORS_HEADERS, CORS_PREFLIGHT_HEADERS, HttpError, json, JSON_LIMIT } from './http.ts';
 import { authRoute } from './auth/index.ts';
 import { AuthError, errorResponse } from './auth/errors.ts';
 import { restRoute } from './rest/index.ts';
@@ -126,7 +126,8 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
     // its sign-in links, staff console with identity photos) must stay unreadable to them.
     if (!hit) return res;
     const headers = new Headers(res.headers);
-    for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
+    const cors = req.method === 'OPTIONS' ? CORS_PREFLIGHT_HEADERS : CORS_HEADERS;
+    for (const [k, v] of Object.entries(cors)) if (!headers.has(k)) headers.set(k, v);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
   };
 }

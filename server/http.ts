@@ -12,12 +12,21 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * CORS headers of every platform answer: any origin may read it, and the headers the clients read
+ * are exposed. The rest only matters to a browser's preflight (OPTIONS), so it goes out there
+ * alone: repeated on each answer it would add half a kilobyte to every poll of a phone.
+ */
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, content-location, x-total-count, preference-applied',
+};
+
+export const CORS_PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, accept, content-length',
-  'access-control-expose-headers': 'content-range, content-location, x-total-count, preference-applied',
   'access-control-max-age': '86400',
 };
 

@@ -71,6 +71,23 @@ describe('the dev pages, seen from a page of another site', () => {
       headers: { origin: 'http://localhost:5173', apikey: server.keys.anon },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toContain('content-range');
+    // What only a preflight needs stays off the answers themselves.
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
+
+    const preflight = await fetch(`${server.url}/rest/v1/tarvik_creators?select=id`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization, apikey, content-type, prefer',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    for (const h of ['authorization', 'apikey', 'content-type', 'prefer'])
+      expect(preflight.headers.get('access-control-allow-headers')).toContain(h);
   });
 
   it.each([
