@@ -62,6 +62,11 @@ describe('the payments owed back', () => {
     expect(rows[1]).toContain('Paiement remplacé par un plus récent');
     expect(rows[1]).toMatch(/10\s000 FCFA/);
     expect(rows[1]).toContain(first.id);
+
+    // The withdrawals desk, where payouts are made, reminds of them too.
+    const desk = await (await fetch(`${server.url}/_dev/staff/withdrawals`)).text();
+    expect(desk).toMatch(/2 paiement\(s\) à rembourser, 19\s000 FCFA en tout/);
+    expect(desk).toContain('href="/_dev/staff/refunds"');
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('answers %s with 405 and changes nothing', async (method) => {

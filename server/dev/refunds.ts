@@ -88,13 +88,25 @@ ${table}
 `;
 }
 
-export const refundsPage: DevPage = async (ctx: ServerContext, req, path) => {
-  if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== BASE)
-    return html('<p>Page introuvable.</p>', req.method === 'GET' ? 404 : 405, staffPageHeaders());
+async function owedRefunds(ctx: ServerContext): Promise<RefundRow[]> {
   const rows = await asCaller(ctx.db, { role: 'service_role' }, (tx) =>
     tx.query<RefundRow>('select * from public.staff_owed_refunds()'),
   );
-  return html(page(rows.rows), 200, staffPageHeaders());
+  return rows.rows;
+}
+
+/** The one-line reminder other staff pages show (the withdrawals desk): how much is owed back. */
+export async function owedRefundsNote(ctx: ServerContext): Promise<string> {
+  const rows = await owedRefunds(ctx);
+  if (!rows.length) return '<p class="muted">Aucun paiement à rembourser.</p>';
+  const total = rows.reduce((sum, r) => sum + Number(r.amount_fcfa), 0);
+  return `<p>${escHtml(rows.length)} paiement(s) à rembourser, ${escHtml(AMOUNT.format(total))} FCFA en tout : <a href="${BASE}">voir le détail</a>.</p>`;
+}
+
+export const refundsPage: DevPage = async (ctx: ServerContext, req, path) => {
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== BASE)
+    return html('<p>Page introuvable.</p>', req.method === 'GET' ? 404 : 405, staffPageHeaders());
+  return html(page(await owedRefunds(ctx)), 200, staffPageHeaders());
 };
 
 export const REFUND_PAGES: [string, DevPage][] = [[BASE, refundsPage]];

@@ -7,6 +7,7 @@ import { escHtml, html } from '../http.ts';
 import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
 import type { DevPage } from './index.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
+import { owedRefundsNote } from './refunds.ts';
 
 const BASE = '/_dev/staff/withdrawals';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -126,6 +127,7 @@ ${
 
 async function deskPage(ctx: ServerContext, notice: string): Promise<string> {
   const { open, done } = await requests(ctx);
+  const owed = await owedRefundsNote(ctx);
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -158,6 +160,9 @@ ${open.map(card).join('\n') || '<p class="muted">Aucune demande en attente.</p>'
 </section>
 <section><h2>Terminées</h2>
 ${done.map(card).join('\n') || '<p class="muted">Aucune demande terminée.</p>'}
+</section>
+<section><h2>Paiements à rembourser</h2>
+${owed}
 </section>
 </body>
 </html>
