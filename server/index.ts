@@ -13,6 +13,7 @@ import { setupDatabase, type SetupResult } from './setup.ts';
 import { createHandler } from './app.ts';
 import type { ServerContext } from './context.ts';
 import { startJobs } from './jobs.ts';
+import { sendResponse } from './compress.ts';
 import { rebaseDemoPhotoLinks } from '../supabase/seed/catalogue.ts';
 
 export interface LocalServer {
@@ -115,13 +116,7 @@ async function serveNode(
       duplex: hasBody ? 'half' : undefined,
     });
     const response = await handle(request);
-    res.statusCode = response.status;
-    response.headers.forEach((v, k) => res.setHeader(k, v));
-    if (req.method === 'HEAD' || !response.body) {
-      res.end();
-      return;
-    }
-    res.end(Buffer.from(await response.arrayBuffer()));
+    await sendResponse(req.headers, req.method, response, res);
   } catch (e) {
     if (!res.headersSent) res.statusCode = 500;
     res.end(String((e as Error).message));

@@ -1,8 +1,15 @@
-// `npm start`: the local backend on an embedded Postgres with the demo data, and the app served
-// by Vite against it. Prints where everything is.
+// `npm start`: the local backend on an embedded Postgres with the demo data, and the app against
+// it. Prints where everything is.
+//
+// The app is served as it ships: built (again only when its sources or settings changed, see
+// app-build.ts) and served from dist/ with the caching and compression of a real web host, so
+// that a phone on the local network sees the figures a creator would. `npm run dev` (--dev)
+// serves it through the Vite dev server instead, with hot reload, for working on it.
 import { existsSync } from 'node:fs';
-import { createServer as createVite } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { ensureAppBuild } from './app-build.ts';
 import { jwtSecretFor, startLocalServer } from './index.ts';
+import { startAppServer } from './static.ts';
 import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
@@ -19,26 +26,37 @@ const jwtSecret = jwtSecretFor(config);
 process.env.VITE_SUPABASE_URL ||= `http://localhost:${config.port}`;
 process.env.VITE_SUPABASE_PUBLISHABLE_KEY ||= projectKeys(jwtSecret).anon;
 process.env.VITE_SHOP_HOST ||= config.shopHost;
-const viteReady = createVite({ server: { port: appPort, strictPort: true, host: 'localhost' } }).then(
-  async (v) => {
-    await v.listen();
-    return v;
-  },
-);
+const dev = process.argv.includes('--dev');
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The app's server: Vite's dev server, or the build served from dist/. Gives its closer. */
+async function serveApp(): Promise<() => Promise<void>> {
+  if (dev) {
+    const { createServer: createVite } = await import('vite');
+    const vite = await createVite({ server: { port: appPort, strictPort: true, host: 'localhost' } });
+    await vite.listen();
+    return () => vite.close();
+  }
+  const dist = `${root}dist`;
+  await ensureAppBuild({ root, outDir: dist, log: (l) => console.log(`[app] ${l}`) });
+  const app = await startAppServer(dist, appPort);
+  return () => app.close();
+}
+const appReady = serveApp();
 
 const server = await startLocalServer({
   jwtSecret,
   siteUrl: process.env.SITE_URL ? config.siteUrl : appUrl,
   log: (line) => console.log(`[api] ${line}`),
 });
-const vite = await viteReady;
+const closeApp = await appReady;
 
 const line = '─'.repeat(64);
 console.log(`
 ${line}
  Kalora Rorodozed — ready in ${((Date.now() - started) / 1000).toFixed(1)} s${server.setup.created ? ' (new database, demo data seeded)' : ''}
 ${line}
- App        ${appUrl}
+ App        ${appUrl}${dev ? ' (Vite dev server)' : ' (built app, from dist/)'}
  API        ${server.url}
  Mail       ${server.url}/_dev/mail
  Staff      ${server.url}/_dev/staff
@@ -55,7 +73,7 @@ let closing = false;
 async function shutdown() {
   if (closing) return;
   closing = true;
-  await vite.close();
+  await closeApp();
   await server.close();
   process.exit(0);
 }

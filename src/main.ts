@@ -1,9 +1,10 @@
-// The page's program: styles, the shell, every subsystem's screens and actions, then start.
+// The page's program: styles, the shell, then start. Each subsystem folder's index registers its
+// screens, actions and hooks when it is loaded; each is a chunk of its own, downloaded the first
+// time the app needs it (see shell/modules.ts), so that the login screen loads only the shell.
 import './shell/fonts.css';
 import './shell/styles.css';
-import { start } from './shell/index.ts';
+import { provideSubsystems, start } from './shell/index.ts';
 
-// Each subsystem folder's index registers its screens, actions and hooks when it is loaded.
-import.meta.glob(['./*/index.ts', '!./shell/index.ts'], { eager: true });
+provideSubsystems(import.meta.glob(['./*/index.ts', '!./shell/index.ts', '!./platform/index.ts']));
 
 void start();

@@ -2,15 +2,20 @@
 // storage, functions) the way supabase-js composes its own client, without the realtime part
 // the app never uses. This is the only module that imports a Supabase package.
 //
+// Only auth is part of the first download: the login screen needs nothing else. PostgREST comes
+// with the first read (a session found, a sign-in), storage with the first upload and functions
+// with the first function call, each a chunk of its own, fetched once; a fetch that failed (a
+// flaky network) is tried again on the next call.
+//
 // Like supabase-js: auth requests carry the publishable key as apikey and bearer; every other
 // request carries the key as apikey and the signed-in session's access token as bearer (the key
 // itself when signed out). The session is kept in localStorage under supabase-js's own key, and
 // a page opened at "/auth-callback#access_token=…" brings its session in.
 
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
-import { FunctionsClient } from '@supabase/functions-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
-import { StorageClient } from '@supabase/storage-js';
+import type { FunctionsClient } from '@supabase/functions-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
 
 export interface ClientOptions {
   /** A fetch of one's own (tests); the global one otherwise. */
@@ -25,9 +30,21 @@ export interface ClientOptions {
 export interface BackendClient {
   url: string;
   auth: InstanceType<typeof AuthClient>;
-  rest: PostgrestClient;
-  storage: StorageClient;
-  functions: FunctionsClient;
+  rest(): Promise<PostgrestClient>;
+  storage(): Promise<StorageClient>;
+  functions(): Promise<FunctionsClient>;
+}
+
+/** `make()` once; a failure is forgotten so that the next call tries again. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= make().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
 }
 
 export function createBackendClient(url: string, key: string, opts: ClientOptions = {}): BackendClient {
@@ -60,8 +77,17 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
   return {
     url: base.href.replace(/\/$/, ''),
     auth,
-    rest: new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth }),
-    storage: new StorageClient(new URL('storage/v1', base).href, {}, fetchWithAuth),
-    functions: new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth }),
+    rest: once(async () => {
+      const { PostgrestClient } = await import('@supabase/postgrest-js');
+      return new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth });
+    }),
+    storage: once(async () => {
+      const { StorageClient } = await import('@supabase/storage-js');
+      return new StorageClient(new URL('storage/v1', base).href, {}, fetchWithAuth);
+    }),
+    functions: once(async () => {
+      const { FunctionsClient } = await import('@supabase/functions-js');
+      return new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth });
+    }),
   };
 }

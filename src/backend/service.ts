@@ -50,13 +50,22 @@ export function setBackend(c: BackendClient | null): void {
   client = c;
 }
 
+/** Starts downloading the client of the data API (for a sign-in about to need it); never fails. */
+export function prefetchRest(): void {
+  backend()
+    .rest()
+    .catch(() => {});
+}
+
 function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: number }): boolean {
   const msg = e.message ?? '';
   return (
     e.name === 'AuthRetryableFetchError' ||
     e.name === 'FunctionsFetchError' ||
     e.name === 'StorageUnknownError' ||
-    /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError|Load failed)/i.test(msg)
+    /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError|Load failed)/i.test(msg) ||
+    // A part of the program that could not be downloaded (Chromium, Firefox, Safari wordings).
+    /dynamically imported module|Importing a module script failed/i.test(msg)
   );
 }
 
@@ -131,8 +140,8 @@ function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
   return b;
 }
 
-function table(name: string) {
-  return backend().rest.from(name);
+async function table(name: string) {
+  return (await backend().rest()).from(name);
 }
 
 /** At most one row under equality filters; no row is `data: null`, not an error. */
@@ -142,7 +151,7 @@ export function readOneOrNone<T>(
   columns = '*',
 ): Promise<Result<T | null>> {
   return guard(async () => {
-    const b = applyFilters(table(tableName).select(columns) as unknown as FilterBuilder, {
+    const b = applyFilters((await table(tableName)).select(columns) as unknown as FilterBuilder, {
       eq,
     }).maybeSingle();
     const { data, error } = await b;
@@ -152,7 +161,7 @@ export function readOneOrNone<T>(
 
 export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>> {
   return guard(async () => {
-    const b = applyFilters(table(tableName).select(q.columns ?? '*') as unknown as FilterBuilder, q);
+    const b = applyFilters((await table(tableName)).select(q.columns ?? '*') as unknown as FilterBuilder, q);
     const { data, error } = await b;
     return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
   });
@@ -162,7 +171,7 @@ export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>
 export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {}): Promise<Result<number>> {
   return guard(async () => {
     const b = applyFilters(
-      table(tableName).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
+      (await table(tableName)).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
       q,
     );
     const { error, count: n } = await b;
@@ -172,7 +181,7 @@ export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {
 
 export function insert(tableName: string, row: Record<string, unknown>): Promise<Result<null>> {
   return guard(async () => {
-    const { error } = await table(tableName).insert(row);
+    const { error } = await (await table(tableName)).insert(row);
     return error ? fail(error) : ok(null);
   });
 }
@@ -183,7 +192,7 @@ export function updateById(
   patch: Record<string, unknown>,
 ): Promise<Result<null>> {
   return guard(async () => {
-    const { error } = await (table(tableName).update(patch) as unknown as FilterBuilder).eq('id', id);
+    const { error } = await ((await table(tableName)).update(patch) as unknown as FilterBuilder).eq('id', id);
     return error ? fail(error) : ok(null);
   });
 }
@@ -191,7 +200,7 @@ export function updateById(
 /** A stored procedure by name with its `p_` parameters; gives its JSON value. */
 export function rpc<T>(name: string, params: Record<string, unknown> = {}): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await backend().rest.rpc(name, params);
+    const { data, error } = await (await backend().rest()).rpc(name, params);
     return error ? fail(error) : ok(data as T);
   });
 }
@@ -206,7 +215,8 @@ export function upload(
     // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
     // `contentType` then), so the content type is carried by the Blob itself.
     const body = data.type === opts.contentType ? data : new Blob([data], { type: opts.contentType });
-    const { data: out, error } = await backend().storage.from(bucket).upload(path, body, {
+    const storage = await backend().storage();
+    const { data: out, error } = await storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
     });
@@ -214,9 +224,12 @@ export function upload(
   });
 }
 
-/** The lasting public address of an object in a public bucket (no call made). */
+/**
+ * The lasting public address of an object in a public bucket, given at once: written here the
+ * way the storage client's getPublicUrl writes it, so that no storage code is needed for it.
+ */
 export function publicUrl(bucket: string, path: string): string {
-  return backend().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  return encodeURI(`${backend().url}/storage/v1/object/public/${bucket}/${path.replace(/^\/+/, '')}`);
 }
 
 /** Reads the readable message out of a function's error reply, when it sent one. */
@@ -239,7 +252,7 @@ async function functionErrorMessage(e: unknown): Promise<BackendError> {
 /** A serverless function by name with a JSON body; gives the parsed JSON reply. */
 export function invokeFunction<T>(name: string, body: Record<string, unknown>): Promise<Result<T>> {
   return guard(async () => {
-    const { data, error } = await backend().functions.invoke(name, { body });
+    const { data, error } = await (await backend().functions()).invoke(name, { body });
     if (error) return { data: null, error: await functionErrorMessage(error) };
     return ok(data as T);
   });

@@ -21,6 +21,9 @@
 //   shop set-up's last step → startTutorial (the tour's first step)
 // A subsystem that also offers one of these as an action (startPolling, stopPolling, …) registers
 // it in both places.
+//
+// Subsystems are downloaded when first needed (modules.ts); lazy.ts puts stand-ins under the
+// hooks and the few actions that may be called before their subsystem is there.
 
 import type { AppDraft } from './state.ts';
 
@@ -29,11 +32,26 @@ export type Action = { bivarianceHack(...args: unknown[]): unknown }['bivariance
 
 export const App: Record<string, Action> = {};
 
+/** Stand-ins that download a subsystem and then run its action; its registration replaces them. */
+const standIns = new WeakSet<Action>();
+
 export function registerActions(actions: Record<string, Action>): void {
   for (const [name, fn] of Object.entries(actions)) {
-    if (name in App && App[name] !== fn) throw new Error(`App.${name} is already registered`);
+    if (name in App && App[name] !== fn && !standIns.has(App[name])) {
+      throw new Error(`App.${name} is already registered`);
+    }
     App[name] = fn;
   }
+}
+
+/** Marks `fn` as a stand-in (see lazy.ts): a registration may replace it. */
+export function standIn<F extends Action>(fn: F): F {
+  standIns.add(fn);
+  return fn;
+}
+
+export function isStandIn(fn: unknown): boolean {
+  return typeof fn === 'function' && standIns.has(fn as Action);
 }
 
 export interface Hooks {

@@ -2,9 +2,10 @@
 // deep link, the session re-check before long operations, and the hardware back button.
 
 import { readCreator } from '../backend/creator.ts';
-import { auth, NETWORK_ERROR, type Session } from '../backend/service.ts';
+import { auth, NETWORK_ERROR, prefetchRest, type Session } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
+import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
 
@@ -26,6 +27,26 @@ function show(screen: string): void {
   render();
 }
 
+/** Starts downloading what a signed-in start draws and loads first. */
+export function prefetchSignedInStart(): void {
+  prefetchRest();
+  prefetch(SIGNED_IN_START);
+}
+
+/**
+ * Once the login screen is on screen and the page has finished loading (fonts included), the
+ * parts a sign-in will need come down while the creator types, without delaying the form.
+ */
+function prefetchWhenIdle(): void {
+  if (typeof window === 'undefined') return;
+  const whenIdle = () => {
+    const idle = window.requestIdleCallback?.bind(window) ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(() => prefetchSignedInStart(), { timeout: 3000 });
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
   const session = await auth.getSession();
@@ -36,9 +57,12 @@ export async function boot(): Promise<void> {
     // plain signed-out start.
     if (session.error?.message === NETWORK_ERROR) state.error = NETWORK_ERROR;
     show('login');
+    prefetchWhenIdle();
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
+  // Most starts with a session end on the dashboard: its parts come down with the record read.
+  prefetch(SIGNED_IN_START);
 
   const read = await readCreator(state.user.id);
   if (read.error) {
@@ -49,6 +73,12 @@ export async function boot(): Promise<void> {
   state.error = '';
   const creator = read.data;
   if (!creator) {
+    // The draft comes from the signup part, which must be there before the identity step is.
+    if (!(await ensure(['signup']))) {
+      state.error = LOAD_ERROR;
+      show('login');
+      return;
+    }
     state.app = hooks.defaultAppDraft?.() ?? {};
     show('signup-identity');
     return;

@@ -2,8 +2,10 @@
 
 import { closeLegal, openLegal } from '../legal/page.ts';
 import { registerActions } from './app.ts';
+import { installStandIns } from './lazy.ts';
 import { forgotPassword, login, logout, setLoginField, toggleShowPassword, tryBiometric } from './login.ts';
 import { nav } from './nav.ts';
+import { retryLoad } from './render.ts';
 import { confirmBoxNo, confirmBoxYes } from './view.ts';
 
 registerActions({
@@ -18,6 +20,10 @@ registerActions({
   tryBiometric,
   openLegal,
   closeLegal,
+  retryLoad,
 });
 
+installStandIns();
+
 export { start } from './boot.ts';
+export { provideSubsystems } from './modules.ts';

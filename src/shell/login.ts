@@ -3,7 +3,7 @@
 import { legalLinksLine } from '../legal/page.ts';
 import { auth } from '../backend/service.ts';
 import { hooks } from './app.ts';
-import { boot } from './boot.ts';
+import { boot, prefetchSignedInStart } from './boot.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
@@ -69,6 +69,8 @@ export async function login(): Promise<void> {
   state.busy = true;
   state.error = '';
   render();
+  // What the signed-in start needs comes down while the sign-in is on its way.
+  prefetchSignedInStart();
   const res = await auth.signIn(email, password);
   if (res.error) {
     state.error =

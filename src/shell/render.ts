@@ -1,9 +1,13 @@
 // The render cycle and the screen table. render() rebuilds the whole app container from the
-// state; a subsystem plugs its screen builders in with registerScreen(key, builder).
+// state; a subsystem plugs its screen builders in with registerScreen(key, builder). A screen
+// whose subsystem has not been downloaded yet is drawn as a loading state while it comes (and
+// drawn for real once it is there), or, when the download failed, as a message with a button to
+// try again: never blank, and never markup whose actions are not registered yet.
 
 import { renderLegalPage } from '../legal/page.ts';
-import { hooks } from './app.ts';
+import { App, hooks } from './app.ts';
 import { renderLogin } from './login.ts';
+import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './nav.ts';
 import { state, type ScreenKey } from './state.ts';
 import { renderConfirmBox, renderToast } from './view.ts';
@@ -16,6 +20,8 @@ interface ScreenEntry {
   frame: Frame;
   /** Header title of a navigation screen, drawn until its builder is registered. */
   title?: string;
+  /** The subsystem that draws it; none for the shell's own screens. */
+  from?: SubsystemKey;
 }
 
 /** Every screen key with its frame, in the order in which the current key is compared. */
@@ -23,27 +29,27 @@ export const SCREEN_TABLE: readonly ScreenEntry[] = [
   { key: 'loading', frame: 'none' },
   { key: 'legal', frame: 'card' },
   { key: 'login', frame: 'card' },
-  { key: 'signup-account', frame: 'card' },
-  { key: 'confirm-email', frame: 'card' },
-  { key: 'signup-identity', frame: 'card' },
-  { key: 'signup-verification', frame: 'card' },
-  { key: 'signup-rules', frame: 'card' },
-  { key: 'signup-pending', frame: 'card' },
-  { key: 'account-blocked', frame: 'card' },
-  { key: 'account-frozen', frame: 'card' },
-  { key: 'signup-fee', frame: 'card' },
-  { key: 'signup-plan', frame: 'card' },
-  { key: 'signup-done', frame: 'card' },
-  { key: 'signup-profile', frame: 'card' },
-  { key: 'signup-color', frame: 'card' },
-  { key: 'dashboard', frame: 'nav', title: 'Tableau de bord' },
-  { key: 'commandes', frame: 'nav', title: 'Commandes' },
-  { key: 'mes-articles', frame: 'nav', title: 'Mes articles' },
-  { key: 'compte', frame: 'nav', title: 'Compte' },
-  { key: 'stats', frame: 'nav', title: 'Statistiques' },
-  { key: 'support', frame: 'nav', title: 'Support' },
-  { key: 'solde', frame: 'nav', title: 'Mon solde' },
-  { key: 'changer-formule', frame: 'nav', title: 'Changer de formule' },
+  { key: 'signup-account', frame: 'card', from: 'signup' },
+  { key: 'confirm-email', frame: 'card', from: 'signup' },
+  { key: 'signup-identity', frame: 'card', from: 'signup' },
+  { key: 'signup-verification', frame: 'card', from: 'signup' },
+  { key: 'signup-rules', frame: 'card', from: 'signup' },
+  { key: 'signup-pending', frame: 'card', from: 'signup' },
+  { key: 'account-blocked', frame: 'card', from: 'signup' },
+  { key: 'account-frozen', frame: 'card', from: 'payments' },
+  { key: 'signup-fee', frame: 'card', from: 'payments' },
+  { key: 'signup-plan', frame: 'card', from: 'payments' },
+  { key: 'signup-done', frame: 'card', from: 'shop' },
+  { key: 'signup-profile', frame: 'card', from: 'shop' },
+  { key: 'signup-color', frame: 'card', from: 'shop' },
+  { key: 'dashboard', frame: 'nav', from: 'sales', title: 'Tableau de bord' },
+  { key: 'commandes', frame: 'nav', from: 'orders', title: 'Commandes' },
+  { key: 'mes-articles', frame: 'nav', from: 'products', title: 'Mes articles' },
+  { key: 'compte', frame: 'nav', from: 'shop', title: 'Compte' },
+  { key: 'stats', frame: 'nav', from: 'sales', title: 'Statistiques' },
+  { key: 'support', frame: 'nav', from: 'support', title: 'Support' },
+  { key: 'solde', frame: 'nav', from: 'balance', title: 'Mon solde' },
+  { key: 'changer-formule', frame: 'nav', from: 'payments', title: 'Changer de formule' },
 ];
 
 const entries = new Map<string, ScreenEntry>(SCREEN_TABLE.map((e) => [e.key, e]));
@@ -73,6 +79,47 @@ function renderLoading(): string {
   return '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
 }
 
+/** The subsystems being downloaded for a render, so that each one re-renders once when it comes. */
+const awaited = new Set<SubsystemKey>();
+
+function download(from: SubsystemKey): void {
+  if (awaited.has(from)) return;
+  awaited.add(from);
+  void ensure([from]).then(() => {
+    awaited.delete(from);
+    if (entries.get(state.screen)?.from === from) render();
+  });
+}
+
+/**
+ * What stands for a screen whose subsystem is not there: a loading ring while it downloads, the
+ * message and "Réessayer" when the download failed. Starts the download.
+ */
+function renderMissing(from: SubsystemKey): string {
+  if (!awaited.has(from) && hasFailed(from)) {
+    return (
+      `<div class="load-failed" role="alert"><p class="error">${LOAD_ERROR}</p>` +
+      '<button type="button" class="btn btn-primary btn-block" onclick="App.retryLoad()">Réessayer</button></div>'
+    );
+  }
+  download(from);
+  return '<div class="loading loading-inline" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
+}
+
+/**
+ * "Réessayer" after a failed download: a navigation screen is opened again through nav (which
+ * also runs its loads and pollings); any other is downloaded again and drawn.
+ */
+export function retryLoad(): void {
+  if (frameOf(state.screen) === 'nav') {
+    void App.nav(state.screen);
+    return;
+  }
+  const from = entries.get(state.screen)?.from;
+  if (from && !isReady(from)) download(from);
+  render();
+}
+
 /**
  * The markup of the current screen. A navigation screen comes already inside the navigation
  * shell, with the toast, the confirmation box and the tutorial overlay after it; a card screen
@@ -82,9 +129,10 @@ export function renderScreenInner(): string {
   const entry = entries.get(state.screen);
   if (!entry) return '';
   const builder = builders.get(entry.key);
-  if (entry.frame !== 'nav') return builder ? builder() : '';
+  const missing = !builder && entry.from && !isReady(entry.from) ? renderMissing(entry.from) : '';
+  if (entry.frame !== 'nav') return builder ? builder() : missing;
   // A navigation screen whose subsystem is not there yet still shows its header.
-  const body = builder ? builder() : renderHeader(entry.title ?? '');
+  const body = builder ? builder() : renderHeader(entry.title ?? '') + missing;
   return (
     `<div class="nav-shell"><main class="main">${body}</main>${renderNav()}</div>` +
     renderToast() +

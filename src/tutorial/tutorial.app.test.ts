@@ -1,10 +1,10 @@
 // The guided tour over stand-in screens that draw the step targets a test lets them draw, with
 // fake timers (the 150 ms look-ups, the 220 ms measurement) and the fake platform (scrolling,
 // boxes, viewport). The app's own backend client runs over a fetch that records the requests.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/index.ts';
 import './index.ts';
-import { initBackend } from '../backend/service.ts';
+import { backend, initBackend } from '../backend/service.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks, registerHooks } from '../shell/app.ts';
 import { renderHeader } from '../shell/nav.ts';
@@ -33,6 +33,9 @@ const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => 
 });
 initBackend('http://backend.test', 'test-key', { fetch: fetchStub as typeof fetch, persistSession: false });
 const writes = () => sent.filter((r) => r.method === 'PATCH');
+// The data client is downloaded on first use; have it here before the fake timers, so that no
+// test's write is held back into the next one's.
+beforeAll(() => backend().rest());
 
 /** Target ids that the stand-in screens draw; a test takes ids out to make a target missing. */
 let present: Set<string>;
