@@ -1,8 +1,9 @@
 // Start-up and the session: the start sequence, the start-up decision (`boot`), the confirmation
 // deep link, the session re-check before long operations, and the hardware back button.
 
+import { AUTH_CALLBACK_PATH } from '../backend/client.ts';
 import { readCreator } from '../backend/creator.ts';
-import { auth, NETWORK_ERROR, prefetchRest, type Session } from '../backend/service.ts';
+import { auth, LINK_EXPIRED, NETWORK_ERROR, prefetchRest, type Session } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
@@ -13,12 +14,56 @@ import { state } from './state.ts';
 export let KALORA_REZEREVOV_IS_NATIVE = false;
 
 const NATIVE_REDIRECT = 'verozoruvorived://auth-callback';
-const WEB_CALLBACK_PATH = '/auth-callback';
+const WEB_CALLBACK_PATH = AUTH_CALLBACK_PATH;
 
-/** Where the link of a sign-up confirmation e-mail leads back to. */
+/**
+ * Where the links of the auth mails (address confirmation, password reset) lead back to: the
+ * app's deep link inside the native shell, the page's own "/auth-callback" on the web.
+ */
 export function getAuthRedirect(): string {
   if (KALORA_REZEREVOV_IS_NATIVE) return NATIVE_REDIRECT;
   return `${location.origin}${WEB_CALLBACK_PATH}`;
+}
+
+/** The screen on which a recovery link's session chooses its new password. */
+export const NEW_PASSWORD_SCREEN = 'nouveau-mot-de-passe';
+
+/** What the fragment of an auth mail's link says besides its tokens. */
+export interface AuthLinkInfo {
+  /** "recovery", "signup"… as the auth service marks it; '' when unmarked. */
+  type: string;
+  /** The service refused the link (used, expired, invalid): the fragment carries an error. */
+  failed: boolean;
+}
+
+export function readAuthLink(url: string): AuthLinkInfo {
+  const hash = url.indexOf('#');
+  const params = new URLSearchParams(hash < 0 ? '' : url.slice(hash + 1));
+  return {
+    type: params.get('type') ?? '',
+    failed: params.has('error') || params.has('error_code') || params.has('error_description'),
+  };
+}
+
+/**
+ * The auth link the web page was opened at, read once by start() before the auth client takes
+ * (and wipes) its fragment; the first boot acts on it. None when the page was opened elsewhere.
+ */
+let openedAt: AuthLinkInfo | null = null;
+
+function readOpeningAddress(): AuthLinkInfo | null {
+  if (typeof location === 'undefined' || platform().pathname() !== WEB_CALLBACK_PATH) return null;
+  const link = readAuthLink(location.href);
+  const tokens = parseAuthCallback(location.href) !== null;
+  return tokens || link.failed ? link : null;
+}
+
+/** The recovery link's session is in: the person chooses a new password before anything else. */
+function showNewPassword(session: Session): void {
+  state.user = { id: session.user.id, email: session.user.email };
+  state.newPassword = '';
+  state.error = '';
+  show(NEW_PASSWORD_SCREEN);
 }
 
 function show(screen: string): void {
@@ -49,15 +94,22 @@ function prefetchWhenIdle(): void {
 
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
+  const link = openedAt;
+  openedAt = null;
   const session = await auth.getSession();
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
   if (platform().pathname() === WEB_CALLBACK_PATH) platform().replaceUrl('/');
   if (!session.data) {
-    // A session that cannot be renewed for want of a network says so; any other reason is a
-    // plain signed-out start.
+    // A session that cannot be renewed for want of a network says so; a mail's link that gave no
+    // session (used already, expired) says that; any other reason is a plain signed-out start.
     if (session.error?.message === NETWORK_ERROR) state.error = NETWORK_ERROR;
+    else if (link) state.error = LINK_EXPIRED;
     show('login');
     prefetchWhenIdle();
+    return;
+  }
+  if (link?.type === 'recovery' && !link.failed) {
+    showNewPassword(session.data);
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
@@ -124,13 +176,34 @@ export function parseAuthCallback(url: string): { accessToken: string; refreshTo
   return { accessToken, refreshToken };
 }
 
-/** A link that opened the app: a confirmation link brings its session in and starts over. */
+/**
+ * A link that opened the app: a confirmation link brings its session in and starts over; a
+ * recovery link brings its session to the new-password screen; a link the auth service refused
+ * (used already, expired) says so on the login screen, or in the confirm-email screen's line,
+ * where a new mail can be asked for. A signed-in person who opens a refused link stays where
+ * they are.
+ */
 export async function handleAuthCallbackUrl(url: string): Promise<void> {
+  const link = readAuthLink(url);
+  if (link.failed) {
+    if (state.screen === 'confirm-email') {
+      state.error = LINK_EXPIRED;
+      render();
+    } else if (!state.user) {
+      state.error = LINK_EXPIRED;
+      show('login');
+    }
+    return;
+  }
   const tokens = parseAuthCallback(url);
   if (!tokens) return;
   const set = await auth.setSession(tokens.accessToken, tokens.refreshToken);
   if (set.error) return;
   state.pendingConfirmEmail = null;
+  if (link.type === 'recovery') {
+    showNewPassword(set.data);
+    return;
+  }
   await boot();
 }
 
@@ -172,6 +245,8 @@ function onSignedOut(): void {
  */
 export function start(): Promise<void> {
   KALORA_REZEREVOV_IS_NATIVE = platform().isNative();
+  // Before anything creates the auth client, which takes the link's tokens and wipes its fragment.
+  openedAt = KALORA_REZEREVOV_IS_NATIVE ? null : readOpeningAddress();
   window.App = App;
   auth.onSignedOut(onSignedOut);
   render();

@@ -6,7 +6,7 @@
 
 import { renderLegalPage } from '../legal/page.ts';
 import { App, hooks } from './app.ts';
-import { renderLogin } from './login.ts';
+import { renderLogin, renderNewPassword } from './login.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './nav.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -29,6 +29,7 @@ export const SCREEN_TABLE: readonly ScreenEntry[] = [
   { key: 'loading', frame: 'none' },
   { key: 'legal', frame: 'card' },
   { key: 'login', frame: 'card' },
+  { key: 'nouveau-mot-de-passe', frame: 'card' },
   { key: 'signup-account', frame: 'card', from: 'signup' },
   { key: 'confirm-email', frame: 'card', from: 'signup' },
   { key: 'signup-identity', frame: 'card', from: 'signup' },
@@ -57,6 +58,7 @@ const entries = new Map<string, ScreenEntry>(SCREEN_TABLE.map((e) => [e.key, e])
 const builders = new Map<string, ScreenBuilder>([
   ['loading', renderLoading],
   ['login', () => renderLogin()],
+  ['nouveau-mot-de-passe', () => renderNewPassword()],
   ['legal', () => renderLegalPage(state.legalDoc)],
 ]);
 

@@ -88,6 +88,19 @@ export function setAppField(field: string, value: unknown): void {
 
 export async function createCreatorAccount(): Promise<void> {
   if (state.busy) return;
+  // Signed in already (back from the identity step): the account exists, step 2 goes on with the
+  // draft as it is. Signing up again would answer with no session and a mail never sent.
+  if (state.user) {
+    state.busy = true;
+    const current = await auth.getSession();
+    state.busy = false;
+    if (current.data) {
+      state.error = '';
+      state.screen = 'signup-identity';
+      render();
+      return;
+    }
+  }
   const draft = draftOf(state) ?? defaultAppDraft();
   const email = (draft.signupEmail ?? '').trim().toLowerCase();
   const password = draft.signupPassword ?? '';
