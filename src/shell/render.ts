@@ -78,7 +78,10 @@ export function frameOf(key: string): Frame {
 }
 
 function renderLoading(): string {
-  return '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
+  return (
+    '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
+    '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>'
+  );
 }
 
 /** The subsystems being downloaded for a render, so that each one re-renders once when it comes. */
@@ -148,7 +151,8 @@ export function renderScreen(): string {
   const inner = renderScreenInner();
   const frame = frameOf(state.screen);
   if (frame !== 'card') return inner;
-  return `<div class="card-frame">${inner}</div>${renderToast()}`;
+  // The card is the page's main landmark (a navigation screen has its own main column).
+  return `<main class="card-frame">${inner}</main>${renderToast()}`;
 }
 
 /** Rebuilds the app container from the state. */

@@ -97,19 +97,20 @@ describe('screen table and frames', () => {
     expect(root().querySelector('.toast') !== null).toBe(frame !== 'none');
   });
 
-  it('the loading screen is only the ring', () => {
+  it('the loading screen is only the ring, with a title for screen readers alone', () => {
     state.toast = 'x';
     state.confirmBox = { message: 'm', yesLabel: 'Oui', onYes: null };
     render();
     expect(html()).toBe(
-      '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>',
+      '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
+        '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>',
     );
   });
 
   it('an unknown key gives an empty card frame', () => {
     state.screen = 'nulle-part';
     render();
-    expect(html()).toBe('<div class="card-frame"></div>');
+    expect(html()).toBe('<main class="card-frame"></main>');
   });
 
   it('a navigation screen without its builder shows the shell with its header', () => {
@@ -517,7 +518,7 @@ describe('legal pages', () => {
     state.screen = 'legal';
     state.legalDoc = 'mentions-legales';
     render();
-    expect(html()).toBe('<div class="card-frame"></div>');
+    expect(html()).toBe('<main class="card-frame"></main>');
   });
 
   it('the login screen lists every document in table order, in its accent colour', () => {

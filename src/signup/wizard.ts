@@ -19,7 +19,7 @@ import {
 export function onbProgress(n: number, total: number): string {
   let out = '';
   for (let i = 1; i <= total; i++) out += `<span class="onb-seg${i <= n ? ' on' : ''}"></span>`;
-  return `<div class="onb-progress" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
+  return `<div class="onb-progress" role="progressbar" aria-label="Étape ${n} sur ${total}" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
 }
 
 export function onbHeader(eyebrow: string, title: string, n: number, total: number): string {

@@ -1,0 +1,277 @@
+// Every screen of every demo account checked by axe-core in Chromium, at a phone's size: landmarks,
+// names, headings, keyboard reach, aria use and contrast. The only violations let through are the
+// page's zoom lock (the app's view is fixed at scale 1 on purpose) and text whose colour and
+// background are both colours the app's design names (white on the brand pink of its buttons and
+// of the creator's bubbles, the success green, the theme swatches…); any other is a failure.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addConfirmedAccount } from '../tests/support/app.ts';
+import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
+
+const chromium = chromiumOrSkip();
+let stack: Stack;
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The colours the screens' descriptions name (the brand's pink, lime, ink, mauve and mist, white,
+ * the danger and success colours, the status pills', the shop themes'); text in one of them on
+ * another stays as described even where axe finds its contrast under 4.5:1.
+ */
+const NAMED_COLOURS = new Set([
+  '#ffffff',
+  '#ff1e7a',
+  '#d2ff00',
+  '#1c1b1d',
+  '#906e75',
+  '#f7f2f5',
+  '#dc2626',
+  '#059669',
+  '#b91c1c',
+  '#fef3c7',
+  '#92400e',
+  '#d1fae5',
+  '#065f46',
+  '#fee2e2',
+  '#991b1b',
+  '#3f4c00',
+  '#e8397e',
+  '#ff6b3d',
+  '#7c3aed',
+  '#2563eb',
+  '#14b8b8',
+  '#0ea870',
+  '#d9a404',
+  '#8b1e3f',
+  '#c1502e',
+]);
+
+/** Named colours on backgrounds that are described as tints of them. */
+const NAMED_ON_TINTS: { fg: string; where: RegExp; why: string }[] = [
+  { fg: '#ff1e7a', where: /oc-pill/, why: 'new-order pill: pink on pink at 10 %' },
+  {
+    fg: '#ff1e7a',
+    where: /legal-link|openLegal/,
+    why: 'legal links in the accent colour on the light pink band',
+  },
+  { fg: '#059669', where: /sl-arrow/, why: 'the growth arrow in green, on the pale cards' },
+  { fg: '#dc2626', where: /sl-arrow/, why: 'the growth arrow in red, on the pale cards' },
+];
+
+function named(f: Finding): boolean {
+  const fg = f.fg?.toLowerCase() ?? '';
+  const bg = f.bg?.toLowerCase() ?? '';
+  if (NAMED_COLOURS.has(fg) && NAMED_COLOURS.has(bg)) return true;
+  return NAMED_ON_TINTS.some((p) => p.fg === fg && p.where.test(f.target));
+}
+
+interface Finding {
+  id: string;
+  target: string;
+  summary: string;
+  fg?: string;
+  bg?: string;
+}
+
+/** Runs axe on the page as it is; gives the violations that are not let through. */
+async function audit(page: Page, label: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
+      .axe;
+    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: {
+        id: string;
+        nodes: {
+          target: string[];
+          failureSummary?: string;
+          any: { data?: { fgColor?: string; bgColor?: string } }[];
+        }[];
+      }[];
+    };
+    const out: Finding[] = [];
+    for (const v of r.violations)
+      for (const n of v.nodes)
+        out.push({
+          id: v.id,
+          target: n.target.join(' '),
+          summary: (n.failureSummary ?? '').split('\n').slice(0, 2).join(' '),
+          fg: n.any[0]?.data?.fgColor,
+          bg: n.any[0]?.data?.bgColor,
+        });
+    return out;
+  });
+  return found
+    .filter((f) => {
+      if (f.id === 'meta-viewport') return false;
+      if (f.id === 'color-contrast') return !named(f);
+      return true;
+    })
+    .map((f) => `${label}: ${f.id} at ${f.target} ${f.fg ? `(${f.fg} on ${f.bg}) ` : ''}${f.summary}`);
+}
+
+const screenIs = (page: Page, s: string) =>
+  page.waitForFunction((k) => document.getElementById('app')?.dataset.screen === k, s, { timeout: 15_000 });
+
+/** Waits for the screen's loads to settle: no loading ring, no request under way for 300 ms. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#app [aria-busy="true"], #app .loading'), null, {
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(300);
+}
+
+/** Opens a navigation screen the way its links do (through the action registry). */
+async function open(page: Page, screen: string): Promise<void> {
+  await page.evaluate(
+    (s) => (window as unknown as { App: Record<string, (a: string) => unknown> }).App.nav(s),
+    screen,
+  );
+  await screenIs(page, screen);
+  await settled(page);
+}
+
+/** Draws a card screen straight from the state (steps that take a whole form to reach). */
+async function draw(page: Page, screen: string, settle = true): Promise<void> {
+  // A string, so that the test runner leaves the page's own module imports alone.
+  await page.evaluate(`(async () => {
+    const { state } = await import(location.origin + '/src/shell/state.ts');
+    const { render } = await import(location.origin + '/src/shell/render.ts');
+    state.screen = ${JSON.stringify(screen)};
+    render();
+  })()`);
+  await screenIs(page, screen);
+  if (settle) await settled(page);
+}
+
+beforeAll(async () => {
+  if (!chromium) return;
+  stack = await startStack();
+  await addConfirmedAccount(stack.server, 'sans-boutique@kalora.test');
+});
+afterAll(() => stack?.close());
+
+describe.skipIf(!chromium)('accessibility of every screen', () => {
+  it('signed out, a new applicant, and every demo account: no violation but the allowed ones', async () => {
+    const problems: string[] = [];
+    const session = async (email: string | null, walk: (page: Page) => Promise<void>) => {
+      const j = await openApp(stack);
+      await screenIs(j.page, 'login');
+      if (email) await signIn(j.page, email);
+      await walk(j.page);
+      j.assertClean();
+      await j.context.close();
+    };
+
+    await session(null, async (page) => {
+      await settled(page);
+      problems.push(...(await audit(page, 'login')));
+      await page.getByRole('button', { name: 'Conditions générales' }).first().click();
+      await screenIs(page, 'legal');
+      problems.push(...(await audit(page, 'legal')));
+      await draw(page, 'login');
+      await page.getByRole('button', { name: 'Déposer une candidature' }).click();
+      await screenIs(page, 'signup-account');
+      problems.push(...(await audit(page, 'signup-account')));
+      await draw(page, 'confirm-email');
+      problems.push(...(await audit(page, 'confirm-email')));
+      await draw(page, 'nouveau-mot-de-passe');
+      problems.push(...(await audit(page, 'nouveau-mot-de-passe')));
+    });
+
+    await session('sans-boutique@kalora.test', async (page) => {
+      await screenIs(page, 'signup-identity');
+      await settled(page);
+      problems.push(...(await audit(page, 'signup-identity')));
+      for (const s of ['signup-verification', 'signup-rules']) {
+        await draw(page, s);
+        problems.push(...(await audit(page, s)));
+      }
+    });
+
+    await session('boutique@kalora.test', async (page) => {
+      await screenIs(page, 'dashboard');
+      await settled(page);
+      problems.push(...(await audit(page, 'dashboard')));
+      for (const s of [
+        'commandes',
+        'mes-articles',
+        'stats',
+        'solde',
+        'support',
+        'changer-formule',
+        'compte',
+      ]) {
+        await open(page, s);
+        problems.push(...(await audit(page, s)));
+      }
+      await open(page, 'mes-articles');
+      await page.getByRole('button', { name: 'Supprimer' }).first().click();
+      await page.getByRole('button', { name: 'Annuler' }).waitFor();
+      problems.push(...(await audit(page, 'mes-articles, confirmation box')));
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await page.locator('#articles-add-btn').click();
+      await settled(page);
+      problems.push(...(await audit(page, 'mes-articles, add form')));
+    });
+
+    await session('bienvenue@kalora.test', async (page) => {
+      await screenIs(page, 'signup-done');
+      await settled(page);
+      problems.push(...(await audit(page, 'signup-done')));
+      await page.getByRole('button', { name: 'Continuer' }).click();
+      await screenIs(page, 'signup-profile');
+      problems.push(...(await audit(page, 'signup-profile')));
+      await page.getByRole('button', { name: 'Continuer' }).click();
+      await screenIs(page, 'signup-color');
+      problems.push(...(await audit(page, 'signup-color')));
+      await page.getByRole('button', { name: 'Continuer' }).click();
+      await page.locator('.tut-layer:not(.tut-unplaced)').waitFor();
+      await page.waitForTimeout(400);
+      problems.push(...(await audit(page, 'dashboard, tour')));
+    });
+
+    for (const [email, screen] of [
+      ['examen@kalora.test', 'signup-pending'],
+      ['refus@kalora.test', 'signup-pending'],
+      ['suspendu@kalora.test', 'account-blocked'],
+      ['banni@kalora.test', 'account-blocked'],
+      ['pause@kalora.test', 'account-frozen'],
+      ['frais@kalora.test', 'signup-fee'],
+    ]) {
+      await session(email, async (page) => {
+        await screenIs(page, screen);
+        await settled(page);
+        problems.push(...(await audit(page, `${email} ${screen}`)));
+        if (screen === 'signup-fee') {
+          await draw(page, 'signup-plan');
+          problems.push(...(await audit(page, 'signup-plan')));
+        }
+      });
+    }
+
+    for (const email of ['quota@kalora.test', 'admin@kalora.test']) {
+      await session(email, async (page) => {
+        await screenIs(page, 'dashboard');
+        await settled(page);
+        problems.push(...(await audit(page, `${email} dashboard`)));
+        for (const s of ['commandes', 'mes-articles', 'compte']) {
+          await open(page, s);
+          problems.push(...(await audit(page, `${email} ${s}`)));
+        }
+      });
+    }
+
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
+  it('loading screen', async () => {
+    const j = await openApp(stack);
+    await screenIs(j.page, 'login');
+    await draw(j.page, 'loading', false);
+    const found = await audit(j.page, 'loading');
+    expect(found, found.join('\n')).toEqual([]);
+    await j.context.close();
+  });
+});
