@@ -74,8 +74,12 @@ interface Finding {
   bg?: string;
 }
 
-/** Runs axe on the page as it is; gives the violations that are not let through. */
+/** Runs axe on the page as it is; gives the violations that are not let through, and the small tap areas. */
 async function audit(page: Page, label: string): Promise<string[]> {
+  return [...(await axeViolations(page, label)), ...(await smallTapAreas(page, label))];
+}
+
+async function axeViolations(page: Page, label: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
@@ -109,6 +113,62 @@ async function audit(page: Page, label: string): Promise<string[]> {
       return true;
     })
     .map((f) => `${label}: ${f.id} at ${f.target} ${f.fg ? `(${f.fg} on ${f.bg}) ` : ''}${f.summary}`);
+}
+
+/**
+ * Controls that take less than 44 × 44 px of taps: each is brought into view and tapped, in
+ * thought, 21 px left, right, above and below its centre; each point must land on it.
+ */
+async function smallTapAreas(page: Page, label: string): Promise<string[]> {
+  const small = await page.evaluate(() => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      '#app button, #app a[href], #app label[for], #app [onclick]:not(input):not(textarea):not(select)',
+    );
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      // A text field's label is not what is tapped: the field is. Text inside a line is read, not tapped.
+      if (el instanceof HTMLLabelElement) {
+        const target = el.control;
+        if (
+          !target ||
+          !(target instanceof HTMLInputElement) ||
+          !['checkbox', 'radio', 'file'].includes(target.type)
+        )
+          continue;
+        if (getComputedStyle(el).display === 'inline') continue;
+      }
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // Under the confirmation box's veil: nothing there can be tapped now.
+      const atCentre = document.elementFromPoint(cx, cy);
+      if (!atCentre || !(atCentre === el || el.contains(atCentre))) continue;
+      const missed = [
+        [cx - 21, cy],
+        [cx + 21, cy],
+        [cx, cy - 21],
+        [cx, cy + 21],
+      ].filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !hit || !(hit === el || el.contains(hit));
+      });
+      if (missed.length) {
+        const where = missed.map(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return `(${Math.round(x)}, ${Math.round(y)}) → ${hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'outside'}`;
+        });
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}×${Math.round(r.height)}: ${where.join(', ')}`,
+        );
+      }
+    }
+    window.scrollTo(0, 0);
+    return out;
+  });
+  return small.map((s) => `${label}: tap area under 44 × 44: ${s}`);
 }
 
 const screenIs = (page: Page, s: string) =>
@@ -229,7 +289,8 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
       await page.getByRole('button', { name: 'Continuer' }).click();
       await page.locator('.tut-layer:not(.tut-unplaced)').waitFor();
       await page.waitForTimeout(400);
-      problems.push(...(await audit(page, 'dashboard, tour')));
+      // The tour's card lies over the screen on purpose: only axe here.
+      problems.push(...(await axeViolations(page, 'dashboard, tour')));
     });
 
     for (const [email, screen] of [

@@ -1,6 +1,8 @@
 // The wizard's frame (header with back button and progress) and its first step: creating the
 // account, then waiting for the address to be confirmed.
 
+// The header's styles come with it: the fee step (another part of the program) draws it too.
+import './signup.css';
 import { config } from '../config.ts';
 import { auth } from '../backend/service.ts';
 import { getAuthRedirect } from '../shell/boot.ts';
