@@ -327,6 +327,19 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
+  it('the page describes itself, and robots.txt is a robots file, not the app page', async () => {
+    const j = await openApp(stack);
+    await screenIs(j.page, 'login');
+    const description = await j.page.locator('meta[name="description"]').getAttribute('content');
+    expect(description).toMatch(/^Kalora Rorodozed, .*boutique/);
+    const robots = await fetch(`${stack.appUrl}/robots.txt`);
+    expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+    const body = await robots.text();
+    expect(body).toMatch(/^User-agent: \*$/m);
+    expect(body).not.toMatch(/<html/i);
+    await j.context.close();
+  });
+
   it('loading screen', async () => {
     const j = await openApp(stack);
     await screenIs(j.page, 'login');
