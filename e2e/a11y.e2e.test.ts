@@ -327,6 +327,124 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
+  it('120-character names and places: nothing spills sideways on any screen', async () => {
+    // Words a phone must wrap or cut, and one long word that it must break.
+    const long = (what: string) =>
+      `${what} Maison-de-couture-traditionnelle-ivoirienne de la lagune Ébrié et des environs immédiats du Plateau`
+        .padEnd(120, ' x')
+        .slice(0, 120);
+    const sql = (text: string, params: unknown[] = []) => stack.server.ctx.db.query(text, params);
+    await sql(
+      `update public.tarvik_creators set brand_name = $2, location = $3, specialty = $4
+        where id = (select id from auth.users where email = $1)`,
+      ['boutique@kalora.test', long('Boutique'), long('Quartier'), long('Univers')],
+    ).catch(async () => {
+      // Write-once columns are guarded by a trigger: set them as the data's owner would have.
+      await sql('set session_replication_role = replica');
+      try {
+        await sql(
+          `update public.tarvik_creators set brand_name = $2, location = $3, specialty = $4
+            where id = (select id from auth.users where email = $1)`,
+          ['boutique@kalora.test', long('Boutique'), long('Quartier'), long('Univers')],
+        );
+      } finally {
+        await sql('set session_replication_role = origin');
+      }
+    });
+    await sql('set session_replication_role = replica');
+    try {
+      await sql(
+        `update public.tarvik_products set name = $2
+          where creator_id = (select id from auth.users where email = $1)`,
+        ['boutique@kalora.test', long('Robe')],
+      );
+      await sql(
+        `update public.tarvik_orders o set recipient_name = $2, delivery_location = $3
+          where exists (select 1 from public.tarvik_order_items i
+                         where i.order_id = o.id
+                           and i.creator_id = (select id from auth.users where email = $1))`,
+        ['boutique@kalora.test', long('Awa'), long('Cocody')],
+      );
+    } finally {
+      await sql('set session_replication_role = origin');
+    }
+
+    const spills = async (page: Page, label: string): Promise<string[]> =>
+      (
+        await page.evaluate(() => {
+          const out: string[] = [];
+          const W = document.documentElement.clientWidth;
+          if (document.documentElement.scrollWidth > W)
+            out.push(`page ${document.documentElement.scrollWidth} > ${W}`);
+          for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.right <= W + 0.5) continue;
+            // Inside a sideways row or a cut line, overflowing is what it is made for.
+            let clipped = false;
+            for (let p = el.parentElement; p && p.id !== 'app'; p = p.parentElement) {
+              const ox = getComputedStyle(p).overflowX;
+              if (ox !== 'visible') {
+                clipped = true;
+                break;
+              }
+            }
+            if (!clipped)
+              out.push(
+                `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} right ${Math.round(r.right)}`,
+              );
+          }
+          return out;
+        })
+      ).map((s) => `${label}: ${s}`);
+
+    /** The one-line names the screens cut: each is on one line, cut with an ellipsis. */
+    const uncut = async (page: Page, label: string, selector: string): Promise<string[]> => {
+      const out = await page.evaluate((sel) => {
+        const els = [...document.querySelectorAll<HTMLElement>(sel)];
+        if (!els.length) return [`no ${sel}`];
+        return els
+          .filter((el) => {
+            const cs = getComputedStyle(el);
+            const oneLine = el.getBoundingClientRect().height < 2 * (parseFloat(cs.lineHeight) || 20);
+            return !(cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth && oneLine);
+          })
+          .map((el) => `${sel} "${(el.textContent ?? '').slice(0, 20)}" not cut`);
+      }, selector);
+      return out.map((s) => `${label}: ${s}`);
+    };
+
+    const problems: string[] = [];
+    for (const [width, height] of [
+      [390, 844],
+      [360, 740],
+    ]) {
+      const j = await openApp(stack, { width, height });
+      await signIn(j.page, 'boutique@kalora.test');
+      await screenIs(j.page, 'dashboard');
+      await settled(j.page);
+      expect(await j.page.locator('#dash-header-card').textContent()).toContain(long('Boutique'));
+      problems.push(...(await spills(j.page, `${width} dashboard`)));
+      problems.push(...(await uncut(j.page, `${width} dashboard`, '.dash-brand, .sl-name')));
+      for (const s of [
+        'commandes',
+        'mes-articles',
+        'stats',
+        'solde',
+        'support',
+        'changer-formule',
+        'compte',
+      ]) {
+        await open(j.page, s);
+        problems.push(...(await spills(j.page, `${width} ${s}`)));
+        if (s === 'commandes') problems.push(...(await uncut(j.page, `${width} ${s}`, '.oc-name')));
+        if (s === 'mes-articles') problems.push(...(await uncut(j.page, `${width} ${s}`, '.product-name')));
+      }
+      j.assertClean();
+      await j.context.close();
+    }
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('the page describes itself, and robots.txt is a robots file, not the app page', async () => {
     const j = await openApp(stack);
     await screenIs(j.page, 'login');
