@@ -119,11 +119,13 @@ async function axeViolations(page: Page, label: string): Promise<string[]> {
  * Controls that take less than 44 × 44 px of taps: each is brought into view and tapped, in
  * thought, 21 px left, right, above and below its centre; each point must land on it.
  */
-async function smallTapAreas(page: Page, label: string): Promise<string[]> {
-  const small = await page.evaluate(() => {
+async function smallTapAreas(page: Page, label: string, within = '#app'): Promise<string[]> {
+  const small = await page.evaluate((root) => {
     const out: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
-      '#app button, #app a[href], #app label[for], #app [onclick]:not(input):not(textarea):not(select)',
+      ['button', 'a[href]', 'label[for]', '[onclick]:not(input):not(textarea):not(select)']
+        .map((c) => `${root} ${c}`)
+        .join(', '),
     );
     for (const el of controls) {
       if (el.closest('[aria-hidden="true"]')) continue;
@@ -167,7 +169,7 @@ async function smallTapAreas(page: Page, label: string): Promise<string[]> {
     }
     window.scrollTo(0, 0);
     return out;
-  });
+  }, within);
   return small.map((s) => `${label}: tap area under 44 × 44: ${s}`);
 }
 
@@ -289,8 +291,9 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
       await page.getByRole('button', { name: 'Continuer' }).click();
       await page.locator('.tut-layer:not(.tut-unplaced)').waitFor();
       await page.waitForTimeout(400);
-      // The tour's card lies over the screen on purpose: only axe here.
+      // The tour's card lies over the screen on purpose: only its own buttons are tapped here.
       problems.push(...(await axeViolations(page, 'dashboard, tour')));
+      problems.push(...(await smallTapAreas(page, 'dashboard, tour', '#tut-card')));
     });
 
     for (const [email, screen] of [
