@@ -145,9 +145,25 @@ async function smallTapAreas(page: Page, label: string, within = '#app'): Promis
       if (r.width === 0 || r.height === 0) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      // Under the confirmation box's veil: nothing there can be tapped now.
       const atCentre = document.elementFromPoint(cx, cy);
-      if (!atCentre || !(atCentre === el || el.contains(atCentre))) continue;
+      if (!atCentre || !(atCentre === el || el.contains(atCentre))) {
+        // Under the confirmation box's veil nothing can be tapped now; anything else that takes
+        // the taps at a control's very centre is a fault (another control's area over it).
+        if (atCentre?.closest('.confirm-layer') && !el.closest('.confirm-layer')) continue;
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}" covered at its centre by ${atCentre ? `${atCentre.tagName.toLowerCase()}.${[...atCentre.classList].join('.')}` : 'nothing'}`,
+        );
+        continue;
+      }
+      // A link inside a sentence is sized by its line (the inline exception of WCAG's target size).
+      const parent = el.parentElement;
+      if (
+        parent &&
+        [...parent.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && /[^\s·]/.test(n.textContent ?? ''),
+        )
+      )
+        continue;
       const missed = [
         [cx - 21, cy],
         [cx + 21, cy],
