@@ -8,7 +8,8 @@ import { render } from './render.ts';
 import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
 
-const ACCENT = '#FF1E7A';
+/** The accent of the legal links on the light pink band, deep enough to be read there. */
+const ACCENT = '#C2185B';
 
 export function renderLogin(): string {
   const pwType = state.showPassword ? 'text' : 'password';
