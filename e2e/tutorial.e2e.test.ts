@@ -106,7 +106,10 @@ describe.skipIf(!chromium)('the first-run tour', () => {
         await waitFramed(page, step.target);
         await waitCardInside(page);
         walked.push(`${await screenOf(page)} ${await card.locator('.tut-title').textContent()}`);
-        expect(await card.locator('.tut-desc').textContent()).toBe(step.description);
+        // As written, with the no-break space of French typography before ":", "?"…
+        expect(await card.locator('.tut-desc').textContent()).toBe(
+          step.description.replace(/ (?=[?!:;%])/g, '\u00a0'),
+        );
 
         // The veil lets taps through to the screen; only the card takes them.
         const hits = await page.evaluate(() => {

@@ -155,12 +155,30 @@ export function renderScreen(): string {
   return `<main class="card-frame">${inner}</main>${renderToast()}`;
 }
 
+/** A plain space before a French high sign, outside tags: the space to make unbreakable. */
+const SPACE_BEFORE_SIGN = / (?=[?!:;%])/g;
+
+/**
+ * French typography: "?", "!", ":", ";" and "%" take a no-break space before them, so that a
+ * sign never wraps alone onto the next line. Only the texts between tags change: attribute values
+ * (typed values among them) and what a text area holds (what the person typed) stay as they are.
+ */
+export function frenchSpacing(markup: string): string {
+  let out = '';
+  let at = 0;
+  for (const m of markup.matchAll(/<textarea\b[^>]*>[\s\S]*?<\/textarea>|<[^>]*>/g)) {
+    out += markup.slice(at, m.index).replace(SPACE_BEFORE_SIGN, '\u00a0') + m[0];
+    at = m.index + m[0].length;
+  }
+  return out + markup.slice(at).replace(SPACE_BEFORE_SIGN, '\u00a0');
+}
+
 /** Rebuilds the app container from the state. */
 export function render(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById('app');
   if (!root) return;
-  root.innerHTML = renderScreen();
+  root.innerHTML = frenchSpacing(renderScreen());
   // The screen's key on the container: a hook for styles and for the browser journeys.
   root.dataset.screen = state.screen;
   if (state.tutorial) hooks.positionTutorial?.();
