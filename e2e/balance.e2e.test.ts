@@ -39,7 +39,9 @@ describe.skipIf(!chromium)('balance journey', () => {
 
     // The seeded balance, penalty and history.
     expect(await page.locator('.sd-balance').textContent()).toBe(fcfa(85_000));
-    expect(await page.locator('.sd-penalty').textContent()).toContain(`Pénalité en attente : ${fcfa(1_000)}`);
+    expect(await page.locator('.sd-penalty').textContent()).toContain(
+      `Pénalité en attente\u00a0: ${fcfa(1_000)}`,
+    );
     await page
       .locator('.sd-rec')
       .nth(seeded.length - 1)
@@ -76,14 +78,14 @@ describe.skipIf(!chromium)('balance journey', () => {
     expect(await lines()).toEqual([
       ['Montant retiré', fcfa(1)],
       ['Pénalité de retard en attente', MINUS + fcfa(1)],
-      ['Frais de retrait (5 %)', MINUS + fcfa(0)],
+      ['Frais de retrait (5\u00a0%)', MINUS + fcfa(0)],
       ['Tu reçois', fcfa(0)],
     ]);
     await amount.pressSequentially('0000');
     expect(await lines()).toEqual([
       ['Montant retiré', fcfa(10_000)],
       ['Pénalité de retard en attente', MINUS + fcfa(1_000)],
-      ['Frais de retrait (5 %)', MINUS + fcfa(450)],
+      ['Frais de retrait (5\u00a0%)', MINUS + fcfa(450)],
       ['Tu reçois', fcfa(8_550)],
     ]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('solde-amount');
@@ -114,7 +116,7 @@ describe.skipIf(!chromium)('balance journey', () => {
     expect(await newest.locator('.sd-rec-amount').textContent()).toBe(fcfa(8_550));
     expect(await newest.locator('.sd-rec-meta').textContent()).toMatch(/^MTN Mobile Money · /);
     expect(await newest.locator('.sd-rec-detail').textContent()).toBe(
-      `Retrait de ${fcfa(10_000)} ${MINUS}${fcfa(1_000)} de pénalité ${MINUS}${fcfa(450)} de frais (5 %)`,
+      `Retrait de ${fcfa(10_000)} ${MINUS}${fcfa(1_000)} de pénalité ${MINUS}${fcfa(450)} de frais (5\u00a0%)`,
     );
     expect(await newest.locator('.pill').textContent()).toBe('En attente');
     expect(await amount.inputValue()).toBe('');

@@ -52,7 +52,7 @@ describe.skipIf(!chromium)('articles', () => {
     await page.locator('.toast', { hasText: 'Article publié' }).waitFor();
     await page.getByText('Article en ligne ! Fais-le savoir').waitFor();
     expect(await page.locator('.share-text').textContent()).toBe(
-      `${name} est visible par les clients. Envoie le lien : il ouvre directement ta boutique.`,
+      `${name} est visible par les clients. Envoie le lien\u00a0: il ouvre directement ta boutique.`,
     );
     const card = page.locator('.product-card').filter({ hasText: name });
     expect(await card.locator('.product-meta').textContent()).toBe('Montres · Stock 3');
@@ -85,7 +85,7 @@ describe.skipIf(!chromium)('articles', () => {
     await card.getByRole('button', { name: 'Supprimer' }).click();
     const box = page.getByRole('alertdialog');
     expect(await box.locator('p').textContent()).toBe(
-      `Supprimer « \u2068${name}\u2069 » ? Il disparaîtra de ta boutique et de tes articles.`,
+      `Supprimer « \u2068${name}\u2069 »\u00a0? Il disparaîtra de ta boutique et de tes articles.`,
     );
     await box.getByRole('button', { name: 'Oui, supprimer' }).click();
     await page.locator('.toast', { hasText: 'Article supprimé' }).waitFor();

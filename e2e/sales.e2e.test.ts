@@ -87,7 +87,7 @@ function change(now: number, before: number): number | null {
 }
 function line(g: number | null, suffix: string): string | null {
   if (g === null) return null;
-  return `${g < 0 ? '▼' : '▲'} ${Math.abs(g)}% ${suffix}`;
+  return `${g < 0 ? '▼' : '▲'} ${Math.abs(g)}\u00a0% ${suffix}`;
 }
 const ago = (now: number, x: Row) => now - x.t;
 

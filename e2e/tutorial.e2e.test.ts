@@ -52,69 +52,109 @@ async function waitFramed(page: Page, target: string): Promise<void> {
   );
 }
 
+/** Waits until the whole card, its buttons included, is at least 6 px inside the viewport. */
+async function waitCardInside(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const c = document.getElementById('tut-card')?.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll('#tut-card button')].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      if (!c || buttons.length !== 2) return false;
+      return (
+        c.top >= 5.5 &&
+        c.bottom <= innerHeight - 5.5 &&
+        c.left >= 5.5 &&
+        c.right <= innerWidth - 5.5 &&
+        buttons.every((b) => b.top >= c.top && b.bottom <= c.bottom)
+      );
+    },
+    null,
+    { timeout: 10_000 },
+  );
+}
+
 describe.skipIf(!chromium)('the first-run tour', () => {
-  it('welcome steps, eleven tour steps over four screens, marked seen, not shown again', async () => {
-    expect(await seenInDatabase()).toBe(false);
-    const j = await openApp(stack);
-    const { page } = j;
-    await signIn(page, EMAIL);
-    await page.getByRole('heading', { name: 'Bienvenue, Maison Bienvenue !' }).waitFor();
-    expect(await page.locator('.tut-layer').count()).toBe(0);
-    await page.getByRole('button', { name: 'Continuer' }).click();
-    await page.getByText('Complète ta boutique').waitFor();
-    await page.getByRole('button', { name: 'Continuer' }).click();
-    await page.getByText('Couleur de ta boutique').waitFor();
-    await page.getByRole('button', { name: 'Continuer' }).click();
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])(
+    'at %i × %i: welcome steps, eleven tour steps over four screens, the card always whole on screen, marked seen, not shown again',
+    async (width, height) => {
+      // Each viewport walks the tour of a shop that has not seen it.
+      await stack.server.ctx.db.query(
+        `update public.tarvik_creators set tutorial_seen = false
+        where id = (select id from auth.users where email = $1)`,
+        [EMAIL],
+      );
+      expect(await seenInDatabase()).toBe(false);
+      const j = await openApp(stack, { width, height });
+      const { page } = j;
+      await signIn(page, EMAIL);
+      await page.getByRole('heading', { name: 'Bienvenue, Maison Bienvenue !' }).waitFor();
+      expect(await page.locator('.tut-layer').count()).toBe(0);
+      await page.getByRole('button', { name: 'Continuer' }).click();
+      await page.getByText('Complète ta boutique').waitFor();
+      await page.getByRole('button', { name: 'Continuer' }).click();
+      await page.getByText('Couleur de ta boutique').waitFor();
+      await page.getByRole('button', { name: 'Continuer' }).click();
 
-    const walked: string[] = [];
-    for (const [i, step] of TUTORIAL_STEPS.entries()) {
-      const card = page.locator('#tut-card');
-      await card.locator('.tut-count', { hasText: `Étape ${i + 1}/11` }).waitFor();
-      await waitFramed(page, step.target);
-      walked.push(`${await screenOf(page)} ${await card.locator('.tut-title').textContent()}`);
-      expect(await card.locator('.tut-desc').textContent()).toBe(step.description);
+      const walked: string[] = [];
+      for (const [i, step] of TUTORIAL_STEPS.entries()) {
+        const card = page.locator('#tut-card');
+        await card.locator('.tut-count', { hasText: `Étape ${i + 1}/11` }).waitFor();
+        await waitFramed(page, step.target);
+        await waitCardInside(page);
+        walked.push(`${await screenOf(page)} ${await card.locator('.tut-title').textContent()}`);
+        // As written, with the no-break space of French typography before ":", "?"…
+        expect(await card.locator('.tut-desc').textContent()).toBe(
+          step.description.replace(/ (?=[?!:;%])/g, '\u00a0'),
+        );
 
-      // The veil lets taps through to the screen; only the card takes them.
-      const hits = await page.evaluate(() => {
-        const c = document.getElementById('tut-card')!.getBoundingClientRect();
-        const under = (x: number, y: number) =>
-          document.elementFromPoint(x, y)?.closest('.tut-layer, #tut-card')?.id ?? 'screen';
-        const inCard = ([x, y]: number[]) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom;
-        const corners = [
-          [2, 2],
-          [innerWidth - 2, 2],
-          [2, innerHeight - 2],
-          [innerWidth - 2, innerHeight - 2],
-        ].filter((p) => !inCard(p));
-        return {
-          veil: [...new Set(corners.map(([x, y]) => under(x, y)))],
-          card: under(c.left + 8, c.top + 8),
-        };
-      });
-      expect(hits).toEqual({ veil: ['screen'], card: 'tut-card' });
+        // The veil lets taps through to the screen; only the card takes them.
+        const hits = await page.evaluate(() => {
+          const c = document.getElementById('tut-card')!.getBoundingClientRect();
+          const under = (x: number, y: number) =>
+            document.elementFromPoint(x, y)?.closest('.tut-layer, #tut-card')?.id ?? 'screen';
+          const inCard = ([x, y]: number[]) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom;
+          const corners = [
+            [2, 2],
+            [innerWidth - 2, 2],
+            [2, innerHeight - 2],
+            [innerWidth - 2, innerHeight - 2],
+          ].filter((p) => !inCard(p));
+          return {
+            veil: [...new Set(corners.map(([x, y]) => under(x, y)))],
+            card: under(c.left + 8, c.top + 8),
+          };
+        });
+        expect(hits).toEqual({ veil: ['screen'], card: 'tut-card' });
 
-      const last = i === TUTORIAL_STEPS.length - 1;
-      await expect(card.locator('.tut-next').textContent()).resolves.toBe(last ? 'Terminer' : 'Suivant');
-      await page.getByRole('button', { name: last ? 'Terminer' : 'Suivant' }).click();
-    }
-    expect(walked).toEqual(TUTORIAL_STEPS.map((s) => `${s.screen} ${s.title}`));
+        const last = i === TUTORIAL_STEPS.length - 1;
+        await expect(card.locator('.tut-next').textContent()).resolves.toBe(last ? 'Terminer' : 'Suivant');
+        await page.getByRole('button', { name: last ? 'Terminer' : 'Suivant' }).click();
+      }
+      expect(walked).toEqual(TUTORIAL_STEPS.map((s) => `${s.screen} ${s.title}`));
 
-    await page.locator('.tut-layer').waitFor({ state: 'detached' });
-    expect(await screenOf(page)).toBe('compte');
-    await expect.poll(seenInDatabase, { timeout: 10_000 }).toBe(true);
-    j.assertClean();
-    await j.context.close();
+      await page.locator('.tut-layer').waitFor({ state: 'detached' });
+      expect(await screenOf(page)).toBe('compte');
+      await expect.poll(seenInDatabase, { timeout: 10_000 }).toBe(true);
+      j.assertClean();
+      await j.context.close();
 
-    // The next start: straight to the dashboard, no welcome steps and no tour.
-    const again = await openApp(stack);
-    await signIn(again.page, EMAIL);
-    await again.page.locator('#dash-header-card').waitFor();
-    await again.page.waitForTimeout(800);
-    expect(await again.page.locator('.tut-layer').count()).toBe(0);
-    const screens = await again.page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-    expect(screens).not.toContain('signup-done');
-    expect(screens.at(-1)).toBe('dashboard');
-    again.assertClean();
-    await again.context.close();
-  });
+      // The next start: straight to the dashboard, no welcome steps and no tour.
+      const again = await openApp(stack, { width, height });
+      await signIn(again.page, EMAIL);
+      await again.page.locator('#dash-header-card').waitFor();
+      await again.page.waitForTimeout(800);
+      expect(await again.page.locator('.tut-layer').count()).toBe(0);
+      const screens = await again.page.evaluate(
+        () => (window as unknown as { __screens: string[] }).__screens,
+      );
+      expect(screens).not.toContain('signup-done');
+      expect(screens.at(-1)).toBe('dashboard');
+      again.assertClean();
+      await again.context.close();
+    },
+  );
 });

@@ -11,13 +11,21 @@
 // Like supabase-js: auth requests carry the publishable key as apikey and bearer; every other
 // request carries the key as apikey and the signed-in session's access token as bearer (the key
 // itself when signed out). The session is kept in localStorage under supabase-js's own key, and
-// a page opened at "/auth-callback#access_token=…" brings its session in.
+// a page opened at "/auth-callback#access_token=…" brings its session in: only that path, so that
+// tokens in the fragment of any other address are never taken.
 
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
 import type { FunctionsClient } from '@supabase/functions-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { authStorageKey, projectUrl } from './keys.ts';
+
+/** Whether a page address is an auth mail's link back to the app (tokens or an error). */
+export function isAuthCallback(url: URL, params: Record<string, string>): boolean {
+  if (url.pathname !== WEB_AUTH_CALLBACK_PATH) return false;
+  return Boolean(params.access_token || params.error || params.error_description || params.error_code);
+}
 
 export interface ClientOptions {
   /** A fetch of one's own (tests); the global one otherwise. */
@@ -59,7 +67,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     storage: opts.storage,
     persistSession: opts.persistSession ?? true,
     autoRefreshToken: opts.autoRefreshToken ?? true,
-    detectSessionInUrl: opts.detectSessionInUrl ?? true,
+    detectSessionInUrl: (opts.detectSessionInUrl ?? true) ? isAuthCallback : false,
     flowType: 'implicit',
     fetch: baseFetch,
   });

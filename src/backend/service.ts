@@ -130,29 +130,113 @@ function looksLikeNetworkFailure(e: { name?: string; message?: string; status?: 
   );
 }
 
+/** A mailed link that was used already, or has expired. */
+export const LINK_EXPIRED = "Ce lien n'est plus valable. Demande un nouveau lien.";
+
+/** The wait in seconds that a rate-limit refusal names ("…after 42 seconds."), or none. */
+function waitSeconds(message: string): number | null {
+  const m = /(\d+)\s*seconds?/i.exec(message);
+  return m ? Number(m[1]) : null;
+}
+
+type French = string | ((message: string) => string);
+
 /**
- * The platform's own English refusals that can reach a creator (a photo too heavy or of the wrong
- * type for its bucket, a number beyond the column's range), said in French. The backend's own
- * messages are French already and pass unchanged.
+ * The platform's own English refusals that can reach a creator, said in French: a photo too heavy
+ * or of the wrong type for its bucket, a number beyond the column's range, and the refusals of
+ * the auth service. An auth refusal is recognised by its stable `code` when the client gives one
+ * (the dated API), else by its message (older services). The backend's own messages are French
+ * already and pass unchanged. "Invalid login credentials" is left to the login screen, which
+ * says it in its own words.
  */
-const PLATFORM_MESSAGES: [RegExp, string][] = [
-  [
-    /exceeded the maximum allowed size|payload too large/i,
-    'Cette photo est trop lourde : choisis-en une plus légère.',
-  ],
-  [
-    /^mime type .* is not supported/i,
-    "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
-  ],
-  [/out of range for type (smallint|integer|bigint)/i, 'Ce nombre est trop grand.'],
+const PLATFORM_MESSAGES: { codes?: string[]; re?: RegExp; french: French }[] = [
+  {
+    re: /exceeded the maximum allowed size|payload too large/i,
+    french: 'Cette photo est trop lourde : choisis-en une plus légère.',
+  },
+  {
+    re: /^mime type .* is not supported/i,
+    french: "Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).",
+  },
+  { re: /out of range for type (smallint|integer|bigint)/i, french: 'Ce nombre est trop grand.' },
   // An upload that must not replace an object found one at its name (the parcel photo).
-  [/^The resource already exists$/i, 'Cette photo a déjà été envoyée : réessaie.'],
+  { re: /^The resource already exists$/i, french: 'Cette photo a déjà été envoyée : réessaie.' },
+  {
+    codes: ['over_email_send_rate_limit', 'over_request_rate_limit', 'over_sms_send_rate_limit'],
+    re: /^For security purposes, you can only request this after|rate limit (exceeded|reached)/i,
+    french: (m) => {
+      const s = waitSeconds(m);
+      return s === null
+        ? 'Trop de demandes à la suite. Attends un peu, puis réessaie.'
+        : `Pour ta sécurité, attends ${s} seconde${s > 1 ? 's' : ''} avant de réessayer.`;
+    },
+  },
+  {
+    codes: ['email_not_confirmed'],
+    re: /^Email not confirmed$/i,
+    french: "Ton adresse email n'est pas encore confirmée : ouvre le lien reçu par email, puis connecte-toi.",
+  },
+  {
+    codes: ['weak_password'],
+    re: /^Password should (be at least|contain)/i,
+    french: (m) =>
+      /contain|pwned|known/i.test(m)
+        ? 'Ce mot de passe est trop facile à deviner : mélange lettres, chiffres et symboles.'
+        : 'Le mot de passe doit faire au moins 6 caractères.',
+  },
+  {
+    codes: ['same_password'],
+    re: /^New password should be different/i,
+    french: "Choisis un mot de passe différent de l'ancien.",
+  },
+  {
+    codes: ['otp_expired', 'flow_state_expired'],
+    re: /^(Email link is invalid or has expired|Token has expired or is invalid)/i,
+    french: LINK_EXPIRED,
+  },
+  {
+    codes: ['user_already_exists', 'email_exists'],
+    re: /^(User already registered|A user with this email address has already been registered)/i,
+    french: 'Un compte existe déjà avec cette adresse : connecte-toi.',
+  },
+  {
+    codes: ['email_address_invalid'],
+    re: /^Unable to validate email address/i,
+    french: "Cette adresse email n'est pas valide.",
+  },
+  { codes: ['user_banned'], re: /^User is banned$/i, french: 'Ce compte est bloqué.' },
+  {
+    codes: ['signup_disabled', 'email_provider_disabled'],
+    re: /^Signups not allowed/i,
+    french: 'Les inscriptions sont fermées pour le moment.',
+  },
+  {
+    codes: ['session_not_found', 'session_expired', 'refresh_token_not_found', 'refresh_token_already_used'],
+    re: /^Auth session missing!?$/i,
+    french: 'Ta session a expiré -- reconnecte-toi pour continuer.',
+  },
 ];
+
+/** The French wording of a platform refusal, or none when the message is to pass unchanged. */
+function frenchFor(message: string, code: string | undefined, isAuth: boolean): string | null {
+  const hit = PLATFORM_MESSAGES.find(
+    (e) => (isAuth && code !== undefined && e.codes?.includes(code)) || e.re?.test(message),
+  );
+  if (!hit) return null;
+  return typeof hit.french === 'string' ? hit.french : hit.french(message);
+}
 
 /** Turns whatever a client package gave as an error into `{ message }`. */
 export function toError(e: unknown): BackendError {
   if (e && typeof e === 'object') {
-    const o = e as { name?: string; message?: unknown; code?: unknown; status?: unknown; error?: unknown };
+    const o = e as {
+      name?: string;
+      message?: unknown;
+      code?: unknown;
+      status?: unknown;
+      error?: unknown;
+      __isAuthError?: unknown;
+    };
     const message =
       typeof o.message === 'string' && o.message !== ''
         ? o.message
@@ -163,8 +247,10 @@ export function toError(e: unknown): BackendError {
     if (typeof o.code === 'string' && o.code) out.code = o.code;
     if (typeof o.status === 'number') out.status = o.status;
     if (looksLikeNetworkFailure({ name: o.name, message, status: out.status })) out.message = NETWORK_ERROR;
-    const french = PLATFORM_MESSAGES.find(([re]) => re.test(out.message));
-    if (french) out.message = french[1];
+    // Database errors carry codes too (SQLSTATE, PostgREST's): only an auth error's code is read.
+    const isAuth = o.__isAuthError === true || /^Auth/.test(o.name ?? '');
+    const french = frenchFor(out.message, out.code, isAuth);
+    if (french) out.message = french;
     return out;
   }
   if (typeof e === 'string' && e) return { message: e };
@@ -388,9 +474,17 @@ export const auth = {
       return error ? fail(error) : ok(null);
     });
   },
-  resetPassword(email: string): Promise<Result<null>> {
+  /** Sends the password-reset mail, whose link leads back to `redirectTo`. */
+  resetPassword(email: string, redirectTo: string): Promise<Result<null>> {
     return guard(async () => {
-      const { error } = await (await backend()).auth.resetPasswordForEmail(email);
+      const { error } = await (await backend()).auth.resetPasswordForEmail(email, { redirectTo });
+      return error ? fail(error) : ok(null);
+    });
+  },
+  /** Sets a new password for the signed-in user (after a recovery link). */
+  updatePassword(password: string): Promise<Result<null>> {
+    return guard(async () => {
+      const { error } = await (await backend()).auth.updateUser({ password });
       return error ? fail(error) : ok(null);
     });
   },

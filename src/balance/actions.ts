@@ -3,7 +3,7 @@
 
 import { readCreator } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
-import { render } from '../shell/render.ts';
+import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
 import { WITHDRAWAL_PROVIDERS, parseAmount, type WithdrawalRecord } from './model.ts';
@@ -48,7 +48,7 @@ export async function refreshCreatorBalance(): Promise<void> {
 function patchBreakdown(): void {
   if (typeof document === 'undefined') return;
   const box = document.getElementById(BREAKDOWN_ID);
-  if (box) box.outerHTML = renderBreakdown();
+  if (box) box.outerHTML = frenchSpacing(renderBreakdown());
 }
 
 /** Stores what is typed in the amount or the number field, without redrawing. */

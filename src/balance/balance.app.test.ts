@@ -96,9 +96,11 @@ describe('opening the screen', () => {
     expect($('#nav-compte').classList.contains('on')).toBe(true);
     expect($('.sd-title').textContent).toBe('Solde & retraits');
     expect($('.sd-balance').textContent).toBe(fcfa(85_000));
-    expect($('.sd-fee').textContent).toBe('Frais de retrait : Kalora prélève 5 % sur chaque retrait.');
+    expect($('.sd-fee').textContent).toBe(
+      'Frais de retrait\u00a0: Kalora prélève 5\u00a0% sur chaque retrait.',
+    );
     expect($('.sd-penalty').textContent).toBe(
-      `Pénalité en attente : ${fcfa(1_000)} (commande expédiée en retard) -- elle sera retirée directement de ton prochain retrait.`,
+      `Pénalité en attente\u00a0: ${fcfa(1_000)} (commande expédiée en retard) -- elle sera retirée directement de ton prochain retrait.`,
     );
     expect($('.sd-all').textContent).toBe(`Retirer tout le solde (${fcfa(85_000)})`);
 
@@ -156,7 +158,7 @@ describe('opening the screen', () => {
     type('#solde-amount', '5000');
     expect(breakdown()).toEqual([
       ['Montant retiré', fcfa(5_000)],
-      ['Frais de retrait (5 %)', MINUS + fcfa(250)],
+      ['Frais de retrait (5\u00a0%)', MINUS + fcfa(250)],
       ['Tu reçois', fcfa(4_750)],
     ]);
   });
@@ -184,7 +186,7 @@ describe('the breakdown follows the typing', () => {
       [
         ['Montant retiré', fcfa(10_000)],
         ['Pénalité de retard en attente', MINUS + fcfa(1_500)],
-        ['Frais de retrait (5 %)', MINUS + fcfa(425)],
+        ['Frais de retrait (5\u00a0%)', MINUS + fcfa(425)],
         ['Tu reçois', fcfa(8_075)],
       ],
     ],
@@ -193,7 +195,7 @@ describe('the breakdown follows the typing', () => {
       [
         ['Montant retiré', fcfa(1_000)],
         ['Pénalité de retard en attente', MINUS + fcfa(1_000)],
-        ['Frais de retrait (5 %)', MINUS + fcfa(0)],
+        ['Frais de retrait (5\u00a0%)', MINUS + fcfa(0)],
         ['Tu reçois', fcfa(0)],
       ],
     ],
@@ -201,7 +203,7 @@ describe('the breakdown follows the typing', () => {
       '',
       [
         ['Montant retiré', fcfa(0)],
-        ['Frais de retrait (5 %)', MINUS + fcfa(0)],
+        ['Frais de retrait (5\u00a0%)', MINUS + fcfa(0)],
         ['Tu reçois', fcfa(0)],
       ],
     ],
@@ -209,7 +211,7 @@ describe('the breakdown follows the typing', () => {
       '-300',
       [
         ['Montant retiré', fcfa(0)],
-        ['Frais de retrait (5 %)', MINUS + fcfa(0)],
+        ['Frais de retrait (5\u00a0%)', MINUS + fcfa(0)],
         ['Tu reçois', fcfa(0)],
       ],
     ],
@@ -310,7 +312,7 @@ describe('the history cards', () => {
       {
         amount: fcfa(4_750),
         meta: 'Wave · 5 mars',
-        detail: `Retrait de ${fcfa(5_000)} ${MINUS}${fcfa(250)} de frais (5 %)`,
+        detail: `Retrait de ${fcfa(5_000)} ${MINUS}${fcfa(250)} de frais (5\u00a0%)`,
         pill: 'Réussie',
         bg: '#D1FAE5',
       },
@@ -328,7 +330,7 @@ describe('the history cards', () => {
       {
         amount: fcfa(0),
         meta: 'MTN Mobile Money · 5 mars',
-        detail: `Retrait de ${fcfa(1_000)} ${MINUS}${fcfa(1_000)} de pénalité ${MINUS}${fcfa(0)} de frais (5 %)`,
+        detail: `Retrait de ${fcfa(1_000)} ${MINUS}${fcfa(1_000)} de pénalité ${MINUS}${fcfa(0)} de frais (5\u00a0%)`,
         pill: 'Approuvée',
         bg: 'rgba(210,255,0,.25)',
       },
@@ -440,7 +442,7 @@ describe('sending a request', () => {
     type('#solde-phone', '0707123456');
     await App.submitWithdrawal();
     expect(JSON.parse(requests()[0].body).p_amount_fcfa).toBe(90_000);
-    expect(banner()).toBe(`Solde insuffisant : tu peux retirer au plus ${fcfa(85_000)}.`);
+    expect(banner()).toBe(`Solde insuffisant\u00a0: tu peux retirer au plus ${fcfa(85_000)}.`);
     expect(amountField().value).toBe('90000');
     expect(phoneField().value).toBe('0707123456');
     expect(state.busy).toBe(false);
@@ -453,7 +455,7 @@ describe('sending a request', () => {
     type('#solde-phone', '12 34');
     await App.submitWithdrawal();
     expect(banner()).toBe(
-      'Numéro mobile money invalide : saisis les 10 chiffres de ton numéro (par exemple 07 00 00 00 00).',
+      'Numéro mobile money invalide\u00a0: saisis les 10 chiffres de ton numéro (par exemple 07 00 00 00 00).',
     );
   });
 

@@ -187,7 +187,7 @@ describe('shipping an item with a photo proof', () => {
     const [first, second] = byStatus('confirmee');
     tap(button('Marquer comme expédiée', card(first.id)!));
     const form = () => card(first.id)!.querySelector('.sp')!;
-    expect(form().textContent).toContain(`Destinataire : ${first.buyerName}`);
+    expect(form().textContent).toContain(`Destinataire\u00a0: ${first.buyerName}`);
     expect(button("Confirmer l'expédition", form()).disabled).toBe(true);
 
     App.setShipPhoto(picker(null));
@@ -305,7 +305,7 @@ describe('the order poll', () => {
     const fresh = items()[0] as OrderItem;
     expect(fresh.tarvik_orders!.order_number).toBe(made.rows[0].n);
     await until(() => root().textContent!.includes('Nouvelle Cliente'));
-    expect(card(fresh.id)!.textContent).toContain('Destinataire : Nouvelle Cliente');
+    expect(card(fresh.id)!.textContent).toContain('Destinataire\u00a0: Nouvelle Cliente');
     expect(card(target.id)!.querySelector('img.sp-preview')).not.toBeNull();
 
     // Leaving for support: the next firing makes no load and only stops the poll.

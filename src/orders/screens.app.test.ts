@@ -132,7 +132,7 @@ describe('order card', () => {
     expect(c.querySelector('.oc-pill')?.textContent).toBe('Nouvelle commande');
     expect(c.querySelector('.oc-detail')?.textContent).toBe('Taille M · Qté x2');
     expect(c.querySelector('.oc-amount')?.textContent).toBe('25\u202f000 FCFA');
-    expect(c.textContent).toContain('Destinataire : Aya Koné');
+    expect(c.textContent).toContain('Destinataire\u00a0: Aya Koné');
     expect(c.textContent).toContain('Cocody Angré, Abidjan · 10 mars');
     expect(button('Confirmer la commande')).toBeTruthy();
   });
@@ -147,7 +147,7 @@ describe('order card', () => {
     ]);
     const c = cards()[0];
     expect(c.querySelector('.oc-ref')?.textContent).toBe('—');
-    expect(c.textContent).toContain('Destinataire : Client Pralo+');
+    expect(c.textContent).toContain('Destinataire\u00a0: Client Pralo+');
     expect(c.textContent).toContain('Lieu de livraison non renseigné');
     expect(c.textContent).not.toContain(' · ');
     expect(c.querySelector('.oc-cover-empty')).not.toBeNull();

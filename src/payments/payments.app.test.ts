@@ -501,7 +501,7 @@ describe('the plan screens', () => {
     'on "changer-formule" the current plan %s carries "FORMULE ACTUELLE" only and cannot be chosen',
     (tier, label, popular) => {
       draw('changer-formule', {}, tier);
-      expect(document.querySelector('.pay-current')?.textContent).toBe(`Formule actuelle : ${label}`);
+      expect(document.querySelector('.pay-current')?.textContent).toBe(`Formule actuelle\u00a0: ${label}`);
       expect(badge(tier)).toBe('FORMULE ACTUELLE');
       expect(badge('maison') === 'POPULAIRE').toBe(popular === 'POPULAIRE');
       expect(document.querySelectorAll('.tier-badge')).toHaveLength(popular ? 2 : 1);
@@ -516,7 +516,7 @@ describe('the plan screens', () => {
   it('on "changer-formule" without a plan: "Aucune (1er mois inclus)", nothing marked; back leads to the articles', () => {
     draw('changer-formule', {}, null);
     expect(document.querySelector('.pay-current')?.textContent).toBe(
-      'Formule actuelle : Aucune (1er mois inclus)',
+      'Formule actuelle\u00a0: Aucune (1er mois inclus)',
     );
     expect([...document.querySelectorAll('.tier-badge')].map((b) => b.textContent)).toEqual(['POPULAIRE']);
     state.tierUpgradeMode = true;

@@ -94,7 +94,7 @@ function until<T>(): { promise: Promise<T>; release: (v: T) => void } {
 const banner = () => root().querySelector('.banner-error')?.textContent ?? null;
 const toast = () => root().querySelector('.toast')?.textContent?.replace(/^✓/, '') ?? null;
 const QUOTA_MESSAGE =
-  "Quota d'articles atteint : ta formule permet 5 articles en ligne. Masque un article ou change de formule.";
+  "Quota d'articles atteint\u00a0: ta formule permet 5 articles en ligne. Masque un article ou change de formule.";
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -271,11 +271,11 @@ describe('where the share card shows', () => {
     const card = root().querySelector('.share-card');
     if (expected === 'none') return expect(card).toBeNull();
     expect(card!.querySelector('.share-title')!.textContent).toBe(
-      expected === 'named' ? 'Article en ligne ! Fais-le savoir' : 'Partage ta boutique',
+      expected === 'named' ? 'Article en ligne\u00a0! Fais-le savoir' : 'Partage ta boutique',
     );
     if (expected === 'named') {
       expect(card!.querySelector('.share-text')!.textContent).toBe(
-        'Robe « Lagune » est visible par les clients. Envoie le lien : il ouvre directement ta boutique.',
+        'Robe « Lagune » est visible par les clients. Envoie le lien\u00a0: il ouvre directement ta boutique.',
       );
       tap('Fermer');
       expect(state.justPublished).toBeNull();
@@ -333,7 +333,7 @@ describe('the list, showing, hiding and deleting through the backend', () => {
     tap(cardOf(target.name).querySelector<HTMLElement>('.product-delete')!);
     expect($('.confirm-panel p').textContent).toBe(
       // The name sits in its own direction run (first-strong isolate … pop isolate).
-      `Supprimer « \u2068${target.name}\u2069 » ? Il disparaîtra de ta boutique et de tes articles.`,
+      `Supprimer « \u2068${target.name}\u2069 »\u00a0? Il disparaîtra de ta boutique et de tes articles.`,
     );
     tap('Annuler');
     expect(root().querySelector('.confirm-panel')).toBeNull();
@@ -357,10 +357,10 @@ describe('the list, showing, hiding and deleting through the backend', () => {
     await openList();
     App.deleteProduct('00000000-0000-4000-8000-000000000000');
     expect($('.confirm-panel p').textContent).toBe(
-      'Supprimer « cet article » ? Il disparaîtra de ta boutique et de tes articles.',
+      'Supprimer « cet article »\u00a0? Il disparaîtra de ta boutique et de tes articles.',
     );
     tap('Oui, supprimer');
-    await vi.waitFor(() => expect(toast()).toBe('Suppression impossible : Article introuvable.'));
+    await vi.waitFor(() => expect(toast()).toBe('Suppression impossible\u00a0: Article introuvable.'));
     expect(banner()).toBe('Article introuvable.');
   });
 
@@ -501,7 +501,7 @@ describe('publishing an article', () => {
       ['Vêtements', 'Chaussures', 'Montres', 'Chaînes', 'Accessoires'],
     );
     expect($('.info-box').textContent).toBe(
-      `Un forfait de livraison de ${fcfa(1500)} par commande (pas par article) est ajouté séparément à la caisse. Kalora prélève 5 % de frais uniquement quand tu retires ton argent.`,
+      `Un forfait de livraison de ${fcfa(1500)} par commande (pas par article) est ajouté séparément à la caisse. Kalora prélève 5\u00a0% de frais uniquement quand tu retires ton argent.`,
     );
     expect($('.add-photo-btn').textContent).toBe('Ajouter une photo');
     fill({ name: 'Brouillon', price: '100' });
@@ -577,7 +577,7 @@ describe('publishing an article', () => {
     expect(cards()[0]).toMatchObject({ name, meta: 'Accessoires · Stock 0', state: 'En ligne' });
     expect(state.productCount).toBe(countBefore + 1);
     expect($('.share-text').textContent).toBe(
-      `${name} est visible par les clients. Envoie le lien : il ouvre directement ta boutique.`,
+      `${name} est visible par les clients. Envoie le lien\u00a0: il ouvre directement ta boutique.`,
     );
     expect($('#articles-add-btn')).toBeTruthy();
     expect(fake.calls.filter((c) => c.name === 'revokeObjectUrl')).toHaveLength(1);

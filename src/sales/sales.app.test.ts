@@ -133,12 +133,12 @@ describe('dashboard', () => {
   });
 
   it.each([
-    [9000, 8000, '▲ 13% vs mois dernier', '#059669'],
-    [7000, 8000, '▼ 12% vs mois dernier', '#DC2626'],
-    [0, 5000, '▼ 100% vs mois dernier', '#DC2626'],
-    [5000, 5000, '▲ 0% vs mois dernier', '#059669'],
-    [9950, 10000, '▲ 0% vs mois dernier', '#059669'],
-    [9949, 10000, '▼ 1% vs mois dernier', '#DC2626'],
+    [9000, 8000, '▲ 13\u00a0% vs mois dernier', '#059669'],
+    [7000, 8000, '▼ 12\u00a0% vs mois dernier', '#DC2626'],
+    [0, 5000, '▼ 100\u00a0% vs mois dernier', '#DC2626'],
+    [5000, 5000, '▲ 0\u00a0% vs mois dernier', '#059669'],
+    [9950, 10000, '▲ 0\u00a0% vs mois dernier', '#059669'],
+    [9949, 10000, '▼ 1\u00a0% vs mois dernier', '#DC2626'],
     [5000, 0, null, null],
   ])('this month %d against last month %d', (thisMonth, lastMonth, line, color) => {
     const orders = [];
@@ -151,7 +151,7 @@ describe('dashboard', () => {
     if (line === null) expect(has('.sl-growth')).toBe(false);
     else {
       expect(text('.sl-growth')).toBe(line);
-      expect($('.sl-growth').getAttribute('style')).toBe(`color:${color}`);
+      expect($('.sl-growth .sl-arrow').getAttribute('style')).toBe(`color:${color}`);
     }
   });
 
@@ -267,7 +267,7 @@ describe('dashboard', () => {
     vi.setSystemTime(local(2024, 4, 1, 0, 0));
     render();
     expect(text('#dash-stats .sl-figure')).toBe(fcfa(0));
-    expect(text('.sl-growth')).toBe('▼ 100% vs mois dernier');
+    expect(text('.sl-growth')).toBe('▼ 100\u00a0% vs mois dernier');
   });
 });
 
@@ -317,8 +317,8 @@ describe('statistics', () => {
   const best = () => Array.from(root().querySelectorAll('.st-best')).map((r) => words(r));
 
   it.each([
-    ['7d', '7 jours', fcfa(70000), '▲ 133% vs période préc.', '2', '▲ 100% vs période préc.'],
-    ['30d', '30 jours', fcfa(100000), '▲ 400% vs période préc.', '3', '▲ 200% vs période préc.'],
+    ['7d', '7 jours', fcfa(70000), '▲ 133\u00a0% vs période préc.', '2', '▲ 100\u00a0% vs période préc.'],
+    ['30d', '30 jours', fcfa(100000), '▲ 400\u00a0% vs période préc.', '3', '▲ 200\u00a0% vs période préc.'],
     ['all', 'Tout', fcfa(140000), null, '6', null],
   ] as const)('period %s', (key, chip, sales, salesLine, orders, ordersLine) => {
     show('stats', { orders: history(), statsPeriod: key });

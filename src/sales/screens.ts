@@ -30,13 +30,17 @@ function loadedItems(): OrderItem[] {
 
 const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? 's' : ''}`;
 
-/** "▲ 12% {suffix}" in green, "▼ 12% {suffix}" in red; nothing when there is no comparison. */
+/**
+ * "▲ 12 % {suffix}" with the arrow in green, "▼ 12 % {suffix}" with it in red; nothing when there
+ * is no comparison. The figure itself is in ink: green or red text on the pale cards cannot be read.
+ */
 function growthLine(growth: number | null, suffix: string): string {
   if (growth === null) return '';
   const up = growth >= 0;
   return (
-    `<div class="sl-growth" style="color:${up ? '#059669' : '#DC2626'}">` +
-    `${up ? '▲' : '▼'} ${esc(Math.abs(growth))}% ${suffix}</div>`
+    '<div class="sl-growth">' +
+    `<span class="sl-arrow" style="color:${up ? '#059669' : '#DC2626'}">${up ? '▲' : '▼'}</span>` +
+    ` ${esc(Math.abs(growth))}\u00a0% ${suffix}</div>`
   );
 }
 

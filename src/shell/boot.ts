@@ -4,6 +4,7 @@
 import { readCreator } from '../backend/creator.ts';
 import {
   auth,
+  LINK_EXPIRED,
   mayHaveSession,
   NETWORK_ERROR,
   prefetchAuth,
@@ -19,9 +20,53 @@ import { state } from './state.ts';
 /** Whether the app runs inside the native shell; worked out once by start(). */
 export let KALORA_REZEREVOV_IS_NATIVE = false;
 
-/** Where the link of a sign-up confirmation e-mail leads back to. */
+/**
+ * Where the links of the auth mails (address confirmation, password reset) lead back to: the
+ * app's deep link inside the native shell, the page's own "/auth-callback" on the web.
+ */
 export function getAuthRedirect(): string {
   return authRedirect(KALORA_REZEREVOV_IS_NATIVE);
+}
+
+/** The screen on which a recovery link's session chooses its new password. */
+export const NEW_PASSWORD_SCREEN = 'nouveau-mot-de-passe';
+
+/** What the fragment of an auth mail's link says besides its tokens. */
+export interface AuthLinkInfo {
+  /** "recovery", "signup"… as the auth service marks it; '' when unmarked. */
+  type: string;
+  /** The service refused the link (used, expired, invalid): the fragment carries an error. */
+  failed: boolean;
+}
+
+export function readAuthLink(url: string): AuthLinkInfo {
+  const hash = url.indexOf('#');
+  const params = new URLSearchParams(hash < 0 ? '' : url.slice(hash + 1));
+  return {
+    type: params.get('type') ?? '',
+    failed: params.has('error') || params.has('error_code') || params.has('error_description'),
+  };
+}
+
+/**
+ * The auth link the web page was opened at, read once by start() before the auth client takes
+ * (and wipes) its fragment; the first boot acts on it. None when the page was opened elsewhere.
+ */
+let openedAt: AuthLinkInfo | null = null;
+
+function readOpeningAddress(): AuthLinkInfo | null {
+  if (typeof location === 'undefined' || platform().pathname() !== WEB_AUTH_CALLBACK_PATH) return null;
+  const link = readAuthLink(location.href);
+  const tokens = parseAuthCallback(location.href) !== null;
+  return tokens || link.failed ? link : null;
+}
+
+/** The recovery link's session is in: the person chooses a new password before anything else. */
+function showNewPassword(session: Session): void {
+  state.user = { id: session.user.id, email: session.user.email };
+  state.newPassword = '';
+  state.error = '';
+  show(NEW_PASSWORD_SCREEN);
 }
 
 function show(screen: string): void {
@@ -58,6 +103,8 @@ function prefetchWhenIdle(): void {
 
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
+  const link = openedAt;
+  openedAt = null;
   // Nothing stored and nothing in the address: signed out for sure, and the login screen is
   // drawn without the auth client (it comes down right after, for the first tap). The answer
   // is awaited like the client's would be, so the loading screen is drawn first; a microtask,
@@ -72,11 +119,16 @@ export async function boot(): Promise<void> {
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
   if (platform().pathname() === WEB_AUTH_CALLBACK_PATH) platform().replaceUrl('/');
   if (!session.data) {
-    // A session that cannot be renewed for want of a network says so; any other reason is a
-    // plain signed-out start.
+    // A session that cannot be renewed for want of a network says so; a mail's link that gave no
+    // session (used already, expired) says that; any other reason is a plain signed-out start.
     if (session.error?.message === NETWORK_ERROR) state.error = NETWORK_ERROR;
+    else if (link) state.error = LINK_EXPIRED;
     show('login');
     prefetchWhenIdle();
+    return;
+  }
+  if (link?.type === 'recovery' && !link.failed) {
+    showNewPassword(session.data);
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
@@ -143,13 +195,34 @@ export function parseAuthCallback(url: string): { accessToken: string; refreshTo
   return { accessToken, refreshToken };
 }
 
-/** A link that opened the app: a confirmation link brings its session in and starts over. */
+/**
+ * A link that opened the app: a confirmation link brings its session in and starts over; a
+ * recovery link brings its session to the new-password screen; a link the auth service refused
+ * (used already, expired) says so on the login screen, or in the confirm-email screen's line,
+ * where a new mail can be asked for. A signed-in person who opens a refused link stays where
+ * they are.
+ */
 export async function handleAuthCallbackUrl(url: string): Promise<void> {
+  const link = readAuthLink(url);
+  if (link.failed) {
+    if (state.screen === 'confirm-email') {
+      state.error = LINK_EXPIRED;
+      render();
+    } else if (!state.user) {
+      state.error = LINK_EXPIRED;
+      show('login');
+    }
+    return;
+  }
   const tokens = parseAuthCallback(url);
   if (!tokens) return;
   const set = await auth.setSession(tokens.accessToken, tokens.refreshToken);
   if (set.error) return;
   state.pendingConfirmEmail = null;
+  if (link.type === 'recovery') {
+    showNewPassword(set.data);
+    return;
+  }
   await boot();
 }
 
@@ -191,6 +264,8 @@ function onSignedOut(): void {
  */
 export function start(): Promise<void> {
   KALORA_REZEREVOV_IS_NATIVE = platform().isNative();
+  // Before anything creates the auth client, which takes the link's tokens and wipes its fragment.
+  openedAt = KALORA_REZEREVOV_IS_NATIVE ? null : readOpeningAddress();
   window.App = App;
   auth.onSignedOut(onSignedOut);
   render();

@@ -3,7 +3,16 @@
 import { closeLegal, openLegal } from '../legal/page.ts';
 import { registerActions } from './app.ts';
 import { installStandIns } from './lazy.ts';
-import { forgotPassword, login, logout, setLoginField, toggleShowPassword, tryBiometric } from './login.ts';
+import {
+  forgotPassword,
+  login,
+  logout,
+  saveNewPassword,
+  setLoginField,
+  setNewPassword,
+  toggleShowPassword,
+  tryBiometric,
+} from './login.ts';
 import { nav } from './nav.ts';
 import { retryLoad } from './render.ts';
 import { confirmBoxNo, confirmBoxYes } from './view.ts';
@@ -18,6 +27,8 @@ registerActions({
   toggleShowPassword,
   forgotPassword,
   tryBiometric,
+  setNewPassword,
+  saveNewPassword,
   openLegal,
   closeLegal,
   retryLoad,

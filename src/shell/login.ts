@@ -1,14 +1,15 @@
 // The login screen and the actions behind it: sign-in, logout, password reset.
 
 import { legalLinksLine } from '../legal/page.ts';
-import { auth } from '../backend/service.ts';
+import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { hooks } from './app.ts';
-import { boot, prefetchSignedInStart } from './boot.ts';
+import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
 
-const ACCENT = '#FF1E7A';
+/** The accent of the legal links on the light pink band, deep enough to be read there. */
+const ACCENT = '#C2185B';
 
 export function renderLogin(): string {
   const pwType = state.showPassword ? 'text' : 'password';
@@ -114,6 +115,7 @@ export async function logout(): Promise<void> {
   state.frozenReactivating = false;
   state.busy = false;
   state.loginPassword = '';
+  state.newPassword = '';
   state.screen = 'login';
   render();
 }
@@ -128,7 +130,7 @@ export async function forgotPassword(): Promise<void> {
   state.busy = true;
   state.error = '';
   render();
-  const res = await auth.resetPassword(email);
+  const res = await auth.resetPassword(email, getAuthRedirect());
   state.busy = false;
   if (res.error) {
     state.error = res.error.message;
@@ -141,4 +143,80 @@ export async function forgotPassword(): Promise<void> {
 
 export function tryBiometric(): void {
   showToast('Face ID / Empreinte arrive bientôt');
+}
+
+// ---------------------------------------------------------------- new password (recovery link)
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The screen a recovery link opens: the new password, then "Enregistrer". */
+export function renderNewPassword(): string {
+  const pwType = state.showPassword ? 'text' : 'password';
+  const email = state.user?.email ?? '';
+  return (
+    '<div class="login">' +
+    '<div class="login-top">' +
+    '<div class="login-logo" aria-hidden="true">K</div>' +
+    '<h1>Nouveau mot de passe</h1>' +
+    (email
+      ? `<p>Choisis le nouveau mot de passe du compte <strong>${esc(email)}</strong>.</p>`
+      : '<p>Choisis le nouveau mot de passe de ton compte.</p>') +
+    '</div>' +
+    '<div class="login-body">' +
+    '<label class="label" for="new-password">Nouveau mot de passe</label>' +
+    '<div class="pw-wrap">' +
+    `<input id="new-password" class="input" type="${pwType}" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(state.newPassword)}" oninput="App.setNewPassword(this.value)" onkeydown="if (event.key === 'Enter') { event.preventDefault(); App.saveNewPassword(); }">` +
+    '<button type="button" class="pw-eye" aria-label="Afficher le mot de passe" onclick="App.toggleShowPassword()">' +
+    (state.showPassword ? icon('visibility_off') : icon('visibility')) +
+    '</button></div>' +
+    (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
+    `<button type="button" class="btn btn-primary btn-block new-password-save" onclick="App.saveNewPassword()"${state.busy ? ' disabled' : ''}>` +
+    (state.busy ? 'Enregistrement...' : 'Enregistrer') +
+    '</button>' +
+    '</div>' +
+    '</div>'
+  );
+}
+
+/** Stores what is typed; never renders. */
+export function setNewPassword(v: unknown): void {
+  state.newPassword = typeof v === 'string' ? v : '';
+}
+
+/**
+ * Saves the new password for the recovery link's session, then goes on as a sign-in would. The
+ * same local rule as at sign-up; the password is sent exactly as typed.
+ */
+export async function saveNewPassword(): Promise<void> {
+  if (state.busy) return;
+  const password = state.newPassword;
+  if (!password) {
+    state.error = 'Entre ton nouveau mot de passe.';
+    render();
+    return;
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    state.error = 'Le mot de passe doit faire au moins 6 caractères.';
+    render();
+    return;
+  }
+  state.busy = true;
+  state.error = '';
+  render();
+  const res = await auth.updatePassword(password);
+  if (res.error) {
+    state.busy = false;
+    state.error = res.error.message;
+    // The link's session is gone (expired, signed out elsewhere): a new link is the way back.
+    if (/session/i.test(res.error.message) || res.error.status === 401 || res.error.status === 403) {
+      state.error = LINK_EXPIRED;
+      state.screen = 'login';
+    }
+    render();
+    return;
+  }
+  state.newPassword = '';
+  state.showPassword = false;
+  showToast('Mot de passe modifié');
+  await boot();
 }

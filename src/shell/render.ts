@@ -6,7 +6,7 @@
 
 import { renderLegalPage } from '../legal/page.ts';
 import { App, hooks } from './app.ts';
-import { renderLogin } from './login.ts';
+import { renderLogin, renderNewPassword } from './login.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './nav.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -29,6 +29,7 @@ export const SCREEN_TABLE: readonly ScreenEntry[] = [
   { key: 'loading', frame: 'none' },
   { key: 'legal', frame: 'card' },
   { key: 'login', frame: 'card' },
+  { key: 'nouveau-mot-de-passe', frame: 'card' },
   { key: 'signup-account', frame: 'card', from: 'signup' },
   { key: 'confirm-email', frame: 'card', from: 'signup' },
   { key: 'signup-identity', frame: 'card', from: 'signup' },
@@ -57,6 +58,7 @@ const entries = new Map<string, ScreenEntry>(SCREEN_TABLE.map((e) => [e.key, e])
 const builders = new Map<string, ScreenBuilder>([
   ['loading', renderLoading],
   ['login', () => renderLogin()],
+  ['nouveau-mot-de-passe', () => renderNewPassword()],
   ['legal', () => renderLegalPage(state.legalDoc)],
 ]);
 
@@ -76,7 +78,10 @@ export function frameOf(key: string): Frame {
 }
 
 function renderLoading(): string {
-  return '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
+  return (
+    '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
+    '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>'
+  );
 }
 
 /** The subsystems being downloaded for a render, so that each one re-renders once when it comes. */
@@ -146,7 +151,26 @@ export function renderScreen(): string {
   const inner = renderScreenInner();
   const frame = frameOf(state.screen);
   if (frame !== 'card') return inner;
-  return `<div class="card-frame">${inner}</div>${renderToast()}`;
+  // The card is the page's main landmark (a navigation screen has its own main column).
+  return `<main class="card-frame">${inner}</main>${renderToast()}`;
+}
+
+/** A plain space before a French high sign, outside tags: the space to make unbreakable. */
+const SPACE_BEFORE_SIGN = / (?=[?!:;%])/g;
+
+/**
+ * French typography: "?", "!", ":", ";" and "%" take a no-break space before them, so that a
+ * sign never wraps alone onto the next line. Only the texts between tags change: attribute values
+ * (typed values among them) and what a text area holds (what the person typed) stay as they are.
+ */
+export function frenchSpacing(markup: string): string {
+  let out = '';
+  let at = 0;
+  for (const m of markup.matchAll(/<textarea\b[^>]*>[\s\S]*?<\/textarea>|<[^>]*>/g)) {
+    out += markup.slice(at, m.index).replace(SPACE_BEFORE_SIGN, '\u00a0') + m[0];
+    at = m.index + m[0].length;
+  }
+  return out + markup.slice(at).replace(SPACE_BEFORE_SIGN, '\u00a0');
 }
 
 /** Rebuilds the app container from the state. */
@@ -154,7 +178,7 @@ export function render(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById('app');
   if (!root) return;
-  root.innerHTML = renderScreen();
+  root.innerHTML = frenchSpacing(renderScreen());
   // The screen's key on the container: a hook for styles and for the browser journeys.
   root.dataset.screen = state.screen;
   if (state.tutorial) hooks.positionTutorial?.();

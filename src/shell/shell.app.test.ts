@@ -97,19 +97,20 @@ describe('screen table and frames', () => {
     expect(root().querySelector('.toast') !== null).toBe(frame !== 'none');
   });
 
-  it('the loading screen is only the ring', () => {
+  it('the loading screen is only the ring, with a title for screen readers alone', () => {
     state.toast = 'x';
     state.confirmBox = { message: 'm', yesLabel: 'Oui', onYes: null };
     render();
     expect(html()).toBe(
-      '<div class="loading" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>',
+      '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
+        '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>',
     );
   });
 
   it('an unknown key gives an empty card frame', () => {
     state.screen = 'nulle-part';
     render();
-    expect(html()).toBe('<div class="card-frame"></div>');
+    expect(html()).toBe('<main class="card-frame"></main>');
   });
 
   it('a navigation screen without its builder shows the shell with its header', () => {
@@ -148,7 +149,7 @@ describe('screen table and frames', () => {
     registerHooks({ renderTutorialOverlay: () => '<div id="tour-layer"></div>' });
     state.screen = screen;
     state.app = {};
-    state.confirmBox = { message: 'Supprimer « Pagne » ?', yesLabel: 'Oui, supprimer', onYes: null };
+    state.confirmBox = { message: 'Supprimer « Pagne »\u00a0?', yesLabel: 'Oui, supprimer', onYes: null };
     state.tutorial = { stepIndex: 0 };
     render();
     expect(root().querySelector('.confirm-layer') !== null).toBe(shown);
@@ -172,13 +173,13 @@ describe('screen table and frames', () => {
   it('the confirmation box buttons close it; yes runs its action', () => {
     const onYes = vi.fn();
     state.screen = 'mes-articles';
-    state.confirmBox = { message: 'Supprimer « <Pagne> » ?', yesLabel: 'Oui, supprimer', onYes };
+    state.confirmBox = { message: 'Supprimer « <Pagne> »\u00a0?', yesLabel: 'Oui, supprimer', onYes };
     render();
-    expect($('.confirm-panel p').textContent).toBe('Supprimer « <Pagne> » ?');
+    expect($('.confirm-panel p').textContent).toBe('Supprimer « <Pagne> »\u00a0?');
     tap('Annuler');
     expect(root().querySelector('.confirm-layer')).toBeNull();
     expect(onYes).not.toHaveBeenCalled();
-    state.confirmBox = { message: 'Supprimer ?', yesLabel: 'Oui, supprimer', onYes };
+    state.confirmBox = { message: 'Supprimer\u00a0?', yesLabel: 'Oui, supprimer', onYes };
     render();
     tap('Oui, supprimer');
     expect(root().querySelector('.confirm-layer')).toBeNull();
@@ -480,10 +481,10 @@ describe('legal pages', () => {
     state.user = { id: 'u', email: 'e' };
     render();
     App.openLegal('cgu-createurs');
-    expect($('.legal-see').textContent).toBe('Voir aussi : Politique de confidentialité');
+    expect($('.legal-see').textContent).toBe('Voir aussi\u00a0: Politique de confidentialité');
     tap(find('.legal-see .legal-link'));
     expect(state.legalDoc).toBe('confidentialite-createurs');
-    expect($('.legal-see').textContent).toBe('Voir aussi : Conditions générales créateurs');
+    expect($('.legal-see').textContent).toBe('Voir aussi\u00a0: Conditions générales créateurs');
     calls.length = 0;
     tap('Retour');
     expect(state.screen).toBe('compte');
@@ -517,7 +518,7 @@ describe('legal pages', () => {
     state.screen = 'legal';
     state.legalDoc = 'mentions-legales';
     render();
-    expect(html()).toBe('<div class="card-frame"></div>');
+    expect(html()).toBe('<main class="card-frame"></main>');
   });
 
   it('the login screen lists every document in table order, in its accent colour', () => {

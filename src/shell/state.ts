@@ -9,6 +9,7 @@ export type ScreenKey =
   | 'loading'
   | 'legal'
   | 'login'
+  | 'nouveau-mot-de-passe'
   | 'signup-account'
   | 'confirm-email'
   | 'signup-identity'
@@ -109,6 +110,8 @@ export interface State {
   loginEmail: string;
   loginPassword: string;
   showPassword: boolean;
+  /** The new password typed after a recovery link. */
+  newPassword: string;
   orders: OrderItem[] | null;
   productCount: number | null;
   ordersFilter: OrdersFilter;
@@ -157,6 +160,7 @@ export function initialState(): State {
     loginEmail: '',
     loginPassword: '',
     showPassword: false,
+    newPassword: '',
     orders: null,
     productCount: null,
     ordersFilter: 'toutes',

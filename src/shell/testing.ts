@@ -53,7 +53,10 @@ export function find(target: string): HTMLElement {
     // not a selector
   }
   const all = Array.from(root().querySelectorAll<HTMLElement>('button, a, [onclick]'));
-  const el = all.find((e) => e.textContent?.trim() === target || e.getAttribute('aria-label') === target);
+  // Screens put a no-break space before "?", "!", ":"… (French typography); a test names the text
+  // with plain spaces.
+  const text = (e: Element) => (e.textContent ?? '').replace(/\u00a0/g, ' ').trim();
+  const el = all.find((e) => text(e) === target || e.getAttribute('aria-label') === target);
   if (!el) throw new Error(`no control "${target}"`);
   return el;
 }

@@ -79,7 +79,7 @@ describe('the profile card', () => {
     expect(card.querySelectorAll('.sh-row')).toHaveLength(4);
     expect(card.querySelectorAll('.sh-final')).toHaveLength(warnings);
     for (const w of card.querySelectorAll('.sh-final'))
-      expect(w.textContent).toBe('lock Définitif : impossible à modifier une fois enregistré.');
+      expect(w.textContent).toBe('lock Définitif\u00a0: impossible à modifier une fois enregistré.');
     expect(card.querySelector('.sh-note')!.textContent).toContain('Le nom de la boutique et chaque champ');
     expect(saveButton()).toBeNull();
     // The name is shown read-only whatever else is filled.

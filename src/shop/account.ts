@@ -145,7 +145,7 @@ function renderWorkshopCard(): string {
       '<input id="about-photo-input" type="file" accept="image/*" hidden onchange="App.uploadAboutPhoto(this)">';
   return (
     '<section class="sh-card">' +
-    `<div class="sh-card-head"><h3>Photos de l'atelier</h3><span class="sh-count">${photos.length}/${MAX_ABOUT_PHOTOS}</span></div>` +
+    `<div class="sh-card-head"><h2>Photos de l'atelier</h2><span class="sh-count">${photos.length}/${MAX_ABOUT_PHOTOS}</span></div>` +
     `<div class="sh-thumbs">${grid}</div>` +
     '<p class="sh-note">Montre ton atelier, tes créations en cours... visible par les acheteurs sur ta vitrine.</p>' +
     '</section>'
@@ -162,7 +162,7 @@ function renderStickersCard(): string {
       `${s.emoji} ${s.label}</button>`;
   }
   return (
-    '<section class="sh-card"><h3>Autocollants</h3>' +
+    '<section class="sh-card"><h2>Autocollants</h2>' +
     `<div class="sh-stickers">${chips}</div>` +
     '<p class="sh-note">Affichés sur l\'onglet À propos de ta vitrine. Choisis ceux qui te représentent.</p>' +
     '</section>'

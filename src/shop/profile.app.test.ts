@@ -261,7 +261,9 @@ describe('the cover and profile photos', () => {
     const old = state.creator!.cover_image_url;
     sent = [];
     await App.uploadCover(picked(new File(['%PDF-1.4'], 'facture.pdf', { type: 'application/pdf' })));
-    expect(banner()).toBe("Ce type de fichier n'est pas accepté : choisis une photo (JPEG, PNG ou WebP).");
+    expect(banner()).toBe(
+      "Ce type de fichier n'est pas accepté\u00a0: choisis une photo (JPEG, PNG ou WebP).",
+    );
     expect(writes()).toEqual([]);
     expect(state.creator!.cover_image_url).toBe(old);
     expect((await row()).cover_image_url).toBe(old);
@@ -392,7 +394,7 @@ describe('the set-up steps', () => {
     state.profileDraft = { specialty: 'old', location: '', description: '' };
     state.error = 'old';
     render();
-    expect($('.sh-step-title').textContent).toBe('Bienvenue, Maison Bienvenue !');
+    expect($('.sh-step-title').textContent).toBe('Bienvenue, Maison Bienvenue\u00a0!');
     expect(Array.from(root().querySelectorAll('.sh-perks li')).map((l) => l.textContent)).toEqual([
       'storefrontBoutique active dès maintenant',
       'event_available1 mois offert, formule Croissance (20 articles)',

@@ -4,7 +4,7 @@
 
 import { uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { updateById, type Result } from '../backend/service.ts';
-import { render } from '../shell/render.ts';
+import { frenchSpacing, render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
 
@@ -129,7 +129,7 @@ function patchProfileSaveButton(): void {
   if (!slot) return;
   const shown = slot.childElementCount > 0;
   const wanted = hasProfileTextToSave();
-  if (shown !== wanted) slot.innerHTML = renderProfileSaveButton();
+  if (shown !== wanted) slot.innerHTML = frenchSpacing(renderProfileSaveButton());
 }
 
 // ---------------------------------------------------------------- actions

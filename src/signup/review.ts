@@ -41,7 +41,7 @@ export function startSignupPolling(): void {
 export function renderReviewContent(): string {
   const refused = state.creator?.burida_status === 'refuse';
   return (
-    `<div class="onb-band">${refused ? 'Candidature examinée' : "Candidature en cours d'examen"}</div>` +
+    `<h1 class="onb-band">${refused ? 'Candidature examinée' : "Candidature en cours d'examen"}</h1>` +
     '<div class="onb-center">' +
     (refused
       ? `<div class="onb-icon refused">${icon('cancel')}</div><p>Ta candidature n'a pas été retenue cette fois-ci. Contacte le support Pralo+ pour en savoir plus.</p>`
@@ -61,7 +61,7 @@ export function renderAccountBlocked(): string {
   const reason = (c?.status_reason ?? '').trim();
   return (
     '<div class="onb">' +
-    `<div class="onb-band blocked">Compte ${banned ? 'banni' : 'suspendu'}</div>` +
+    `<h1 class="onb-band blocked">Compte ${banned ? 'banni' : 'suspendu'}</h1>` +
     '<div class="onb-center">' +
     `<div class="onb-icon blocked">${icon('block')}</div>` +
     `<p>${banned ? 'Ton compte a été banni définitivement de Kalora.' : 'Ton compte est temporairement suspendu.'}</p>` +

@@ -222,7 +222,7 @@ export function renderSignupVerification(): string {
     '<div class="onb-grid">' +
     thumbs +
     '<input id="signup-sample-photo" class="onb-file" type="file" accept="image/*" onchange="App.addSamplePhoto(this)">' +
-    `<label for="signup-sample-photo" class="onb-thumb onb-add" aria-label="Ajouter une photo d'article">${icon('add')}</label>` +
+    `<label for="signup-sample-photo" class="onb-thumb onb-add">${icon('add')}<span class="visually-hidden">Ajouter une photo d'article</span></label>` +
     '</div>' +
     '<p class="onb-hint">Pour prouver que tu produis réellement des vêtements.</p>' +
     errorLine() +

@@ -13,7 +13,7 @@ import { state } from '../shell/state.ts';
 import { $, mountApp, pressKey, tap, type } from '../shell/testing.ts';
 import { config } from '../config.ts';
 import { defaultAppDraft } from './draft.ts';
-import { freshClient, installDom, completeDraft, type Sent } from './test-support.ts';
+import { freshClient, installDom, completeDraft, newAccount, signInApp, type Sent } from './test-support.ts';
 import { GMAIL_APP_URL, mailApp } from './wizard.ts';
 
 installDom();
@@ -163,6 +163,33 @@ describe('creating the account', () => {
     expect(server.ctx.outbox.latest(lower, 'signup')?.link).toBeTruthy();
   });
 
+  it('signed in already (back from the identity step), "Continuer" goes on to step 2 without a new sign-up', async () => {
+    const { email } = await newAccount(server);
+    await signInApp(email);
+    sent.length = 0;
+    const draft = { ...defaultAppDraft(), firstName: 'Awa', signupEmail: '', signupPassword: '' };
+    show('signup-identity', draft);
+    App.goToPreviousSignupStep();
+    expect(state.screen).toBe('signup-account');
+    await tap('.onb-continue');
+    await busyDone();
+    expect(state.screen).toBe('signup-identity');
+    expect(state.error).toBe('');
+    expect(state.app).toBe(draft);
+    expect(state.pendingConfirmEmail).toBeNull();
+    expect(sent.filter((r) => r.url.includes('/auth/v1/signup'))).toEqual([]);
+  });
+
+  it('a user left in the state after the session ended signs up as anyone would', async () => {
+    state.user = { id: '00000000-0000-4000-8000-000000000001', email: 'parti@exemple.ci' };
+    const email = `apres.fin.${Date.now()}@exemple.ci`;
+    show('signup-account', { ...defaultAppDraft(), signupEmail: email, signupPassword: 'secret1' });
+    await tap('.onb-continue');
+    await busyDone();
+    expect(state.screen).toBe('confirm-email');
+    expect(sent.filter((r) => r.url.includes('/auth/v1/signup'))).toHaveLength(1);
+  });
+
   it('an address that already has an account waits for confirmation like any other, revealing nothing', async () => {
     state.app = { ...defaultAppDraft(), signupEmail: 'Boutique@Kalora.test', signupPassword: 'autre-secret' };
     render();
@@ -186,9 +213,7 @@ describe('creating the account', () => {
     expect(state.screen).toBe('confirm-email');
     await attempt();
     expect(state.screen).toBe('signup-account');
-    expect($('.error').textContent).toMatch(
-      /^For security purposes, you can only request this after \d+ seconds?\.$/,
-    );
+    expect($('.error').textContent).toMatch(/^Pour ta sécurité, attends \d+ secondes? avant de réessayer\.$/);
   });
 
   it('a refused sign-up shows the backend message and keeps the screen and the values', async () => {
@@ -250,7 +275,7 @@ describe('the confirm-email screen', () => {
     // Pressed again at once: the server's own pause message, in the same line.
     await tap("Renvoyer l'email");
     await busyDone();
-    expect($('.error').textContent).toMatch(/^For security purposes/);
+    expect($('.error').textContent).toMatch(/^Pour ta sécurité, attends \d+ secondes?/);
     expect(($('.onb-resend') as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -1,6 +1,8 @@
 // The wizard's frame (header with back button and progress) and its first step: creating the
 // account, then waiting for the address to be confirmed.
 
+// The header's styles come with it: the fee step (another part of the program) draws it too.
+import './signup.css';
 import { config } from '../config.ts';
 import { auth } from '../backend/service.ts';
 import { getAuthRedirect } from '../shell/boot.ts';
@@ -19,7 +21,7 @@ import {
 export function onbProgress(n: number, total: number): string {
   let out = '';
   for (let i = 1; i <= total; i++) out += `<span class="onb-seg${i <= n ? ' on' : ''}"></span>`;
-  return `<div class="onb-progress" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
+  return `<div class="onb-progress" role="progressbar" aria-label="Étape ${n} sur ${total}" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
 }
 
 export function onbHeader(eyebrow: string, title: string, n: number, total: number): string {
@@ -88,6 +90,19 @@ export function setAppField(field: string, value: unknown): void {
 
 export async function createCreatorAccount(): Promise<void> {
   if (state.busy) return;
+  // Signed in already (back from the identity step): the account exists, step 2 goes on with the
+  // draft as it is. Signing up again would answer with no session and a mail never sent.
+  if (state.user) {
+    state.busy = true;
+    const current = await auth.getSession();
+    state.busy = false;
+    if (current.data) {
+      state.error = '';
+      state.screen = 'signup-identity';
+      render();
+      return;
+    }
+  }
   const draft = draftOf(state) ?? defaultAppDraft();
   const email = (draft.signupEmail ?? '').trim().toLowerCase();
   const password = draft.signupPassword ?? '';

@@ -38,7 +38,8 @@ export function renderSupport(now: number = Date.now()): string {
     `<p class="sup-info">${icon('info')}<span>Ce canal est réservé aux créateurs partenaires Kalora (versements, litiges, logistique).</span></p>` +
     `<div class="sup-topics" role="group" aria-label="Sujets">${topics}</div>` +
     // The outer box scrolls from the bottom up, so the newest message shows first.
-    `<div class="sup-scroll" id="${SCROLL_ID}" role="log" aria-live="polite"><div class="sup-list">${thread}</div></div>` +
+    // Focusable, so that the thread can be scrolled from a keyboard too.
+    `<div class="sup-scroll" id="${SCROLL_ID}" role="log" aria-live="polite" aria-label="Messages" tabindex="0"><div class="sup-list">${thread}</div></div>` +
     (state.error ? `<p class="error sup-error" role="alert">${esc(state.error)}</p>` : '') +
     '<div class="sup-compose">' +
     `<input id="${INPUT_ID}" class="input" type="text" enterkeyhint="send" autocomplete="off" aria-label="Message" ` +

@@ -85,7 +85,8 @@ describe('the thread', () => {
       )
     ).rows;
     expect(rows.length).toBeGreaterThan(3);
-    expect(texts()).toEqual(rows.map((r) => r.body));
+    // Shown as written, but for the no-break space that French typography puts before "?", "!"…
+    expect(texts()).toEqual(rows.map((r) => r.body.replace(/ (?=[?!:;%])/g, '\u00a0')));
     expect(bubbles().map((b) => b.classList.contains('me'))).toEqual(
       rows.map((r) => r.sender_role === 'creator'),
     );
@@ -206,7 +207,7 @@ describe('composing and sending', () => {
     try {
       await loadSupportMessages();
       render();
-      expect($('.sup-empty').textContent).toBe("Aucun message pour l'instant. Écris-nous !");
+      expect($('.sup-empty').textContent).toBe("Aucun message pour l'instant. Écris-nous\u00a0!");
       type('#support-input', 'Premier message');
       await App.sendSupportMessage();
       expect(root().querySelector('.sup-empty')).toBeNull();

@@ -58,6 +58,59 @@ describe('tutorial geometry', () => {
     });
   });
 
+  it.each([
+    // viewport, target, measured card height, card top; the hole is as the spec's formula gives
+    ['the worked example, with a card of 163', [390, 844], box(20, 300, 350, 120), 163, 440],
+    ['the worked example near the bottom, with a card of 163', [390, 844], box(20, 700, 350, 100), 163, 517],
+    ['a card of 120 above: the spec’s 175 still', [390, 844], box(20, 700, 350, 100), 120, 517],
+    ['a card of 214 above: 12 over the hole', [390, 844], box(20, 700, 350, 100), 214, 692 - 226],
+    ['a card of 214 with room for it below', [390, 844], box(20, 300, 350, 120), 214, 440],
+    // 190 free below the hole (more than 170) but a 214 card would end at 866: above instead.
+    ['a card of 214 that would not fit whole below', [390, 844], box(20, 538, 350, 100), 214, 530 - 226],
+    [
+      'a card of 224 on 360 × 740, target low on the screen',
+      [360, 740],
+      box(16, 420, 328, 260),
+      224,
+      412 - 236,
+    ],
+    // A hole that leaves room neither below nor above: the card keeps 6 to the top edge.
+    ['a card of 214 over a tall hole', [390, 600], box(20, 150, 350, 300), 214, 6],
+    // A target still under the bottom edge (it could not be scrolled up): 6 to the bottom edge.
+    ['a target below the screen', [390, 844], box(20, 1000, 350, 40), 214, 844 - 6 - 214],
+    ['a viewport shorter than the card: its top edge wins', [390, 200], box(20, 50, 350, 60), 214, 6],
+    ['no measure (0): the card counts as 163', [390, 844], box(20, 700, 350, 100), 0, 517],
+  ])('%s', (_, [W, H], target, cardHeight, top) => {
+    const g = tutorialGeometry(target, W, H, cardHeight);
+    expect(g.card.top).toBe(top);
+    expect(g.hole).toEqual(tutorialGeometry(target, W, H).hole);
+  });
+
+  it('a measured card stays whole inside the viewport wherever its target is', () => {
+    for (const [W, H] of [
+      [390, 844],
+      [360, 740],
+      [390, 800],
+    ]) {
+      for (let top = -100; top <= H + 100; top += 20) {
+        for (const height of [20, 120, 300, 900]) {
+          for (const card of [160, 205, 224]) {
+            const g = tutorialGeometry(box(20, top, 350, height), W, H, card);
+            expect(g.card.top).toBeGreaterThanOrEqual(6);
+            expect(g.card.top + card).toBeLessThanOrEqual(H - 6);
+            // Never over the hole when it fits whole on one side of it.
+            const holeTop = g.hole.top;
+            const holeBottom = holeTop + g.hole.height;
+            if (holeBottom + 12 + card <= H - 6 || holeTop - 12 - card >= 6) {
+              const overlaps = g.card.top < holeBottom && g.card.top + card > holeTop;
+              expect(overlaps).toBe(false);
+            }
+          }
+        }
+      }
+    }
+  });
+
   it('shades never get a negative size for a target partly off the screen', () => {
     const g = tutorialGeometry(box(-40, -60, 100, 50), 390, 844);
     for (const s of Object.values(g.shades)) {

@@ -19,6 +19,10 @@ export const RETRY_MS = 150;
 export const MAX_ATTEMPTS = 20;
 export const MEASURE_DELAY_MS = 220;
 export const CARD_WIDTH = 230;
+/** The card's height when it cannot be measured (not laid out yet): the room 175 above the hole leaves. */
+export const CARD_HEIGHT = 163;
+/** The least distance between the card and the viewport's edges. */
+export const CARD_MARGIN = 6;
 
 /** The newest placement chain's number; 0 until the first placement. */
 let tutorialPositionSeq = 0;
@@ -42,10 +46,20 @@ export interface TutorialGeometry {
 
 /**
  * Where the spotlight, the four shades and the card go for a target box on a W × H viewport. The
- * hole is centred on the target with a margin of 8, framing at most W − 24 by H / 2 of it; the
- * card sits under the hole when more than 170 is free below, else above it.
+ * hole is centred on the target with a margin of 8, framing at most W − 24 by H / 2 of it.
+ *
+ * The card, `cardHeight` tall as measured, sits 12 under the hole when more than 170 is free
+ * below and it fits there whole; otherwise above the hole, its top 175 over the hole's (room for
+ * a card of up to 163) or higher still so that a taller card ends 12 over the hole. Whatever
+ * the case it stays 6 inside the viewport, top and bottom: its buttons are never off screen.
+ * When the viewport is too short for the card, its top edge wins.
  */
-export function tutorialGeometry(box: Rect, W: number, H: number): TutorialGeometry {
+export function tutorialGeometry(
+  box: Rect,
+  W: number,
+  H: number,
+  cardHeight: number = CARD_HEIGHT,
+): TutorialGeometry {
   const w = Math.min(box.width, W - 24);
   const h = Math.min(box.height, H * 0.5);
   const cx = box.left + box.width / 2;
@@ -55,7 +69,11 @@ export function tutorialGeometry(box: Rect, W: number, H: number): TutorialGeome
   const R = L + w + 16;
   const B = T + h + 16;
   const cardLeft = Math.max(Math.min(cx - CARD_WIDTH / 2, W - CARD_WIDTH - 6), 6);
-  const cardTop = Math.max(H - B > 170 ? B + 12 : T - 175, 6);
+  const ch = cardHeight > 0 ? cardHeight : CARD_HEIGHT;
+  const below = B + 12;
+  const fitsBelow = H - B > 170 && below + ch <= H - CARD_MARGIN;
+  const wanted = fitsBelow ? below : T - Math.max(175, ch + 12);
+  const cardTop = Math.max(Math.min(wanted, H - CARD_MARGIN - ch), CARD_MARGIN);
   return {
     hole: { left: L, top: T, width: w + 16, height: h + 16 },
     shades: {
@@ -162,7 +180,9 @@ function measureAndPlace(target: string, chain: number): void {
   const box = p.measure(target);
   // Gone between the scroll and now: only a redraw removes it, and that redraw places again.
   if (!box) return;
-  const g = tutorialGeometry(box, p.windowWidth(), p.windowHeight());
+  // The card's own height as laid out (its text wraps to more lines with a larger font).
+  const cardHeight = card.getBoundingClientRect().height;
+  const g = tutorialGeometry(box, p.windowWidth(), p.windowHeight(), cardHeight);
   SHADES.forEach((s, i) => applyRect(shades[i] as HTMLElement, g.shades[s]));
   applyRect(hole, g.hole);
   card.style.left = px(g.card.left);
