@@ -133,7 +133,7 @@ describe.skipIf(!chromium)('hostile text on screen', () => {
     await productCard.waitFor();
     await productCard.locator('.product-delete').click();
     await page.locator('.confirm-panel').waitFor();
-    const question = await xsAfter(page, '.confirm-panel p', ' »', ' ? Il disparaîtra');
+    const question = await xsAfter(page, '.confirm-panel p', ' »', '\u00a0? Il disparaîtra');
     expect(inReadingOrder(question)).toBe(true);
     await page.getByRole('button', { name: 'Annuler' }).click();
     expect(product.name).toBe(`Sac ${RLO}wax`);
