@@ -3,6 +3,7 @@
 
 import { readCreator } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
+import { latestReads } from '../shell/latest.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -13,20 +14,16 @@ export const INVALID_AMOUNT = 'Montant invalide.';
 export const PHONE_REQUIRED = 'Numéro mobile money requis.';
 export const REQUEST_SENT = 'Demande de retrait envoyée';
 
-// The load started on opening the screen and the one after a request may overlap. Each read is
-// numbered and an answer older than one already taken is dropped, so a slow first read cannot
-// bring back a history without the request just made.
-let readSeq = 0;
-let takenSeq = 0;
+// The load started on opening the screen and the one after a request may overlap: an answer older
+// than one already taken is dropped, so a slow first read cannot bring back a history without the
+// request just made; so is one for someone who has since logged out (or another account).
+const historyReads = latestReads();
 
 /** The creator's requests, as the backend orders them. Never throws, never redraws. */
 export async function loadWithdrawals(): Promise<void> {
-  const uid = state.user?.id;
-  const seq = ++readSeq;
+  const ticket = historyReads.begin();
   const res = await rpc<WithdrawalRecord[] | null>('tarvik_creator_my_withdrawals');
-  // An answer for someone who has since logged out (or another account) is nobody's business.
-  if (state.user?.id !== uid || seq < takenSeq) return;
-  takenSeq = seq;
+  if (!ticket.take()) return;
   if (res.error) {
     state.error = res.error.message;
     state.withdrawals = [];

@@ -9,6 +9,7 @@
 import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
+import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
@@ -31,8 +32,6 @@ export interface ProductDraft {
   imagePreviewUrl: string | null;
   categoryAutoDetected: boolean;
   categoryDetecting: boolean;
-  /** The pick the photo belongs to; results of older picks are dropped. */
-  photoToken: number;
 }
 
 type TextField = 'name' | 'price' | 'stock' | 'category' | 'description';
@@ -49,7 +48,6 @@ export function newProductDraft(): ProductDraft {
     imagePreviewUrl: null,
     categoryAutoDetected: false,
     categoryDetecting: false,
-    photoToken: 0,
   };
 }
 
@@ -57,7 +55,8 @@ function draft(): ProductDraft | null {
   return (state.newProduct as ProductDraft | null) ?? null;
 }
 
-let pickSeq = 0;
+// Photos picked in a row: only the last one's compression and category detection count.
+const photoReads = latestReads();
 
 /**
  * A typed number read as a whole number from its start, base 10: leading blanks and a sign are
@@ -171,15 +170,14 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
   const file = files && files.length > 0 ? files[0] : null;
   const d = draft();
   if (!file || !d) return;
-  const token = ++pickSeq;
+  const ticket = photoReads.begin();
   if (d.imagePreviewUrl) platform().revokeObjectUrl(d.imagePreviewUrl);
   d.imageFile = file;
   d.imagePreviewUrl = platform().createObjectUrl(file);
   d.categoryDetecting = true;
-  d.photoToken = token;
   render();
 
-  const current = () => state.newProduct === (d as unknown) && d.photoToken === token;
+  const current = () => state.newProduct === (d as unknown) && ticket.isCurrent();
 
   const compressed = await compresserImage(file);
   if (!current()) return;
