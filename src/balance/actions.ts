@@ -4,6 +4,7 @@
 import { readCreator } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
 import { latestReads } from '../shell/latest.ts';
+import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -87,9 +88,7 @@ export async function submitWithdrawal(): Promise<void> {
     return;
   }
   const uid = state.user?.id;
-  state.busy = true;
-  state.error = '';
-  render();
+  startBusy();
   const res = await rpc('tarvik_creator_request_withdrawal', {
     p_amount_fcfa: amount,
     p_provider: form.provider,

@@ -20,10 +20,10 @@ import {
   NO_INTENT,
   PAYMENT_NOT_CONFIRMED,
   PAYMENT_POLL_MS,
-  SESSION_EXPIRED,
   isPaymentPolling,
   stopPaymentPolling,
 } from './flow.ts';
+import { SESSION_EXPIRED } from '../shell/busy.ts';
 
 installDom();
 

@@ -9,6 +9,7 @@
 import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
+import { failBusy, startBusy } from '../shell/busy.ts';
 import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
@@ -220,21 +221,13 @@ export async function submitNewProduct(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
-
-  const failed = (message: string) => {
-    state.error = message;
-    state.busy = false;
-    render();
-  };
+  startBusy();
 
   const imageUrls: string[] = [];
   if (d.imageFile) {
     const uid = state.user?.id ?? '';
     const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${Date.now()}`);
-    if (up.error) return failed(up.error.message);
+    if (up.error) return failBusy(up.error.message);
     imageUrls.push(up.data);
   }
   const description = d.description.trim();
@@ -246,7 +239,7 @@ export async function submitNewProduct(): Promise<void> {
     p_description: description === '' ? null : description,
     p_image_urls: imageUrls,
   });
-  if (r.error) return failed(r.error.message);
+  if (r.error) return failBusy(r.error.message);
 
   state.showAddProduct = false;
   if (state.newProduct === (d as unknown)) dropDraft();
