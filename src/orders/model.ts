@@ -32,7 +32,7 @@ export interface OrderHead {
 export interface OrderItem {
   id: string;
   order_id: string;
-  creator_status: ItemStatus | string;
+  creator_status: ItemStatus;
   qty: number;
   unit_price_fcfa: number;
   size: string | null;

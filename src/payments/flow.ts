@@ -3,7 +3,7 @@
 // the backend, told by the gateway, shows the payment as done.
 
 import { config } from '../config.ts';
-import { readCreator } from '../backend/creator.ts';
+import { readCreator, tierByKey } from '../backend/creator.ts';
 import { invokeFunction, rpc, type Result } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from '../shell/app.ts';
@@ -190,7 +190,9 @@ export function paymentOutcome(kind: PaymentKind): void {
 // ---------------------------------------------------------------- plans
 
 export function setSelectedTier(key: string): void {
-  state.selectedTier = key;
+  const tier = tierByKey(key);
+  if (!tier) return;
+  state.selectedTier = tier.key;
   render();
 }
 
