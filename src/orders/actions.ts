@@ -35,7 +35,7 @@ export function stopPolling(): void {
 }
 
 /**
- * Every 8 s while "commandes" is shown: read what changed and render. Ends itself once the screen
+ * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and render. Ends itself once the screen
  * is left.
  */
 export function startPolling(): void {

@@ -154,7 +154,7 @@ export const mailApp = {
 export const GMAIL_APP_URL = 'googlegmail://';
 export const MAIL_FALLBACK_MS = 900;
 
-/** Tries the Gmail app; when the app's window keeps its focus for 900 ms, opens the web mail. */
+/** Tries the Gmail app; when the app's window keeps its focus for `MAIL_FALLBACK_MS`, opens the web mail. */
 export function openGmail(): void {
   const fallback = setTimeout(() => mailApp.navigate(config.webmailUrl), MAIL_FALLBACK_MS);
   mailApp.onceBlur(() => clearTimeout(fallback));

@@ -128,7 +128,7 @@ export function stopSupportPolling(): void {
   state.supportPollHandle = null;
 }
 
-/** Every 5 s while "support" is shown: read the thread and redraw. Ends itself once it is left. */
+/** Every `SUPPORT_POLL_MS` while "support" is shown: read the thread and redraw. Ends itself once it is left. */
 export function startSupportPolling(): void {
   stopSupportPolling();
   const handle = setInterval(() => {
