@@ -16,7 +16,7 @@ import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon, showToast } from '../shell/view.ts';
 import { TARVIK_CATEGORIES, isCategory } from './categories.ts';
-import { loadMyProducts, loadProductCount } from './list.ts';
+import { loadMyProducts, loadProductCount } from './data.ts';
 
 /** The delivery flat fee added at checkout, once per order. */
 export const DELIVERY_FEE_FCFA = 1500;
