@@ -39,7 +39,7 @@ function xsAfter(
       if (from < 0) throw new Error(`"${mark + tail}" not in "${text}"`);
       const xs: { x: number; y: number }[] = [];
       for (let i = from + mark.length; i < from + mark.length + tail.length; i++) {
-        if (text[i] === ' ') continue;
+        if (/\s/.test(text[i])) continue;
         const at = nodes.filter((x) => x.start <= i).pop()!;
         const range = document.createRange();
         range.setStart(at.node, i - at.start);
@@ -133,7 +133,8 @@ describe.skipIf(!chromium)('hostile text on screen', () => {
     await productCard.waitFor();
     await productCard.locator('.product-delete').click();
     await page.locator('.confirm-panel').waitFor();
-    const question = await xsAfter(page, '.confirm-panel p', ' »', ' ? Il disparaîtra');
+    // French typography puts a no-break space before the question mark.
+    const question = await xsAfter(page, '.confirm-panel p', ' »', '\u00a0? Il disparaîtra');
     expect(inReadingOrder(question)).toBe(true);
     await page.getByRole('button', { name: 'Annuler' }).click();
     expect(product.name).toBe(`Sac ${RLO}wax`);
