@@ -1,6 +1,5 @@
 // The one error type of the protocol layer and the helpers every route uses. Routes speak the
 // Fetch API (Request in, Response out); `index.ts` adapts Node's server to it.
-import { readBodyCapped } from './storage/body.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -51,21 +50,8 @@ export function escHtml(v: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** The most a JSON body read by `readJson` may weigh, unless the caller says otherwise. */
+/** The most a JSON request body may weigh, unless a route says otherwise. */
 export const JSON_LIMIT = 1024 * 1024;
-
-/** A JSON body, read up to `limit` bytes (413 past it, 400 when it does not parse). */
-export async function readJson<T = Record<string, unknown>>(req: Request, limit = JSON_LIMIT): Promise<T> {
-  const raw = await readBodyCapped(req, limit);
-  if (!raw) throw new HttpError(413, { code: 'payload_too_large', message: 'Request body too large' });
-  const text = new TextDecoder().decode(raw);
-  if (!text) return {} as T;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    throw new HttpError(400, { code: 'bad_json', message: 'Could not parse request body as JSON' });
-  }
-}
 
 // The address of the peer of each request, as the Node adapter saw it. A header could say
 // anything; only the socket is believed.

@@ -162,7 +162,8 @@ describe('reading order lines', () => {
 
     // Without the app's filter, RLS alone still keeps other shops' lines out.
     const unfiltered = await admin.client.from('tarvik_order_items').select('id, creator_id');
-    expect(unfiltered.data?.every((r) => r.creator_id === admin.userId)).toBe(true);
+    expect(unfiltered.error).toBeNull();
+    expect(unfiltered.data!.map((r) => r.id).sort()).toEqual(own.map((r) => r.id).sort());
   });
 
   it("keeps another creator's lines, orders and articles out of reach", async () => {
@@ -540,6 +541,7 @@ describe('delivery', () => {
     const delivered = data as unknown as {
       tarvik_orders: { delivery_completed_at: string | null; status: string };
     }[];
+    expect(delivered).not.toEqual([]);
     expect(
       delivered.every((r) => r.tarvik_orders.delivery_completed_at && r.tarvik_orders.status === 'livree'),
     ).toBe(true);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../server/index.ts';
 import { anonClient, serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
+import { CREATOR_TIERS } from '../src/backend/creator.ts';
 import { SIGNATURE_HEADER, signCallback, callbackSecret } from './functions/_shared/gateway.ts';
 
 let server: LocalServer;
@@ -541,5 +542,15 @@ describe('freezing shops whose period ended', () => {
     expect(Date.parse(row.plan_period_end!) - Date.now()).toBeGreaterThan(27 * 86_400_000);
     await server.runJobs();
     expect((await creatorRow(userId)).status).toBe('actif');
+  });
+});
+
+describe("the app's copy of the plans", () => {
+  it('is the plan table, key by key, in its order', async () => {
+    const { rows } = await server.ctx.db.query<{ key: string; label: string; price: number; quota: number }>(
+      'select key, label, price_fcfa as price, article_quota as quota from tarvik_private.plans order by position',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(CREATOR_TIERS.map(({ key, label, price, quota }) => ({ key, label, price, quota }))).toEqual(rows);
   });
 });

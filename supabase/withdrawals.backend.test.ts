@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../server/index.ts';
 import { anonClient, serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
+import { withdrawalFee } from '../src/balance/model.ts';
 
 interface Withdrawal {
   id: string;
@@ -409,5 +410,19 @@ describe('processing a request (staff)', () => {
       p_status: 'reussie',
     });
     expect(error?.message).toBe('Demande de retrait introuvable.');
+  });
+});
+
+describe("the app's copy of the withdrawal fee", () => {
+  // Around each half franc and at the small, round and large amounts a creator types.
+  it.each([
+    0, 1, 9, 10, 11, 29, 30, 31, 50, 99, 100, 101, 1_000, 1_010, 1_030, 4_990, 5_000, 12_345, 1_000_000,
+    987_654_321,
+  ])('gives the fee the backend takes from %i FCFA', async (amount) => {
+    const { rows } = await server.ctx.db.query<{ fee: string | number }>(
+      'select tarvik_private.withdrawal_fee($1) as fee',
+      [amount],
+    );
+    expect(withdrawalFee(amount)).toBe(Number(rows[0].fee));
   });
 });

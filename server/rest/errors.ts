@@ -45,44 +45,53 @@ export function isPgError(e: unknown): e is PgErrorLike {
   return typeof f.code === 'string' && /^[0-9A-Z]{5}$/.test(f.code) && typeof f.severity === 'string';
 }
 
+/** The SQLSTATEs with a status of their own. */
+export const SQLSTATE_STATUS: Readonly<Record<string, number>> = {
+  '23503': 409,
+  '23505': 409,
+  '25006': 405,
+  '53400': 500,
+  P0001: 400,
+  '42883': 404,
+  '42P01': 404,
+  '42P17': 500,
+};
+
+/** The status of the other SQLSTATEs of a class (their first two characters). */
+export const SQLSTATE_CLASS_STATUS: Readonly<Record<string, number>> = {
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+};
+
 export function statusForSqlState(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   // `raise ... using errcode = 'PT402'` picks the HTTP status itself.
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  const exact: Record<string, number> = {
-    '23503': 409,
-    '23505': 409,
-    '25006': 405,
-    '53400': 500,
-    P0001: 400,
-    '42883': 404,
-    '42P01': 404,
-    '42P17': 500,
-  };
-  if (exact[code]) return exact[code];
-  const byClass: Record<string, number> = {
-    '08': 503,
-    '09': 500,
-    '0L': 403,
-    '0P': 403,
-    '25': 500,
-    '28': 403,
-    '2D': 500,
-    '38': 500,
-    '39': 500,
-    '3B': 500,
-    '40': 500,
-    '53': 503,
-    '54': 500,
-    '55': 500,
-    '57': 500,
-    '58': 500,
-    F0: 500,
-    HV: 500,
-    P0: 500,
-    XX: 500,
-  };
-  return byClass[code.slice(0, 2)] ?? 400;
+  return (
+    (Object.hasOwn(SQLSTATE_STATUS, code) ? SQLSTATE_STATUS[code] : undefined) ??
+    (Object.hasOwn(SQLSTATE_CLASS_STATUS, code.slice(0, 2))
+      ? SQLSTATE_CLASS_STATUS[code.slice(0, 2)]
+      : undefined) ??
+    400
+  );
 }
 
 /** A database error as the client receives it; the message reaches `error.message` unchanged. */

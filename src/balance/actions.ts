@@ -3,6 +3,8 @@
 
 import { readCreator } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
+import { latestReads } from '../shell/latest.ts';
+import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -13,20 +15,16 @@ export const INVALID_AMOUNT = 'Montant invalide.';
 export const PHONE_REQUIRED = 'Numéro mobile money requis.';
 export const REQUEST_SENT = 'Demande de retrait envoyée';
 
-// The load started on opening the screen and the one after a request may overlap. Each read is
-// numbered and an answer older than one already taken is dropped, so a slow first read cannot
-// bring back a history without the request just made.
-let readSeq = 0;
-let takenSeq = 0;
+// The load started on opening the screen and the one after a request may overlap: an answer older
+// than one already taken is dropped, so a slow first read cannot bring back a history without the
+// request just made; so is one for someone who has since logged out (or another account).
+const historyReads = latestReads();
 
 /** The creator's requests, as the backend orders them. Never throws, never redraws. */
 export async function loadWithdrawals(): Promise<void> {
-  const uid = state.user?.id;
-  const seq = ++readSeq;
+  const ticket = historyReads.begin();
   const res = await rpc<WithdrawalRecord[] | null>('tarvik_creator_my_withdrawals');
-  // An answer for someone who has since logged out (or another account) is nobody's business.
-  if (state.user?.id !== uid || seq < takenSeq) return;
-  takenSeq = seq;
+  if (!ticket.take()) return;
   if (res.error) {
     state.error = res.error.message;
     state.withdrawals = [];
@@ -90,9 +88,7 @@ export async function submitWithdrawal(): Promise<void> {
     return;
   }
   const uid = state.user?.id;
-  state.busy = true;
-  state.error = '';
-  render();
+  startBusy();
   const res = await rpc('tarvik_creator_request_withdrawal', {
     p_amount_fcfa: amount,
     p_provider: form.provider,

@@ -4,6 +4,7 @@
 import { preparePhoto } from '../backend/photos.ts';
 import { updateById, upload } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
+import { busyAction } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -34,7 +35,7 @@ export function stopPolling(): void {
 }
 
 /**
- * Every 8 s while "commandes" is shown: read what changed and render. Ends itself once the screen
+ * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and render. Ends itself once the screen
  * is left.
  */
 export function startPolling(): void {
@@ -116,25 +117,24 @@ export async function confirmShipment(): Promise<void> {
   }
   // The shipment keeps to the item it started with, even if another card's form opens meanwhile.
   const { itemId, orderNumber, photoFile } = ship;
-  state.busy = true;
-  state.error = '';
-  render();
-
-  const photo = await preparePhoto(photoFile);
-  const path = `${state.user?.id ?? ''}/${itemId}-${Date.now()}.${photo.ext}`;
-  const up = await upload(PROOF_BUCKET, path, photo.data, { contentType: photo.contentType, upsert: false });
-  const res = up.error
-    ? up
-    : await updateById('tarvik_order_items', itemId, {
-        creator_status: 'expediee',
-        shipment_photo_url: path,
+  const shipped = await busyAction(
+    async () => {
+      const photo = await preparePhoto(photoFile);
+      const path = `${state.user?.id ?? ''}/${itemId}-${Date.now()}.${photo.ext}`;
+      const up = await upload(PROOF_BUCKET, path, photo.data, {
+        contentType: photo.contentType,
+        upsert: false,
       });
-  if (res.error) {
-    state.error = res.error.message;
-    state.busy = false;
-    render();
-    return;
-  }
+      return up.error
+        ? up
+        : await updateById('tarvik_order_items', itemId, {
+            creator_status: 'expediee',
+            shipment_photo_url: path,
+          });
+    },
+    { keepBusy: true },
+  );
+  if (!shipped) return;
   dropPreview();
   state.shippingItem = null;
   await loadCommandes();

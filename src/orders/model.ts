@@ -2,6 +2,7 @@
 // share (paid filter, order, counts, delivery stage, shipping deadline) and the loader.
 
 import { rpc, rpcRows, select } from '../backend/service.ts';
+import { latestReads, sameAccount } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 
 export type ItemStatus = 'nouvelle' | 'confirmee' | 'expediee' | 'annulee';
@@ -31,7 +32,7 @@ export interface OrderHead {
 export interface OrderItem {
   id: string;
   order_id: string;
-  creator_status: ItemStatus | string;
+  creator_status: ItemStatus;
   qty: number;
   unit_price_fcfa: number;
   size: string | null;
@@ -208,13 +209,12 @@ function failureText(e: unknown): string {
 }
 
 // Full reads (start-up, after an action) and the poll's reads of changes overlap when the network
-// is slow. A full read is numbered and dropped when a later one has already been taken; a read of
+// is slow. A full read (answer or failure) is dropped when a later one has already been taken; a read of
 // changes is merged only into the very list it was asked for, and is dropped once that list has
 // been replaced (by a full read, another merge or a logout); both are dropped when the account
 // changed on the way. Dropping is always safe: the next poll asks again from the cursor of the
 // list that stands.
-let fullSeq = 0;
-let takenFullSeq = 0;
+const fullReads = latestReads();
 
 /** Where the next poll reads from: the list it belongs to, its cursor, and the paid rule. */
 interface PollCursor {
@@ -232,7 +232,7 @@ let cursor: PollCursor | null = null;
  */
 export async function loadCommandes(): Promise<void> {
   const uid = state.user?.id ?? '';
-  const seq = ++fullSeq;
+  const ticket = fullReads.begin();
   try {
     const [read, admin, names] = await Promise.all([
       select<OrderItem>('tarvik_order_items', {
@@ -242,8 +242,7 @@ export async function loadCommandes(): Promise<void> {
       rpc<boolean>('tarvik_is_admin'),
       rpc<NameRow[]>('tarvik_creator_orders'),
     ]);
-    if ((state.user?.id ?? '') !== uid || seq < takenFullSeq) return;
-    takenFullSeq = seq;
+    if (!ticket.take()) return;
     if (read.error) {
       state.error = read.error.message;
       if (!state.orders) state.orders = [];
@@ -262,7 +261,7 @@ export async function loadCommandes(): Promise<void> {
     state.orders = list;
     cursor = { list, since, admin: isAdmin };
   } catch (e) {
-    if ((state.user?.id ?? '') !== uid) return;
+    if (!ticket.take()) return;
     state.error = failureText(e);
     if (!state.orders) state.orders = [];
   }
@@ -280,8 +279,8 @@ export async function pollCommandes(): Promise<void> {
   const base = orderItems();
   const from = cursor;
   if (!base || !from || from.list !== base) return loadCommandes();
-  const uid = state.user?.id ?? '';
-  const stillCurrent = () => (state.user?.id ?? '') === uid && state.orders === base && cursor === from;
+  const sameUser = sameAccount();
+  const stillCurrent = () => sameUser() && state.orders === base && cursor === from;
   const params = { p_since: from.since };
   try {
     const probe = await rpcRows<{ id: string; change_xid: number; order_id: string }>(

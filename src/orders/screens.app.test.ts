@@ -7,7 +7,14 @@ import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { App } from '../shell/app.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
-import { keepVisible, mergeChanges, sortByOrderTime, type OrderHead, type OrderItem } from './model.ts';
+import {
+  keepVisible,
+  mergeChanges,
+  sortByOrderTime,
+  type ItemStatus,
+  type OrderHead,
+  type OrderItem,
+} from './model.ts';
 import { renderMotoTrack, shipDeadlineHint } from './screens.ts';
 
 let seq = 0;
@@ -158,7 +165,8 @@ describe('order card', () => {
   });
 
   it('an unknown status shows its own text in the colours of a new item', () => {
-    show([item({ creator_status: 'litige' })]);
+    // A status the database refuses today, as a newer backend might send it.
+    show([item({ creator_status: 'litige' as ItemStatus })]);
     const pill = $('.oc-pill');
     expect(pill.textContent).toBe('litige');
     expect(pill.getAttribute('style')).toContain('#FF1E7A');
@@ -210,7 +218,10 @@ describe('delivery track', () => {
     ['annulee', '2026-03-14T10:00:00Z', 3, 100],
   ])('%s, delivered %s: stage %i, %i %%', (status, delivered, stage, progress) => {
     const o = order({ delivery_completed_at: delivered });
-    document.body.innerHTML = renderMotoTrack(item({ creator_status: status, tarvik_orders: o }), o);
+    document.body.innerHTML = renderMotoTrack(
+      item({ creator_status: status as ItemStatus, tarvik_orders: o }),
+      o,
+    );
     const track = document.querySelector<HTMLElement>('.mt')!;
     expect(track.dataset.stage).toBe(String(stage));
     expect(track.getAttribute('style')).toBe(`--p:${progress}%`);
@@ -338,7 +349,7 @@ describe('paid filter and order of the list', () => {
 describe('a long list, a page at a time', () => {
   const more = () => Array.from(root().querySelectorAll('button')).find((b) => b.textContent === 'Voir plus');
   function history(n: number): OrderItem[] {
-    const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee'];
+    const statuses: ItemStatus[] = ['nouvelle', 'confirmee', 'expediee', 'annulee'];
     return Array.from({ length: n }, (_, i) =>
       item({
         creator_status: statuses[i % 4],

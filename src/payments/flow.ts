@@ -3,11 +3,12 @@
 // the backend, told by the gateway, shows the payment as done.
 
 import { config } from '../config.ts';
-import { readCreator } from '../backend/creator.ts';
+import { readCreator, tierByKey } from '../backend/creator.ts';
 import { invokeFunction, rpc, type Result } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from '../shell/app.ts';
 import { ensureFreshSession } from '../shell/boot.ts';
+import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -20,7 +21,6 @@ export const PAYMENT_POLL_MAX_TICKS = 40;
 /** The amount the fee screen announces; the backend sets the amount charged. */
 export const ACCOUNT_FEE_FCFA = 10_000;
 
-export const SESSION_EXPIRED = 'Ta session a expiré -- reconnecte-toi pour continuer.';
 export const PAYMENT_NOT_CONFIRMED = "Paiement non confirmé pour l'instant -- reviens un peu plus tard.";
 export const NO_INTENT = "Le paiement n'a pas pu être préparé. Réessaie dans un instant.";
 
@@ -65,26 +65,19 @@ export async function startPayment(
   createIntent: () => Promise<Result<unknown>>,
 ): Promise<void> {
   if (state.busy) return;
-  state.busy = true;
   state.feePayMethod = method;
-  state.error = '';
-  render();
+  startBusy();
 
   const session = await ensureFreshSession();
   if (!session) {
-    state.error = SESSION_EXPIRED;
-    state.busy = false;
     state.feePayMethod = null;
-    state.screen = 'login';
-    render();
+    sessionExpired();
     return;
   }
 
   const fail = (message: string) => {
-    state.error = message;
-    state.busy = false;
     state.feePayMethod = null;
-    render();
+    failBusy(message);
   };
   const intent = await createIntent();
   if (intent.error) return fail(intent.error.message);
@@ -197,7 +190,9 @@ export function paymentOutcome(kind: PaymentKind): void {
 // ---------------------------------------------------------------- plans
 
 export function setSelectedTier(key: string): void {
-  state.selectedTier = key;
+  const tier = tierByKey(key);
+  if (!tier) return;
+  state.selectedTier = tier.key;
   render();
 }
 

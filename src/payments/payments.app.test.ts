@@ -12,7 +12,7 @@ import { auth } from '../backend/service.ts';
 import { App, hooks, registerHooks } from '../shell/app.ts';
 import { boot } from '../shell/boot.ts';
 import { registerScreen, render } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
+import { state, type ScreenKey, type TierKey } from '../shell/state.ts';
 import { fcfa } from '../shell/view.ts';
 import { find, mountApp, tap } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
@@ -20,10 +20,10 @@ import {
   NO_INTENT,
   PAYMENT_NOT_CONFIRMED,
   PAYMENT_POLL_MS,
-  SESSION_EXPIRED,
   isPaymentPolling,
   stopPaymentPolling,
 } from './flow.ts';
+import { SESSION_EXPIRED } from '../shell/busy.ts';
 
 installDom();
 
@@ -416,7 +416,7 @@ describe('the plan screens', () => {
   const cardText = (key: string) => document.querySelector(`#tier-${key}`)!.textContent;
   const badge = (key: string) => document.querySelector(`#tier-${key} .tier-badge`)?.textContent ?? null;
 
-  function draw(screen: string, patch: Partial<typeof state>, tier: string | null = null): void {
+  function draw(screen: ScreenKey, patch: Partial<typeof state>, tier: TierKey | null = null): void {
     Object.assign(state, { busy: false, feePayMethod: null, selectedTier: null, ...patch });
     state.creator = { id: 'u', brand_name: 'Atelier', status: 'actif', subscription_tier: tier };
     state.screen = screen;
@@ -500,7 +500,7 @@ describe('the plan screens', () => {
   ])(
     'on "changer-formule" the current plan %s carries "FORMULE ACTUELLE" only and cannot be chosen',
     (tier, label, popular) => {
-      draw('changer-formule', {}, tier);
+      draw('changer-formule', {}, tier as TierKey);
       expect(document.querySelector('.pay-current')?.textContent).toBe(`Formule actuelle\u00a0: ${label}`);
       expect(badge(tier)).toBe('FORMULE ACTUELLE');
       expect(badge('maison') === 'POPULAIRE').toBe(popular === 'POPULAIRE');

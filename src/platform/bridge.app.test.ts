@@ -17,7 +17,7 @@ import {
 import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
 import { hooks, registerHooks } from '../shell/app.ts';
 import { getAuthRedirect, start } from '../shell/boot.ts';
-import { resetState, state } from '../shell/state.ts';
+import { resetState, state, type ScreenKey } from '../shell/state.ts';
 import { copyShopLink, shareShop, shopLink } from '../shop/share.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 import { requestGps } from '../signup/verification.ts';
@@ -142,7 +142,7 @@ describe('the hardware back button', () => {
   ])('on %s steps back to %s and keeps the app open', async (from, to) => {
     await start();
     state.app = defaultAppDraft();
-    state.screen = from;
+    state.screen = from as ScreenKey;
     state.error = 'ancienne erreur';
     shell.pressBack();
     expect(state.screen).toBe(to);
@@ -155,7 +155,7 @@ describe('the hardware back button', () => {
     'on %s closes the app',
     async (screen) => {
       await start();
-      state.screen = screen;
+      state.screen = screen as ScreenKey;
       shell.pressBack();
       expect(shell.finished).toBe(true);
       expect(state.screen).toBe(screen);

@@ -9,12 +9,14 @@
 import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
+import { failBusy, startBusy } from '../shell/busy.ts';
+import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon, showToast } from '../shell/view.ts';
 import { TARVIK_CATEGORIES, isCategory } from './categories.ts';
-import { loadMyProducts, loadProductCount } from './list.ts';
+import { loadMyProducts, loadProductCount } from './data.ts';
 
 /** The delivery flat fee added at checkout, once per order. */
 export const DELIVERY_FEE_FCFA = 1500;
@@ -31,8 +33,6 @@ export interface ProductDraft {
   imagePreviewUrl: string | null;
   categoryAutoDetected: boolean;
   categoryDetecting: boolean;
-  /** The pick the photo belongs to; results of older picks are dropped. */
-  photoToken: number;
 }
 
 type TextField = 'name' | 'price' | 'stock' | 'category' | 'description';
@@ -49,7 +49,6 @@ export function newProductDraft(): ProductDraft {
     imagePreviewUrl: null,
     categoryAutoDetected: false,
     categoryDetecting: false,
-    photoToken: 0,
   };
 }
 
@@ -57,7 +56,8 @@ function draft(): ProductDraft | null {
   return (state.newProduct as ProductDraft | null) ?? null;
 }
 
-let pickSeq = 0;
+// Photos picked in a row: only the last one's compression and category detection count.
+const photoReads = latestReads();
 
 /**
  * A typed number read as a whole number from its start, base 10: leading blanks and a sign are
@@ -171,15 +171,14 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
   const file = files && files.length > 0 ? files[0] : null;
   const d = draft();
   if (!file || !d) return;
-  const token = ++pickSeq;
+  const ticket = photoReads.begin();
   if (d.imagePreviewUrl) platform().revokeObjectUrl(d.imagePreviewUrl);
   d.imageFile = file;
   d.imagePreviewUrl = platform().createObjectUrl(file);
   d.categoryDetecting = true;
-  d.photoToken = token;
   render();
 
-  const current = () => state.newProduct === (d as unknown) && d.photoToken === token;
+  const current = () => state.newProduct === (d as unknown) && ticket.isCurrent();
 
   const compressed = await compresserImage(file);
   if (!current()) return;
@@ -222,21 +221,13 @@ export async function submitNewProduct(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
-
-  const failed = (message: string) => {
-    state.error = message;
-    state.busy = false;
-    render();
-  };
+  startBusy();
 
   const imageUrls: string[] = [];
   if (d.imageFile) {
     const uid = state.user?.id ?? '';
     const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${Date.now()}`);
-    if (up.error) return failed(up.error.message);
+    if (up.error) return failBusy(up.error.message);
     imageUrls.push(up.data);
   }
   const description = d.description.trim();
@@ -248,7 +239,7 @@ export async function submitNewProduct(): Promise<void> {
     p_description: description === '' ? null : description,
     p_image_urls: imageUrls,
   });
-  if (r.error) return failed(r.error.message);
+  if (r.error) return failBusy(r.error.message);
 
   state.showAddProduct = false;
   if (state.newProduct === (d as unknown)) dropDraft();

@@ -3,25 +3,16 @@
 // change goes through a stored procedure; the list is read again after each one.
 
 import { CREATOR_TIERS } from '../backend/creator.ts';
-import { count, rpc } from '../backend/service.ts';
+import { rpc } from '../backend/service.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state, type Creator } from '../shell/state.ts';
 import { askConfirm, esc, escJs, fcfa, isolatedText, showToast, userText } from '../shell/view.ts';
 import { renderShareShop } from '../shop/share.ts';
+import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
 import { renderAddProductForm } from './form.ts';
 
-/** One row of `tarvik_creator_my_products`, the fields the app reads. */
-export interface ProductRecord {
-  id: string;
-  name: string;
-  price_fcfa: number;
-  stock: number;
-  category: string | null;
-  image_urls: string[] | null;
-  is_active: boolean;
-  [column: string]: unknown;
-}
+export { loadMyProducts, loadProductCount, type ProductRecord };
 
 function products(): ProductRecord[] {
   return (state.myProducts ?? []) as ProductRecord[];
@@ -150,32 +141,10 @@ export function renderMesArticles(): string {
   );
 }
 
-/** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
-export async function loadMyProducts(): Promise<void> {
-  const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
-  // The first opening starts at the first page; a reload after a change keeps the cards shown.
-  if (!state.myProducts) state.productsShown = LIST_PAGE;
-  if (r.error) {
-    state.error = r.error.message;
-    state.myProducts = [];
-    return;
-  }
-  state.myProducts = Array.isArray(r.data) ? r.data : [];
-}
-
 /** "Voir plus": the next page of article cards. */
 export function showMoreProducts(): void {
   state.productsShown = Math.max(LIST_PAGE, state.productsShown || 0) + LIST_PAGE;
   render();
-}
-
-/** Counts the creator's live articles (on line or hidden); a failure keeps the previous count. */
-export async function loadProductCount(): Promise<void> {
-  const uid = state.user?.id;
-  if (!uid) return;
-  const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
-  if (r.error) return;
-  state.productCount = r.data ?? 0;
 }
 
 async function reloadProducts(): Promise<void> {

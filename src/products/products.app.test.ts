@@ -12,7 +12,7 @@ import { readCreator } from '../backend/creator.ts';
 import { App } from '../shell/app.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state, type Creator, type ScreenKey } from '../shell/state.ts';
 import { $, mountApp, root, tap, type } from '../shell/testing.ts';
 import { fcfa } from '../shell/view.ts';
 import type { FakePlatform } from '../platform/fake.ts';
@@ -34,7 +34,10 @@ let intercept: ((url: string, body: unknown) => Promise<Response | undefined> | 
 const sql = sqlOn(() => server);
 
 /** Mounts the app on "mes-articles" signed in as `email`, with its creator record. */
-async function signInAs(email: string, screen = 'mes-articles'): Promise<{ uid: string; creator: Creator }> {
+async function signInAs(
+  email: string,
+  screen: ScreenKey = 'mes-articles',
+): Promise<{ uid: string; creator: Creator }> {
   connectApp(server, ({ method, url, init }) => {
     const body = requestBody(init);
     sent.push({ method, url, body });

@@ -1,7 +1,7 @@
 // The sales figures of the dashboard and the statistics screen: pure functions of the loaded
 // order items and of a clock reading (`now`, in milliseconds), so that a test states both.
 // Calendar months and days of the week are those of the device's local time; the rolling
-// windows are fixed lengths of 86 400 000 ms ending at `now`.
+// windows are whole multiples of `DAY_MS` ending at `now`.
 
 import type { OrderItem } from '../orders/index.ts';
 import type { StatsPeriod } from '../shell/state.ts';

@@ -2,6 +2,7 @@
 // are local, so each zone is set on the process (Node applies a change of TZ at once) and the
 // fixtures are built through the local clock inside each test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemStatus } from '../orders/model.ts';
 import {
   barHeight,
   calendarMonthItems,
@@ -40,7 +41,7 @@ function item(p: {
   noOrder?: boolean;
   price?: number;
   qty?: number;
-  status?: string;
+  status?: ItemStatus;
   order?: string;
   product?: string | null;
   name?: string;
@@ -159,8 +160,9 @@ describe('orders and items', () => {
   });
 
   it('counts new and waiting items on the dashboard', () => {
+    // 'autre': a status the database refuses today, as a newer backend might send it.
     const items = ['nouvelle', 'nouvelle', 'confirmee', 'expediee', 'annulee', 'autre'].map((status) =>
-      item({ status }),
+      item({ status: status as ItemStatus }),
     );
     expect(waitingCounts(items)).toEqual({ fresh: 2, waiting: 3 });
     expect(waitingCounts([])).toEqual({ fresh: 0, waiting: 0 });
@@ -311,7 +313,7 @@ describe.each(ZONES)('in the time zone %s', (zone, winterOffset, summerOffset, c
 
   it('gives in one pass what the separate figures give, over a mixed list', () => {
     const now = local(2024, 3, 15, 12);
-    const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee', 'autre'];
+    const statuses = ['nouvelle', 'confirmee', 'expediee', 'annulee', 'autre'] as ItemStatus[];
     const items = Array.from({ length: 60 }, (_, k) =>
       item({
         at: k % 11 === 0 ? null : now - k * 1.7 * DAY_MS,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/index.ts';
 import './index.ts';
-import type { OrderItem } from '../orders/index.ts';
+import type { ItemStatus, OrderItem } from '../orders/index.ts';
 import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator, type State } from '../shell/state.ts';
@@ -21,7 +21,7 @@ function item(p: {
   noOrder?: boolean;
   price?: number;
   qty?: number;
-  status?: string;
+  status?: ItemStatus;
   order?: string;
   product?: string;
   name?: string;

@@ -1,7 +1,6 @@
 // The "dashboard" and "stats" screens. Builders only: the state and a clock reading in, markup
 // out; every figure is computed from the order items already loaded.
 
-import { statusPill } from '../backend/creator.ts';
 import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/nav.ts';
@@ -20,6 +19,28 @@ import {
   STATS_PERIODS,
   topSellers,
 } from './compute.ts';
+
+const CREATOR_STATUS_LABEL: Readonly<Record<string, string>> = {
+  en_attente: "Candidature en cours d'examen",
+  actif: 'Actif',
+  suspendu: 'Compte suspendu',
+};
+
+const CREATOR_STATUS_COLOR: Readonly<Record<string, { bg: string; fg: string }>> = {
+  en_attente: { bg: '#FEF3C7', fg: '#92400E' },
+  actif: { bg: '#D1FAE5', fg: '#065F46' },
+  suspendu: { bg: '#FEE2E2', fg: '#991B1B' },
+};
+
+const UNKNOWN_STATUS_COLOR = { bg: '#eee', fg: '#666' };
+
+/** The pill of an account status; a value outside the tables shows raw on grey. */
+function statusPill(status: string | null | undefined): string {
+  const key = status ?? '';
+  const label = Object.hasOwn(CREATOR_STATUS_LABEL, key) ? CREATOR_STATUS_LABEL[key] : key;
+  const c = Object.hasOwn(CREATOR_STATUS_COLOR, key) ? CREATOR_STATUS_COLOR[key] : UNKNOWN_STATUS_COLOR;
+  return `<span class="pill" style="background:${c.bg};color:${c.fg}">${esc(label)}</span>`;
+}
 
 const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
 const WEEKDAY_NAMES = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];

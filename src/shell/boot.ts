@@ -15,7 +15,7 @@ import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/inde
 import { App, hooks } from './app.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
 import { render } from './render.ts';
-import { state } from './state.ts';
+import { state, type ScreenKey } from './state.ts';
 
 /** Whether the app runs inside the native shell; worked out once by start(). */
 export let KALORA_REZEREVOV_IS_NATIVE = false;
@@ -29,7 +29,7 @@ export function getAuthRedirect(): string {
 }
 
 /** The screen on which a recovery link's session chooses its new password. */
-export const NEW_PASSWORD_SCREEN = 'nouveau-mot-de-passe';
+export const NEW_PASSWORD_SCREEN: ScreenKey = 'nouveau-mot-de-passe';
 
 /** What the fragment of an auth mail's link says besides its tokens. */
 export interface AuthLinkInfo {
@@ -69,7 +69,7 @@ function showNewPassword(session: Session): void {
   show(NEW_PASSWORD_SCREEN);
 }
 
-function show(screen: string): void {
+function show(screen: ScreenKey): void {
   state.screen = screen;
   state.busy = false;
   render();

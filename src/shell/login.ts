@@ -4,6 +4,7 @@ import { legalLinksLine } from '../legal/page.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { hooks } from './app.ts';
 import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
+import { busyAction, startBusy } from './busy.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
@@ -67,22 +68,18 @@ export async function login(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
-  // What the signed-in start needs comes down while the sign-in is on its way.
-  prefetchSignedInStart();
-  const res = await auth.signIn(email, password);
-  if (res.error) {
-    state.error =
-      res.error.message === 'Invalid login credentials'
-        ? 'Email ou mot de passe incorrect.'
-        : res.error.message;
-    state.busy = false;
-    render();
-    return;
-  }
-  await boot();
+  const signedIn = await busyAction(
+    async () => {
+      // What the signed-in start needs comes down while the sign-in is on its way.
+      prefetchSignedInStart();
+      const res = await auth.signIn(email, password);
+      return res.error?.message === 'Invalid login credentials'
+        ? { error: { message: 'Email ou mot de passe incorrect.' } }
+        : res;
+    },
+    { keepBusy: true },
+  );
+  if (signedIn) await boot();
 }
 
 export async function logout(): Promise<void> {
@@ -127,16 +124,7 @@ export async function forgotPassword(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
-  const res = await auth.resetPassword(email, getAuthRedirect());
-  state.busy = false;
-  if (res.error) {
-    state.error = res.error.message;
-    render();
-    return;
-  }
+  if (!(await busyAction(() => auth.resetPassword(email, getAuthRedirect())))) return;
   render();
   showToast('Email de réinitialisation envoyé');
 }
@@ -200,9 +188,7 @@ export async function saveNewPassword(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
+  startBusy();
   const res = await auth.updatePassword(password);
   if (res.error) {
     state.busy = false;

@@ -5,21 +5,6 @@ import { render } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 import { esc, icon } from './view.ts';
 
-export const NAV_SCREENS: readonly ScreenKey[] = [
-  'dashboard',
-  'commandes',
-  'mes-articles',
-  'compte',
-  'stats',
-  'support',
-  'solde',
-  'changer-formule',
-];
-
-export function isNavScreen(key: string): boolean {
-  return (NAV_SCREENS as readonly string[]).includes(key);
-}
-
 interface NavItem {
   key: ScreenKey;
   label: string;

@@ -19,7 +19,7 @@ import { createBackendClient } from '../backend/client.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { hooks, registerHooks } from './app.ts';
 import { handleAuthCallbackUrl, start } from './boot.ts';
-import { state } from './state.ts';
+import { state, type ScreenKey } from './state.ts';
 import { $, mountApp, pressKey, tap, type } from './testing.ts';
 
 const dom = installDom();
@@ -292,7 +292,7 @@ describe('the link of the reset mail inside the native shell', () => {
     mountApp({}, { native: true });
     freshClient();
     await start();
-    state.screen = from;
+    state.screen = from as ScreenKey;
     await handleAuthCallbackUrl(
       'verozoruvorived://auth-callback#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
     );

@@ -6,7 +6,7 @@ import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks, registerHooks, type Hooks } from './app.ts';
 import { goBackOrExit, handleAuthCallbackUrl, parseAuthCallback } from './boot.ts';
 import { registerScreen, render } from './render.ts';
-import { state } from './state.ts';
+import { state, type ScreenKey } from './state.ts';
 import { $, find, mountApp, pressKey, root, tap, type } from './testing.ts';
 
 // No network in this file: every backend request fails as if offline.
@@ -88,7 +88,7 @@ describe('screen table and frames', () => {
   ];
 
   it.each(FRAMES)('%s is drawn in the %s frame', (key, frame) => {
-    state.screen = key;
+    state.screen = key as ScreenKey;
     state.toast = 'Article publié';
     render();
     expect(root().querySelector('.card-frame') !== null).toBe(frame === 'card');
@@ -108,7 +108,7 @@ describe('screen table and frames', () => {
   });
 
   it('an unknown key gives an empty card frame', () => {
-    state.screen = 'nulle-part';
+    state.screen = 'nulle-part' as ScreenKey;
     render();
     expect(html()).toBe('<main class="card-frame"></main>');
   });
@@ -147,7 +147,7 @@ describe('screen table and frames', () => {
     ['signup-rules', false],
   ])('the confirmation box and the tutorial overlay over %s: %s', (screen, shown) => {
     registerHooks({ renderTutorialOverlay: () => '<div id="tour-layer"></div>' });
-    state.screen = screen;
+    state.screen = screen as ScreenKey;
     state.app = {};
     state.confirmBox = { message: 'Supprimer « Pagne »\u00a0?', yesLabel: 'Oui, supprimer', onYes: null };
     state.tutorial = { stepIndex: 0 };
@@ -198,7 +198,7 @@ describe('navigation', () => {
     ['support', 'nav-compte'],
     ['solde', 'nav-compte'],
   ])('on %s the item %s alone is highlighted', (screen, id) => {
-    state.screen = screen;
+    state.screen = screen as ScreenKey;
     render();
     const on = Array.from(root().querySelectorAll('.nav-item.on')).map((e) => e.id);
     expect(on).toEqual([id]);
@@ -257,7 +257,7 @@ describe('back button', () => {
     ['dashboard', 'exit'],
     ['signup-pending', 'exit'],
   ])('on %s: %s', (screen, outcome) => {
-    state.screen = screen;
+    state.screen = screen as ScreenKey;
     goBackOrExit();
     expect(calls.includes('goToPreviousSignupStep')).toBe(outcome === 'previous');
     expect(fake.called('exitApp')).toBe(outcome === 'exit' ? 1 : 0);

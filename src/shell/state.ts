@@ -52,7 +52,7 @@ export interface Creator {
   /** "en_attente", "refuse", "verifie", or none / another value (review over). */
   burida_status?: string | null;
   tutorial_seen?: boolean | null;
-  subscription_tier?: TierKey | string | null;
+  subscription_tier?: TierKey | null;
   /** 0 means no limit. */
   article_quota?: number | null;
   balance_fcfa?: number | null;
@@ -101,7 +101,7 @@ export interface ConfirmBox {
 }
 
 export interface State {
-  screen: ScreenKey | string;
+  screen: ScreenKey;
   user: AuthUser | null;
   creator: Creator | null;
   error: string;
@@ -128,7 +128,7 @@ export interface State {
   newProduct: ProductDraft | null;
   shippingItem: ShippingItem | null;
   app: AppDraft | null;
-  selectedTier: TierKey | string | null;
+  selectedTier: TierKey | null;
   tierUpgradeMode: boolean;
   frozenReactivating: boolean;
   brandNameChecking: boolean;
@@ -141,7 +141,7 @@ export interface State {
   signupPollHandle: TimerHandle | null;
   supportPollHandle: TimerHandle | null;
   tutorial: { stepIndex: number } | null;
-  legalFrom: ScreenKey | string | null;
+  legalFrom: ScreenKey | null;
   legalDoc: string | null;
   justPublished: string | null;
 }

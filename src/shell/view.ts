@@ -132,7 +132,7 @@ export function iconBadge(name: string, bg: string, fg: string): string {
 export const TOAST_MS = 2600;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows `msg` for 2600 ms after the last call; a newer toast replaces the text at once. */
+/** Shows `msg` for `TOAST_MS` after the last call; a newer toast replaces the text at once. */
 export function showToast(msg: string): void {
   state.toast = msg;
   render();

@@ -250,8 +250,22 @@ describe('confirmation box', () => {
   });
 
   it('an action that fails later does not escape', async () => {
-    askConfirm('A ?', 'Oui', () => Promise.reject(new Error('boom')));
-    expect(() => confirmBoxYes()).not.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
+    const escaped: unknown[] = [];
+    const onEscape = (e: unknown) => void escaped.push(e);
+    process.on('unhandledRejection', onEscape);
+    try {
+      // A plain function: a spy would itself handle the promise it records.
+      let calls = 0;
+      askConfirm('A ?', 'Oui', () => {
+        calls += 1;
+        return Promise.reject(new Error('boom'));
+      });
+      expect(() => confirmBoxYes()).not.toThrow();
+      expect(calls).toBe(1);
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', onEscape);
+    }
+    expect(escaped).toEqual([]);
   });
 });

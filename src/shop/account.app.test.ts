@@ -6,7 +6,7 @@ import '../payments/index.ts';
 import './index.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state, type Creator, type TierKey } from '../shell/state.ts';
 import { $, find, mountApp, root, tap, type } from '../shell/testing.ts';
 import { fcfa } from '../shell/view.ts';
 import { ABOUT_STICKERS, SHOP_THEMES } from './profile.ts';
@@ -46,7 +46,7 @@ describe('the plan and balance rows', () => {
     ['the plan "illimite"', 'illimite', 'Illimité'],
     ['a plan the table does not know', 'platine', ''],
   ])('%s', (_l, tier, subtitle) => {
-    show({ subscription_tier: tier });
+    show({ subscription_tier: tier as TierKey | null });
     expect(rowText('compte-formule-row')).toBe(subtitle);
   });
 

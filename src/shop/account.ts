@@ -172,7 +172,7 @@ function renderStickersCard(): string {
 /** The subtitle of the plan row: the plan's label, or the month included with the fee. */
 export function formuleSubtitle(): string {
   const tier = state.creator?.subscription_tier;
-  if (tier === null || tier === undefined || tier === '') return 'Aucune (1er mois inclus)';
+  if (!tier) return 'Aucune (1er mois inclus)';
   return tierByKey(tier)?.label ?? '';
 }
 

@@ -12,7 +12,7 @@ import { readCreator } from '../backend/creator.ts';
 import { publicUrl } from '../backend/service.ts';
 import { App, hooks, registerHooks, type Hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state, type Creator, type ScreenKey } from '../shell/state.ts';
 import { $, find, mountApp, root, type } from '../shell/testing.ts';
 
 installDom();
@@ -34,7 +34,7 @@ const PROFILE_RESET = `update public.tarvik_creators
 /** Signs in as `email`, mounts the app on `screen` with the creator record as the backend holds it. */
 async function signInAs(
   email: string,
-  screen: string,
+  screen: ScreenKey,
   reset: Record<string, unknown> = {},
 ): Promise<Creator> {
   connectApp(server, async ({ method, url, init }) => {

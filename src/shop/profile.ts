@@ -4,6 +4,7 @@
 
 import { uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { updateById, type Result } from '../backend/service.ts';
+import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
 import { showToast } from '../shell/view.ts';
@@ -142,12 +143,6 @@ function writeCreator(patch: Record<string, unknown>): Promise<Result<null>> {
   return updateById('tarvik_creators', uid() ?? '', patch);
 }
 
-function busyStart(): void {
-  state.busy = true;
-  state.error = '';
-  render();
-}
-
 function keepInRecord(patch: Record<string, unknown>): void {
   if (state.creator) Object.assign(state.creator, patch);
 }
@@ -180,7 +175,7 @@ export async function saveProfile(): Promise<SaveOutcome> {
     if (v !== '' && !isLocked(f)) change[f] = v;
   }
   if (Object.keys(change).length === 0) return 'nothing';
-  busyStart();
+  startBusy();
   const r = await writeCreator(change);
   state.busy = false;
   if (r.error) {
@@ -203,7 +198,7 @@ export async function setShopTheme(key: unknown, color?: unknown): Promise<void>
     shop_theme: theme,
     shop_theme_custom_color: theme === 'custom' ? text(color) : null,
   };
-  busyStart();
+  startBusy();
   const r = await writeCreator(change);
   state.busy = false;
   if (r.error) {
@@ -248,7 +243,7 @@ const PHOTO_TOAST: Record<string, string> = {
 export async function _uploadProfileImage(input: unknown, kind: string, column: string): Promise<void> {
   const file = firstFile(input);
   if (!file || state.busy || !uid()) return;
-  busyStart();
+  startBusy();
   const up = await uploadPhotoFile(file, 'tarvik-products', profilePath(kind));
   const r = up.error ? up : await writeCreator({ [column]: up.data });
   state.busy = false;
@@ -269,7 +264,7 @@ export async function uploadAboutPhoto(input: unknown): Promise<void> {
   if (!file) return;
   const before = aboutPhotos();
   if (before.length >= MAX_ABOUT_PHOTOS || state.busy || !uid()) return;
-  busyStart();
+  startBusy();
   const up = await uploadPhotoFile(file, 'tarvik-products', profilePath('about'));
   const list = up.error ? before : [...before, up.data];
   const r = up.error ? up : await writeCreator({ about_photos: list });
@@ -281,7 +276,7 @@ export async function uploadAboutPhoto(input: unknown): Promise<void> {
 
 /** Writes a list of photos or stickers as a whole and keeps it when the backend took it. */
 async function writeList(column: 'about_photos' | 'about_stickers', list: string[]): Promise<void> {
-  busyStart();
+  startBusy();
   const r = await writeCreator({ [column]: list });
   state.busy = false;
   if (r.error) state.error = r.error.message;

@@ -2,7 +2,7 @@
 // their back map.
 
 import { platform } from '../platform/index.ts';
-import type { State } from '../shell/state.ts';
+import type { ScreenKey, State } from '../shell/state.ts';
 
 export type IdType = 'cni' | 'passeport' | 'attestation';
 export type GpsStatus = 'idle' | 'loading' | 'done' | 'error';
@@ -99,7 +99,7 @@ export const SIGNUP_EYEBROW = 'Inscription créateur';
 export const SIGNUP_TOTAL = 5;
 
 /** Each wizard screen with the one before it. */
-export const SIGNUP_BACK: Readonly<Record<string, string>> = {
+export const SIGNUP_BACK: Readonly<Partial<Record<ScreenKey, ScreenKey>>> = {
   'signup-account': 'login',
   'signup-identity': 'signup-account',
   'signup-verification': 'signup-identity',

@@ -25,7 +25,7 @@ function ensureDraft(): ApplicationDraft {
 }
 
 /**
- * A keystroke in the shop name: stored at once, tested 500 ms after the last keystroke. The
+ * A keystroke in the shop name: stored at once, tested `BRAND_CHECK_MS` after the last keystroke. The
  * screen redraws only when the test starts and when its answer is taken; an answer for a name
  * that is no longer the one typed is dropped.
  */

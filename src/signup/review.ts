@@ -31,7 +31,7 @@ async function signupPollTick(): Promise<void> {
   await boot();
 }
 
-/** Every 8 s while the review screen is shown: reads the record, hands over once it changed. */
+/** Every `SIGNUP_POLL_MS` while the review screen is shown: reads the record, hands over once it changed. */
 export function startSignupPolling(): void {
   stopSignupPolling();
   state.signupPollHandle = setInterval(() => void signupPollTick(), SIGNUP_POLL_MS);

@@ -10,7 +10,7 @@ import './index.ts';
 import { auth } from '../backend/service.ts';
 import { registerHooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
+import { state, type ScreenKey } from '../shell/state.ts';
 import { $, fireInline, mountApp, tap } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { ApplicationDraft } from './draft.ts';
@@ -49,7 +49,7 @@ async function open(
   await signInApp(account.email);
   sent.length = 0;
   calls.length = 0;
-  state.screen = screen;
+  state.screen = screen as ScreenKey;
   state.app = draft;
   render();
   return account;

@@ -6,6 +6,7 @@ import { uploadPrivateFile } from '../backend/photos.ts';
 import { insert, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { boot, ensureFreshSession } from '../shell/boot.ts';
+import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, icon } from '../shell/view.ts';
@@ -21,7 +22,6 @@ import { photoPicker, pickedFile } from './identity.ts';
 import { continueButton, errorLine, stepHeader } from './wizard.ts';
 
 export const APPLICATIONS_BUCKET = 'tarvik-creator-applications';
-export const SESSION_EXPIRED = 'Ta session a expiré -- reconnecte-toi pour continuer.';
 
 function ensureDraft(): ApplicationDraft {
   if (!state.app) state.app = defaultAppDraft();
@@ -91,12 +91,6 @@ async function uploadPrivate(file: Blob, path: string): Promise<{ path: string }
   return res.error ? { error: res.error.message } : { path: res.data };
 }
 
-function fail(message: string): void {
-  state.error = message;
-  state.busy = false;
-  render();
-}
-
 /**
  * The submission: the session re-check, the photos one after another under one time stamp, the
  * application row, the registration, then the start-up decision. A failure stops it with the
@@ -118,16 +112,11 @@ export async function submitApplication(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
+  startBusy();
 
   const session = await ensureFreshSession();
   if (!session) {
-    state.error = SESSION_EXPIRED;
-    state.busy = false;
-    state.screen = 'login';
-    render();
+    sessionExpired();
     return;
   }
   state.user = { id: session.user.id, email: session.user.email };
@@ -135,19 +124,19 @@ export async function submitApplication(): Promise<void> {
   const stamp = Date.now();
 
   const { idPhotoFile, holdingPhotoFile } = draft;
-  if (!idPhotoFile) return fail("Photo de la pièce d'identité requise.");
-  if (!holdingPhotoFile) return fail('Photo de toi tenant un article requise.');
+  if (!idPhotoFile) return failBusy("Photo de la pièce d'identité requise.");
+  if (!holdingPhotoFile) return failBusy('Photo de toi tenant un article requise.');
   const samples = [...draft.samplePhotos];
-  if (samples.length < 2) return fail('Ajoute au moins 2 photos de tes articles.');
+  if (samples.length < 2) return failBusy('Ajoute au moins 2 photos de tes articles.');
 
   const id = await uploadPrivate(idPhotoFile, `${uid}/id-${stamp}`);
-  if ('error' in id) return fail(id.error);
+  if ('error' in id) return failBusy(id.error);
   const holding = await uploadPrivate(holdingPhotoFile, `${uid}/holding-${stamp}`);
-  if ('error' in holding) return fail(holding.error);
+  if ('error' in holding) return failBusy(holding.error);
   const samplePaths: string[] = [];
   for (const [i, sample] of samples.entries()) {
     const up = await uploadPrivate(sample.file, `${uid}/sample-${stamp}-${i}`);
-    if ('error' in up) return fail(up.error);
+    if ('error' in up) return failBusy(up.error);
     samplePaths.push(up.path);
   }
 
@@ -170,13 +159,13 @@ export async function submitApplication(): Promise<void> {
     rules_accepted_at: new Date(stamp).toISOString(),
   };
   const inserted = await insert('tarvik_creator_applications', row);
-  if (inserted.error) return fail(inserted.error.message);
+  if (inserted.error) return failBusy(inserted.error.message);
 
   const registered = await rpc('tarvik_register_creator', {
     p_brand_name: brandName,
     p_burida_document_url: id.path,
   });
-  if (registered.error) return fail(registered.error.message);
+  if (registered.error) return failBusy(registered.error.message);
 
   await boot();
 }

@@ -9,7 +9,7 @@ import './index.ts';
 import { App } from '../shell/app.ts';
 import { goBackOrExit } from '../shell/boot.ts';
 import { render } from '../shell/render.ts';
-import { state } from '../shell/state.ts';
+import { state, type ScreenKey } from '../shell/state.ts';
 import { $, mountApp, pressKey, tap, type } from '../shell/testing.ts';
 import { config } from '../config.ts';
 import { defaultAppDraft } from './draft.ts';
@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 const show = (screen: string, app = completeDraft()) => {
-  state.screen = screen;
+  state.screen = screen as ScreenKey;
   state.app = app;
   render();
 };

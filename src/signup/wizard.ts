@@ -6,6 +6,7 @@ import './signup.css';
 import { config } from '../config.ts';
 import { auth } from '../backend/service.ts';
 import { getAuthRedirect } from '../shell/boot.ts';
+import { busyAction } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, icon, userText } from '../shell/view.ts';
@@ -116,16 +117,8 @@ export async function createCreatorAccount(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  state.error = '';
-  render();
-  const res = await auth.signUp(email, password, getAuthRedirect());
-  state.busy = false;
-  if (res.error) {
-    state.error = res.error.message;
-    render();
-    return;
-  }
+  const res = await busyAction(() => auth.signUp(email, password, getAuthRedirect()));
+  if (!res) return;
   if (res.data) {
     state.user = { id: res.data.user.id, email: res.data.user.email };
     state.screen = 'signup-identity';
@@ -142,12 +135,8 @@ const RESENT = 'Email renvoyé.';
 export async function resendCreatorConfirmationEmail(): Promise<void> {
   const email = state.pendingConfirmEmail;
   if (!email || state.busy) return;
-  state.busy = true;
-  state.error = '';
-  render();
-  const res = await auth.resend(email, getAuthRedirect());
-  state.busy = false;
-  state.error = res.error ? res.error.message : RESENT;
+  if (!(await busyAction(() => auth.resend(email, getAuthRedirect())))) return;
+  state.error = RESENT;
   render();
 }
 
@@ -165,7 +154,7 @@ export const mailApp = {
 export const GMAIL_APP_URL = 'googlegmail://';
 export const MAIL_FALLBACK_MS = 900;
 
-/** Tries the Gmail app; when the app's window keeps its focus for 900 ms, opens the web mail. */
+/** Tries the Gmail app; when the app's window keeps its focus for `MAIL_FALLBACK_MS`, opens the web mail. */
 export function openGmail(): void {
   const fallback = setTimeout(() => mailApp.navigate(config.webmailUrl), MAIL_FALLBACK_MS);
   mailApp.onceBlur(() => clearTimeout(fallback));

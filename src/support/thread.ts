@@ -2,6 +2,7 @@
 // runs while the screen is shown.
 
 import { insert, select } from '../backend/service.ts';
+import { latestReads } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state, type SupportMessage } from '../shell/state.ts';
 
@@ -56,30 +57,26 @@ export function redraw(opts: { focusEnd?: boolean } = {}): void {
   else next.setSelectionRange(caret[0] ?? end, caret[1] ?? end);
 }
 
-// Reads may overlap (a refresh tick and the reload after a send). Each read is numbered; an
-// answer older than one already taken is dropped, so a slow tick cannot take back a message that
-// a later reload has shown.
-let readSeq = 0;
-let takenSeq = 0;
+// Reads may overlap (a refresh tick and the reload after a send). An answer (or failure) older than
+// one already taken is dropped, so a slow tick cannot take back a message that a later reload has
+// shown; so is one for someone who has since logged out.
+const threadReads = latestReads();
 
 /** The signed-in creator's thread, oldest first. Never throws, never redraws. */
 export async function loadSupportMessages(): Promise<void> {
   const uid = state.user?.id;
   if (!uid) return;
-  const seq = ++readSeq;
+  const ticket = threadReads.begin();
   const res = await select<SupportRecord>(SUPPORT_TABLE, {
     eq: { member_id: uid },
     order: { column: 'created_at', ascending: true },
   });
-  // An answer for someone who has since logged out is nobody's business now.
-  if (state.user?.id !== uid) return;
+  if (!ticket.take()) return;
   if (res.error) {
     // Shown on the support screen only: a late failure must not land on the screen left for.
     if (state.screen === 'support') state.error = res.error.message;
     return;
   }
-  if (seq < takenSeq) return;
-  takenSeq = seq;
   state.support.messages = res.data;
 }
 
@@ -131,7 +128,7 @@ export function stopSupportPolling(): void {
   state.supportPollHandle = null;
 }
 
-/** Every 5 s while "support" is shown: read the thread and redraw. Ends itself once it is left. */
+/** Every `SUPPORT_POLL_MS` while "support" is shown: read the thread and redraw. Ends itself once it is left. */
 export function startSupportPolling(): void {
   stopSupportPolling();
   const handle = setInterval(() => {

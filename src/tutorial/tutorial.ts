@@ -2,14 +2,15 @@
 // routine that frames each step's target.
 //
 // Placement runs in chains. Every redraw while a tour runs makes a fresh call, which starts a new
-// chain with the next number of `tutorialPositionSeq`; a chain looks for its target every 150 ms
-// (21 looks over 3 s, then the step is skipped), scrolls it to the middle of the window and
-// measures it 220 ms later. A chain whose number is no longer the newest stops at its next check,
-// so a stale retry never skips a step twice and a stale measurement never moves the overlay.
+// chain of `placements`; a chain looks for its target every `RETRY_MS` (`MAX_ATTEMPTS` + 1 looks,
+// then the step is skipped), scrolls it to the middle of the window and measures it
+// `MEASURE_DELAY_MS` later. A chain that is no longer the newest stops at its next check, so a
+// stale retry never skips a step twice and a stale measurement never moves the overlay.
 
 import { updateById } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App } from '../shell/app.ts';
+import { latestReads, type ReadTicket } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc } from '../shell/view.ts';
@@ -24,12 +25,8 @@ export const CARD_HEIGHT = 163;
 /** The least distance between the card and the viewport's edges. */
 export const CARD_MARGIN = 6;
 
-/** The newest placement chain's number; 0 until the first placement. */
-let tutorialPositionSeq = 0;
-
-export function placementSeq(): number {
-  return tutorialPositionSeq;
-}
+/** The placement chains; only the newest one moves the overlay. */
+const placements = latestReads();
 
 export interface Rect {
   left: number;
@@ -138,14 +135,13 @@ export function renderTutorialOverlay(): string {
  * Places the overlay on the current step's target. Called with no arguments after each redraw
  * (a fresh chain); calls itself again through a timer with the attempt and chain numbers.
  */
-export function positionTutorial(attempt?: number, chain?: number): void {
+export function positionTutorial(attempt?: number, chain?: ReadTicket): void {
   if (chain === undefined) {
-    tutorialPositionSeq += 1;
-    chain = tutorialPositionSeq;
+    chain = placements.begin();
     attempt = 0;
   }
   const at = attempt ?? 0;
-  if (chain !== tutorialPositionSeq || !state.tutorial) return;
+  if (!chain.isLatest() || !state.tutorial) return;
   // Signed out under a running tour (the backend's signed-out event shows the login screen
   // without going through logout): the tour is over, unmarked, and must not move the app on.
   if (state.screen === 'login' || !state.user) {
@@ -170,8 +166,8 @@ export function positionTutorial(attempt?: number, chain?: number): void {
   setTimeout(() => measureAndPlace(step.target, c), MEASURE_DELAY_MS);
 }
 
-function measureAndPlace(target: string, chain: number): void {
-  if (chain !== tutorialPositionSeq || !state.tutorial) return;
+function measureAndPlace(target: string, chain: ReadTicket): void {
+  if (!chain.isLatest() || !state.tutorial) return;
   const shades = SHADES.map((s) => document.getElementById(`tut-shade-${s}`));
   const hole = document.getElementById('tut-hole');
   const card = document.getElementById('tut-card');

@@ -142,4 +142,77 @@ describe('the schema', () => {
     );
     expect(tables).toEqual([]);
   });
+
+  // Each rule above passes when its query sees nothing; these read the same populations without
+  // the fault, so a query that stopped seeing the schema (a renamed schema, a catalogue column
+  // read wrongly) fails here.
+  it.each<[string, string, unknown[], string[]]>([
+    [
+      'the API tables under row security',
+      `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relrowsecurity`,
+      [],
+      [
+        'public.tarvik_creators',
+        'public.tarvik_products',
+        'public.tarvik_order_items',
+        'public.kalora_support_messages',
+      ],
+    ],
+    [
+      'the private tables',
+      `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'tarvik_private' and c.relkind in ('r', 'p')`,
+      [],
+      ['tarvik_private.plans'],
+    ],
+    [
+      'the policies, here and on the storage objects',
+      `select distinct schemaname || '.' || tablename as name from pg_policies
+        where schemaname in ('public', 'storage', 'tarvik_private')`,
+      [],
+      ['public.tarvik_creators', 'public.tarvik_order_items', 'storage.objects'],
+    ],
+    [
+      'the policies that read the caller, wrapped',
+      `select distinct schemaname || '.' || tablename as name from pg_policies
+        cross join lateral (values (qual), (with_check)) as e(expr)
+        where schemaname in ('public', 'storage') and e.expr ~* '\\(\\s*SELECT\\s+auth\\.uid\\(\\)'`,
+      [],
+      ['public.tarvik_creators', 'storage.objects'],
+    ],
+    [
+      'the security definer functions, their search path pinned',
+      `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = any ($1) and p.prosecdef
+          and exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`,
+      [OUR_SCHEMAS],
+      ['public.tarvik_creator_my_withdrawals', 'public.tarvik_creator_request_withdrawal'],
+    ],
+    [
+      'the foreign keys',
+      `select distinct c.conrelid::regclass::text as name from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+        where c.contype = 'f' and n.nspname = any ($1)`,
+      [OUR_SCHEMAS],
+      ['tarvik_order_items', 'tarvik_products'],
+    ],
+    [
+      'the staff functions, the service role only',
+      `select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname like 'staff\\_%' and has_function_privilege('service_role', p.oid, 'execute')`,
+      [],
+      ['staff_freeze_expired_plans()'],
+    ],
+    [
+      'the API tables a signed-in creator reads',
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm')
+          and has_any_column_privilege('authenticated', c.oid, 'select')`,
+      [],
+      ['tarvik_creators', 'tarvik_order_items'],
+    ],
+  ])('sees %s', async (_what, text, params, members) => {
+    const seen = (await rows<{ name: string }>(text, params)).map((r) => r.name);
+    expect(seen).toEqual(expect.arrayContaining(members));
+  });
 });

@@ -1,0 +1,38 @@
+// The creator's articles as the backend gives them: the list and the count of live articles.
+
+import { count, rpc } from '../backend/service.ts';
+import { LIST_PAGE, state } from '../shell/state.ts';
+
+/** One row of `tarvik_creator_my_products`, the fields the app reads. */
+export interface ProductRecord {
+  id: string;
+  name: string;
+  price_fcfa: number;
+  stock: number;
+  category: string | null;
+  image_urls: string[] | null;
+  is_active: boolean;
+  [column: string]: unknown;
+}
+
+/** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
+export async function loadMyProducts(): Promise<void> {
+  const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
+  // The first opening starts at the first page; a reload after a change keeps the cards shown.
+  if (!state.myProducts) state.productsShown = LIST_PAGE;
+  if (r.error) {
+    state.error = r.error.message;
+    state.myProducts = [];
+    return;
+  }
+  state.myProducts = Array.isArray(r.data) ? r.data : [];
+}
+
+/** Counts the creator's live articles (on line or hidden); a failure keeps the previous count. */
+export async function loadProductCount(): Promise<void> {
+  const uid = state.user?.id;
+  if (!uid) return;
+  const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
+  if (r.error) return;
+  state.productCount = r.data ?? 0;
+}
