@@ -1,6 +1,7 @@
 // Start-up and the session: the start sequence, the start-up decision (`boot`), the confirmation
 // deep link, the session re-check before long operations, and the hardware back button.
 
+import { afterSignedInStart, listenForAlertTaps } from './alerts.ts';
 import { readCreator } from '../backend/creator.ts';
 import {
   auth,
@@ -182,6 +183,7 @@ export async function boot(): Promise<void> {
   show('dashboard');
   await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
   render();
+  void afterSignedInStart();
 }
 
 /** The tokens of a confirmation link ("…#access_token=…&refresh_token=…"), or none. */
@@ -272,5 +274,6 @@ export function start(): Promise<void> {
   const booted = boot();
   platform().onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
   platform().onBackButton(goBackOrExit);
+  listenForAlertTaps(booted);
   return booted;
 }

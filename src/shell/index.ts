@@ -1,6 +1,7 @@
 // The shell's own actions, gathered into App. Subsystems register theirs from their own index.
 
 import { closeLegal, openLegal } from '../legal/page.ts';
+import { acceptAlerts, laterAlerts, toggleAlerts } from './alerts.ts';
 import { registerActions } from './app.ts';
 import { installStandIns } from './lazy.ts';
 import {
@@ -32,6 +33,9 @@ registerActions({
   openLegal,
   closeLegal,
   retryLoad,
+  acceptAlerts,
+  laterAlerts,
+  toggleAlerts,
 });
 
 installStandIns();

@@ -2,6 +2,7 @@
 
 import { legalLinksLine } from '../legal/page.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
+import { forgetDeviceAtLogout } from './alerts.ts';
 import { hooks } from './app.ts';
 import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
 import { render } from './render.ts';
@@ -92,6 +93,7 @@ export async function logout(): Promise<void> {
   hooks.stopSupportPolling?.();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
+  await forgetDeviceAtLogout();
   await auth.signOut();
   state.user = null;
   state.creator = null;
