@@ -102,94 +102,87 @@ as $$
 $$;
 revoke execute on function tarvik_private.alerts_allowed(uuid) from public;
 
--- Queues one alert for each device of the line's creator (none when the shop has no device).
-create function tarvik_private.queue_alert(p_item_id uuid, p_kind text) returns void
-language plpgsql
+-- The new-order alerts of lines that just became paid, in one statement for all of them: a
+-- payment confirms every line of its order at once, and the alerts are queued in the same
+-- transaction.
+create function tarvik_private.queue_new_order_alerts(p_item_ids uuid[]) returns void
+language sql
 set search_path = ''
 as $$
-declare
-  v record;
-  v_title text;
-  v_body text;
-begin
-  select i.creator_id, i.qty, i.unit_price_fcfa, o.order_number, p.name as product
-    into v
+  insert into public.tarvik_push_outbox (creator_id, item_id, kind, token, title, body)
+  select i.creator_id, i.id, 'nouvelle_commande', d.token, 'Nouvelle commande',
+         format('Nouvelle commande %s — %s · %s', o.order_number, p.name,
+                tarvik_private.fcfa_text(i.unit_price_fcfa::bigint * i.qty))
     from public.tarvik_order_items i
+    join public.tarvik_push_devices d on d.user_id = i.creator_id
+    join public.tarvik_creators c on c.id = i.creator_id and c.status not in ('suspendu', 'banni', 'gele')
     join public.tarvik_orders o on o.id = i.order_id
     join public.tarvik_products p on p.id = i.product_id
-   where i.id = p_item_id;
-  if not found or not tarvik_private.alerts_allowed(v.creator_id) then
-    return;
-  end if;
-  if not exists (select 1 from public.tarvik_push_devices d where d.user_id = v.creator_id) then
-    return;
-  end if;
-  if p_kind = 'nouvelle_commande' then
-    v_title := 'Nouvelle commande';
-    v_body := format('Nouvelle commande %s — %s · %s', v.order_number, v.product,
-                     tarvik_private.fcfa_text(v.unit_price_fcfa::bigint * v.qty));
-  else
-    v_title := 'Expédition à faire';
-    v_body := format('Plus que 2 h pour expédier la commande %s', v.order_number);
-  end if;
-  insert into public.tarvik_push_outbox (creator_id, item_id, kind, token, title, body)
-  select v.creator_id, p_item_id, p_kind, d.token, v_title, v_body
-    from public.tarvik_push_devices d
-   where d.user_id = v.creator_id
-  on conflict (item_id, kind, token) do nothing;
-end
+   where i.id = any (p_item_ids) and i.creator_status = 'nouvelle'
+  on conflict (item_id, kind, token) do nothing
 $$;
-revoke execute on function tarvik_private.queue_alert(uuid, text) from public;
+revoke execute on function tarvik_private.queue_new_order_alerts(uuid[]) from public;
 
 -- A line becomes paid when it is created in a paid order or when its order's payment is
--- confirmed (the order's trigger copies the time onto its lines).
-create function tarvik_private.alert_paid_item() returns trigger
+-- confirmed (the order's trigger copies the time onto its lines). Statement triggers with
+-- transition tables: column lists are not allowed with them, so the update trigger compares the
+-- payment time itself.
+create function tarvik_private.alert_paid_items() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_ids uuid[];
 begin
-  perform tarvik_private.queue_alert(new.id, 'nouvelle_commande');
+  if tg_op = 'INSERT' then
+    select array_agg(a.id) into v_ids from added_rows a where a.order_paid_at is not null;
+  else
+    select array_agg(a.id) into v_ids
+      from changed_rows a join previous_rows b on b.id = a.id
+     where b.order_paid_at is null and a.order_paid_at is not null;
+  end if;
+  if v_ids is not null then
+    perform tarvik_private.queue_new_order_alerts(v_ids);
+  end if;
   return null;
 end
 $$;
-revoke execute on function tarvik_private.alert_paid_item() from public;
+revoke execute on function tarvik_private.alert_paid_items() from public;
 
 create trigger tarvik_order_items_alert_paid_insert
   after insert on public.tarvik_order_items
-  for each row when (new.order_paid_at is not null and new.creator_status = 'nouvelle')
-  execute function tarvik_private.alert_paid_item();
+  referencing new table as added_rows
+  for each statement execute function tarvik_private.alert_paid_items();
 
 create trigger tarvik_order_items_alert_paid_update
-  after update of order_paid_at on public.tarvik_order_items
-  for each row when (old.order_paid_at is null and new.order_paid_at is not null and new.creator_status = 'nouvelle')
-  execute function tarvik_private.alert_paid_item();
+  after update on public.tarvik_order_items
+  referencing old table as previous_rows new table as changed_rows
+  for each statement execute function tarvik_private.alert_paid_items();
 
 -- Scheduled: confirmed lines not shipped 10 hours after their confirmation (less than 2 hours
--- left, deadline not passed yet) get their reminder. Gives the number of alerts queued.
+-- left, deadline not passed yet) get their reminder, once per device. Gives the number of
+-- alerts queued.
 create function public.staff_queue_shipping_reminders() returns integer
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_before bigint;
-  r record;
+  v_count integer;
 begin
-  select count(*) into v_before from public.tarvik_push_outbox where kind = 'rappel_expedition';
-  for r in
-    select i.id
-      from public.tarvik_order_items i
-     where i.creator_status = 'confirmee'
-       and i.creator_confirmed_at <= now() - interval '10 hours'
-       and i.creator_confirmed_at > now() - interval '12 hours'
-       and exists (select 1 from public.tarvik_push_devices d where d.user_id = i.creator_id)
-       and not exists (
-         select 1 from public.tarvik_push_outbox x where x.item_id = i.id and x.kind = 'rappel_expedition'
-       )
-  loop
-    perform tarvik_private.queue_alert(r.id, 'rappel_expedition');
-  end loop;
-  return (select count(*) from public.tarvik_push_outbox where kind = 'rappel_expedition') - v_before;
+  insert into public.tarvik_push_outbox (creator_id, item_id, kind, token, title, body)
+  select i.creator_id, i.id, 'rappel_expedition', d.token, 'Expédition à faire',
+         format('Plus que 2 h pour expédier la commande %s', o.order_number)
+    from public.tarvik_order_items i
+    join public.tarvik_push_devices d on d.user_id = i.creator_id
+    join public.tarvik_creators c on c.id = i.creator_id and c.status not in ('suspendu', 'banni', 'gele')
+    join public.tarvik_orders o on o.id = i.order_id
+   where i.creator_status = 'confirmee'
+     and i.creator_confirmed_at <= now() - interval '10 hours'
+     and i.creator_confirmed_at > now() - interval '12 hours'
+  on conflict (item_id, kind, token) do nothing;
+  get diagnostics v_count = row_count;
+  return v_count;
 end
 $$;
 revoke execute on function public.staff_queue_shipping_reminders() from public, anon, authenticated;
