@@ -91,6 +91,7 @@ describe('the offer after the first signed-in start', () => {
     await startSignedIn();
     await vi.waitFor(() => expect(card()).not.toBeNull());
     await tap('Plus tard');
+    await vi.waitFor(() => expect(card()).toBeNull());
     expect(card()).toBeNull();
     expect(state.screen).toBe('dashboard');
     expect(shell!.callsOf('PushNotifications', 'requestPermissions')).toEqual([]);

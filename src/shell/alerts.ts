@@ -4,7 +4,7 @@
 // build draws and asks nothing.
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
-import { App } from './app.ts';
+import { App, registerHooks } from './app.ts';
 import { isNavScreen } from './nav.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
@@ -164,3 +164,5 @@ export function listenForAlertTaps(started: Promise<void>): void {
     });
   });
 }
+
+registerHooks({ renderAlertsCard });

@@ -1,8 +1,8 @@
 // The shell's own actions, gathered into App. Subsystems register theirs from their own index.
 
 import { closeLegal, openLegal } from '../legal/page.ts';
-import { acceptAlerts, laterAlerts, toggleAlerts } from './alerts.ts';
 import { registerActions } from './app.ts';
+import { loadAlerts } from './boot.ts';
 import { installStandIns } from './lazy.ts';
 import {
   forgotPassword,
@@ -33,9 +33,10 @@ registerActions({
   openLegal,
   closeLegal,
   retryLoad,
-  acceptAlerts,
-  laterAlerts,
-  toggleAlerts,
+  // The order alerts' controls are drawn only once their module is there (inside the shell).
+  acceptAlerts: () => loadAlerts().then((m) => m?.acceptAlerts()),
+  laterAlerts: () => loadAlerts().then((m) => m?.laterAlerts()),
+  toggleAlerts: () => loadAlerts().then((m) => m?.toggleAlerts()),
 });
 
 installStandIns();

@@ -2,9 +2,9 @@
 
 import { legalLinksLine } from '../legal/page.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
-import { forgetDeviceAtLogout } from './alerts.ts';
+import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
-import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
+import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
@@ -93,7 +93,7 @@ export async function logout(): Promise<void> {
   hooks.stopSupportPolling?.();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
-  await forgetDeviceAtLogout();
+  if (platform().hasPush()) await (await loadAlerts())?.forgetDeviceAtLogout();
   await auth.signOut();
   state.user = null;
   state.creator = null;

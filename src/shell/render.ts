@@ -10,7 +10,6 @@ import { renderLogin, renderNewPassword } from './login.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './nav.ts';
 import { state, type ScreenKey } from './state.ts';
-import { renderAlertsCard } from './alerts.ts';
 import { renderConfirmBox, renderToast } from './view.ts';
 
 export type Frame = 'none' | 'nav' | 'card';
@@ -143,7 +142,7 @@ export function renderScreenInner(): string {
     `<div class="nav-shell"><main class="main">${body}</main>${renderNav()}</div>` +
     renderToast() +
     renderConfirmBox() +
-    renderAlertsCard() +
+    (state.alertsCard ? (hooks.renderAlertsCard?.() ?? '') : '') +
     (state.tutorial ? (hooks.renderTutorialOverlay?.() ?? '') : '')
   );
 }
