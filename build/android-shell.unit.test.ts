@@ -24,6 +24,7 @@ const PLUGINS = [
   ['@capacitor/app', 'com.capacitorjs.plugins.app.AppPlugin'],
   ['@capacitor/clipboard', 'com.capacitorjs.plugins.clipboard.ClipboardPlugin'],
   ['@capacitor/geolocation', 'com.capacitorjs.plugins.geolocation.GeolocationPlugin'],
+  ['@capacitor/push-notifications', 'com.capacitorjs.plugins.pushnotifications.PushNotificationsPlugin'],
   ['@capacitor/share', 'com.capacitorjs.plugins.share.SharePlugin'],
 ];
 
@@ -67,6 +68,7 @@ describe('the Android manifest', () => {
     ['android.permission.INTERNET', true],
     ['android.permission.ACCESS_FINE_LOCATION', true],
     ['android.permission.ACCESS_COARSE_LOCATION', true],
+    ['android.permission.POST_NOTIFICATIONS', true],
     // Declared, it would make the camera app's capture intent need it at run time.
     ['android.permission.CAMERA', false],
     ['android.permission.READ_EXTERNAL_STORAGE', false],

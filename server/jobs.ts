@@ -8,10 +8,14 @@ export interface Job {
   sql: string;
 }
 
+/** Functions the scheduler calls with the service-role key after the SQL jobs. */
+export const FUNCTION_JOBS: string[] = ['tarvik-push-dispatch'];
+
 /** Subsystems add their jobs here. */
 export const JOBS: Job[] = [
   { name: 'cancel-overdue-shipments', sql: 'select public.staff_cancel_overdue_shipments()' },
   { name: 'freeze-expired-plans', sql: 'select public.staff_freeze_expired_plans()' },
+  { name: 'queue-shipping-reminders', sql: 'select public.staff_queue_shipping_reminders()' },
 ];
 
 export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (line: string) => void }) {
@@ -22,6 +26,18 @@ export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (lin
         await asCaller(ctx.db, { role: 'service_role' }, (tx) => tx.query(job.sql));
       } catch (e) {
         opts.log(`job ${job.name} failed: ${(e as Error).message}`);
+      }
+    }
+    for (const name of FUNCTION_JOBS) {
+      try {
+        const res = await fetch(`${ctx.publicUrl}/functions/v1/${name}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ctx.keys.serviceRole}`, apikey: ctx.keys.serviceRole },
+        });
+        if (!res.ok) opts.log(`job ${name} answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+        else await res.body?.cancel();
+      } catch (e) {
+        opts.log(`job ${name} failed: ${(e as Error).message}`);
       }
     }
   };

@@ -31,6 +31,11 @@ const JOBS = [
     schedule: '* * * * *',
     command: 'select public.staff_freeze_expired_plans()',
   },
+  {
+    jobname: 'queue-shipping-reminders',
+    schedule: '* * * * *',
+    command: 'select public.staff_queue_shipping_reminders()',
+  },
 ];
 const scheduleMigration = migrationFiles().find((m) => m.name === 'schedule')!;
 

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
+import { PUSH_PAGES } from './push.ts';
 import { ORDERS_PAGES } from './orders.ts';
 import { SHOP_PAGES } from './shop.ts';
 import { REFUND_PAGES } from './refunds.ts';
@@ -23,6 +24,7 @@ PAGES.push(...ORDERS_PAGES);
 PAGES.push(...WITHDRAWALS_PAGES);
 PAGES.push(...SHOP_PAGES);
 PAGES.push(...REFUND_PAGES);
+PAGES.push(...PUSH_PAGES);
 
 /**
  * Whether the request names this server by one of its own addresses. A page of another site that

@@ -110,6 +110,7 @@ describe('what a handler receives and answers', () => {
       SUPABASE_ANON_KEY: server.keys.anon,
       SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole,
       SHOP_HOST: server.ctx.config.shopHost,
+      PUSH_DEV_SINK_URL: `${server.url}/_dev/push/messages`,
     });
   });
 

@@ -83,6 +83,8 @@ function functionEnv(ctx: ServerContext): FunctionEnv {
     SUPABASE_ANON_KEY: ctx.keys.anon,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRole,
     SHOP_HOST: ctx.config.shopHost,
+    // Without a push service account, the alerts land in the local outbox page (/_dev/push).
+    PUSH_DEV_SINK_URL: `${ctx.publicUrl}/_dev/push/messages`,
   };
   for (const k of FUNCTION_SETTINGS) {
     const v = process.env[k];

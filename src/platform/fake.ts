@@ -114,6 +114,12 @@ export function createFakePlatform(
       fake.path = path;
     },
     pathname: () => fake.path,
+    // No alerts: the app tests of alerts run the real platform over the native shell's stand-in.
+    hasPush: () => false,
+    pushPermission: async () => 'denied',
+    enablePush: async () => null,
+    disablePush: async () => {},
+    onPushTap: () => false,
   };
   function record(name: string, ...args: unknown[]): void {
     fake.calls.push({ name, args });

@@ -4,6 +4,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 
 export interface Position {
@@ -63,7 +64,22 @@ export interface Platform {
   /** Replaces the page address without loading it (drops "/auth-callback" after its tokens were read). */
   replaceUrl(path: string): void;
   pathname(): string;
+  /** Whether the native shell offers order alerts (never on the web). */
+  hasPush(): boolean;
+  /** The alert permission as the system holds it; 'prompt' also before the first question. */
+  pushPermission(): Promise<PushPermission>;
+  /**
+   * Asks for the alert permission (the system prompt shows only when it has not been answered),
+   * then registers the device with the push service: its token, or none when refused or failed.
+   */
+  enablePush(): Promise<string | null>;
+  /** Stops the device's alerts with the push service. */
+  disablePush(): Promise<void>;
+  /** Registers the listener of taps on an alert, with the screen it names; false on the web. */
+  onPushTap(listener: (screen: string) => void): boolean;
 }
+
+export type PushPermission = 'granted' | 'denied' | 'prompt';
 
 /**
  * The plugins the native shell registers, as their packages define them. Only their types are
@@ -75,6 +91,7 @@ export interface CapacitorPlugins {
   Geolocation?: GeolocationPlugin;
   Share?: SharePlugin;
   Clipboard?: ClipboardPlugin;
+  PushNotifications?: PushNotificationsPlugin;
 }
 
 /** The global the native shell injects into its web view. */
@@ -102,6 +119,8 @@ export function authRedirect(native: boolean, origin?: string): string {
 }
 
 const GEO_TIMEOUT_MS = 10_000;
+/** How long the push service may take to give the device its token. */
+export const PUSH_REGISTER_TIMEOUT_MS = 15_000;
 /** Where a decoded image keeps its bitmap, out of sight of the rest of the app. */
 const BITMAP = Symbol('bitmap');
 
@@ -290,6 +309,57 @@ export function createWebPlatform(): Platform {
       history.replaceState(null, '', path);
     },
     pathname: () => location.pathname,
+    hasPush: () => native && Boolean(plugins()?.PushNotifications),
+    async pushPermission() {
+      const push = plugins()?.PushNotifications;
+      if (!push) return 'denied';
+      try {
+        const { receive } = await push.checkPermissions();
+        return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt';
+      } catch {
+        return 'prompt';
+      }
+    },
+    async enablePush() {
+      const push = plugins()?.PushNotifications;
+      if (!push) return null;
+      try {
+        const { receive } = await push.requestPermissions();
+        if (receive !== 'granted') return null;
+        // The token comes by event after register(); both listeners go once it has come.
+        const handles: Promise<{ remove: () => Promise<void> }>[] = [];
+        const token = new Promise<string | null>((resolve) => {
+          const timer = setTimeout(() => resolve(null), PUSH_REGISTER_TIMEOUT_MS);
+          const done = (value: string | null) => {
+            clearTimeout(timer);
+            resolve(value);
+          };
+          handles.push(push.addListener('registration', (t) => done(t?.value || null)));
+          handles.push(push.addListener('registrationError', () => done(null)));
+        });
+        await push.register();
+        const value = await token;
+        for (const h of handles) quietly(async () => (await h).remove());
+        return value;
+      } catch {
+        return null;
+      }
+    },
+    async disablePush() {
+      const push = plugins()?.PushNotifications;
+      if (push) await push.unregister().catch(() => {});
+    },
+    onPushTap(listener) {
+      const push = plugins()?.PushNotifications;
+      if (!native || !push) return false;
+      quietly(() =>
+        push.addListener('pushNotificationActionPerformed', (e) => {
+          const screen: unknown = e?.notification?.data?.screen;
+          listener(typeof screen === 'string' ? screen : '');
+        }),
+      );
+      return true;
+    },
   };
 }
 

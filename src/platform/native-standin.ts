@@ -11,6 +11,12 @@ import type { ClipboardPlugin, WriteOptions } from '@capacitor/clipboard';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { GeolocationPlugin, PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import type { ShareOptions, SharePlugin, ShareResult } from '@capacitor/share';
+import type {
+  ActionPerformed,
+  PermissionStatus as PushPermissionStatus,
+  PushNotificationsPlugin,
+  Token,
+} from '@capacitor/push-notifications';
 import type { CapacitorBridge } from './index.ts';
 
 export interface ShellCall {
@@ -35,6 +41,14 @@ export interface NativeShellStandIn {
   clipboardError: Error | null;
   /** The text last put on the clipboard. */
   clipboard: string | null;
+  /** The alert permission; 'prompt' until the system prompt has been answered with `pushAnswer`. */
+  pushPermission: PermissionState;
+  /** What the person answers to the system's alert prompt. */
+  pushAnswer: 'granted' | 'denied';
+  /** The token the push service gives this device, or the error of its registration. */
+  pushToken: string | Error;
+  /** The person taps an alert carrying this data. */
+  tapAlert(data: Record<string, string>): void;
   /** How many times the shell stepped its web view back on its own. */
   webViewBacks: number;
   /** Whether the activity was finished (`exitApp`). */
@@ -71,7 +85,8 @@ export function createNativeShell(): NativeShellStandIn {
   const listeners = new Map<string, ((data: unknown) => void)[]>();
   // Events the App plugin fires with "retain until consumed" while nobody listens.
   const retained = new Map<string, unknown[]>();
-  const RETAINED = new Set(['appUrlOpen']);
+  // The push plugin keeps the tap that opened the app until a listener registers.
+  const RETAINED = new Set(['appUrlOpen', 'pushNotificationActionPerformed']);
 
   function record(plugin: string, method: string, options?: unknown): void {
     shell.calls.push({ plugin, method, options });
@@ -91,8 +106,12 @@ export function createNativeShell(): NativeShellStandIn {
     throw nativeError(`${plugin}.${method}() is not implemented in the stand-in`);
   };
 
-  function addListener(event: string, fn: (data: never) => void): Promise<PluginListenerHandle> {
-    record('App', 'addListener', event);
+  function addListener(
+    event: string,
+    fn: (data: never) => void,
+    plugin = 'App',
+  ): Promise<PluginListenerHandle> {
+    record(plugin, 'addListener', event);
     const cb = fn as (data: unknown) => void;
     listeners.set(event, [...(listeners.get(event) ?? []), cb]);
     const held = retained.get(event) ?? [];
@@ -175,11 +194,47 @@ export function createNativeShell(): NativeShellStandIn {
     },
   };
 
+  const PushNotifications: PushNotificationsPlugin = {
+    async checkPermissions() {
+      record('PushNotifications', 'checkPermissions');
+      return { receive: shell.pushPermission } satisfies PushPermissionStatus;
+    },
+    async requestPermissions() {
+      record('PushNotifications', 'requestPermissions');
+      // Android asks once; later requests give the stored answer without a prompt.
+      if (shell.pushPermission === 'prompt' || shell.pushPermission === 'prompt-with-rationale')
+        shell.pushPermission = shell.pushAnswer;
+      return { receive: shell.pushPermission };
+    },
+    async register() {
+      record('PushNotifications', 'register');
+      const token = shell.pushToken;
+      setTimeout(() => {
+        if (token instanceof Error) notify('registrationError', { error: token.message });
+        else notify('registration', { value: token } satisfies Token);
+      }, 0);
+    },
+    async unregister() {
+      record('PushNotifications', 'unregister');
+    },
+    getDeliveredNotifications: unimplemented('PushNotifications', 'getDeliveredNotifications'),
+    removeDeliveredNotifications: unimplemented('PushNotifications', 'removeDeliveredNotifications'),
+    removeAllDeliveredNotifications: unimplemented('PushNotifications', 'removeAllDeliveredNotifications'),
+    createChannel: unimplemented('PushNotifications', 'createChannel'),
+    deleteChannel: unimplemented('PushNotifications', 'deleteChannel'),
+    listChannels: unimplemented('PushNotifications', 'listChannels'),
+    addListener: ((event: string, fn: (data: never) => void) =>
+      addListener(event, fn, 'PushNotifications')) as PushNotificationsPlugin['addListener'],
+    removeAllListeners: async () => {
+      record('PushNotifications', 'removeAllListeners');
+    },
+  };
+
   const shell: NativeShellStandIn = {
     bridge: {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
-      Plugins: { App, Geolocation, Share, Clipboard },
+      Plugins: { App, Geolocation, Share, Clipboard, PushNotifications },
     },
     calls: [],
     callsOf: (plugin, method) => shell.calls.filter((c) => c.plugin === plugin && c.method === method),
@@ -188,6 +243,15 @@ export function createNativeShell(): NativeShellStandIn {
     share: 'completed',
     clipboardError: null,
     clipboard: null,
+    pushPermission: 'prompt',
+    pushAnswer: 'granted',
+    pushToken: 'fcm-device-token-standin',
+    tapAlert(data) {
+      notify('pushNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { id: '1', data },
+      } satisfies ActionPerformed);
+    },
     webViewBacks: 0,
     finished: false,
     openUrl(url) {

@@ -72,6 +72,7 @@ export interface Hooks {
   positionTutorial?: () => void;
   renderTutorialOverlay?: () => string;
   startTutorial?: () => void;
+  renderAlertsCard?: () => string;
 }
 
 export const hooks: Hooks = {};

@@ -101,6 +101,11 @@ function prefetchWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
+/** The order alerts' module, or none when it could not be downloaded. */
+export function loadAlerts(): Promise<typeof import('./alerts.ts') | null> {
+  return import('./alerts.ts').catch(() => null);
+}
+
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
   const link = openedAt;
@@ -182,6 +187,8 @@ export async function boot(): Promise<void> {
   show('dashboard');
   await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
   render();
+  // Order alerts live in a part of their own, downloaded only inside the shell.
+  if (platform().hasPush()) void loadAlerts().then((m) => m?.afterSignedInStart());
 }
 
 /** The tokens of a confirmation link ("…#access_token=…&refresh_token=…"), or none. */
@@ -272,5 +279,6 @@ export function start(): Promise<void> {
   const booted = boot();
   platform().onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
   platform().onBackButton(goBackOrExit);
+  if (platform().hasPush()) void loadAlerts().then((m) => m?.listenForAlertTaps(booted));
   return booted;
 }

@@ -2,6 +2,7 @@
 
 import { closeLegal, openLegal } from '../legal/page.ts';
 import { registerActions } from './app.ts';
+import { loadAlerts } from './boot.ts';
 import { installStandIns } from './lazy.ts';
 import {
   forgotPassword,
@@ -32,6 +33,10 @@ registerActions({
   openLegal,
   closeLegal,
   retryLoad,
+  // The order alerts' controls are drawn only once their module is there (inside the shell).
+  acceptAlerts: () => loadAlerts().then((m) => m?.acceptAlerts()),
+  laterAlerts: () => loadAlerts().then((m) => m?.laterAlerts()),
+  toggleAlerts: () => loadAlerts().then((m) => m?.toggleAlerts()),
 });
 
 installStandIns();

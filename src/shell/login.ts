@@ -2,8 +2,9 @@
 
 import { legalLinksLine } from '../legal/page.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
+import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
-import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
+import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
 import { busyAction, startBusy } from './busy.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
@@ -89,6 +90,7 @@ export async function logout(): Promise<void> {
   hooks.stopSupportPolling?.();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
+  if (platform().hasPush()) await (await loadAlerts())?.forgetDeviceAtLogout();
   await auth.signOut();
   state.user = null;
   state.creator = null;

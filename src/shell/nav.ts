@@ -5,6 +5,22 @@ import { render } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 import { esc, icon } from './view.ts';
 
+/** The eight screens drawn in the navigation shell (the screen table's "nav" frame). */
+export const NAV_SCREENS: readonly ScreenKey[] = [
+  'dashboard',
+  'commandes',
+  'mes-articles',
+  'compte',
+  'stats',
+  'support',
+  'solde',
+  'changer-formule',
+];
+
+export function isNavScreen(key: string): boolean {
+  return (NAV_SCREENS as readonly string[]).includes(key);
+}
+
 interface NavItem {
   key: ScreenKey;
   label: string;

@@ -142,6 +142,7 @@ export function renderScreenInner(): string {
     `<div class="nav-shell"><main class="main">${body}</main>${renderNav()}</div>` +
     renderToast() +
     renderConfirmBox() +
+    (state.alertsCard ? (hooks.renderAlertsCard?.() ?? '') : '') +
     (state.tutorial ? (hooks.renderTutorialOverlay?.() ?? '') : '')
   );
 }

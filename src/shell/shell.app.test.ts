@@ -5,7 +5,8 @@ import { detectNative, type CapacitorBridge } from '../platform/index.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks, registerHooks, type Hooks } from './app.ts';
 import { goBackOrExit, handleAuthCallbackUrl, parseAuthCallback } from './boot.ts';
-import { registerScreen, render } from './render.ts';
+import { NAV_SCREENS } from './nav.ts';
+import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 import { $, find, mountApp, pressKey, root, tap, type } from './testing.ts';
 
@@ -58,6 +59,14 @@ afterEach(() => {
 const html = () => root().innerHTML;
 
 describe('screen table and frames', () => {
+  it('lists as navigation screens exactly those the table draws in the navigation frame', () => {
+    expect([...NAV_SCREENS].sort()).toEqual(
+      SCREEN_TABLE.filter((e) => frameOf(e.key) === 'nav')
+        .map((e) => e.key)
+        .sort(),
+    );
+  });
+
   // Each key with the frame it is drawn in.
   const FRAMES: [string, 'none' | 'card' | 'nav'][] = [
     ['loading', 'none'],

@@ -144,6 +144,10 @@ export interface State {
   legalFrom: ScreenKey | null;
   legalDoc: string | null;
   justPublished: string | null;
+  /** The one-time card offering order alerts, over the dashboard. */
+  alertsCard: boolean;
+  /** This device sends its order alerts to the signed-in account. */
+  alertsOn: boolean;
 }
 
 /** Cards a long list draws at first, and adds at each "Voir plus". */
@@ -192,6 +196,8 @@ export function initialState(): State {
     legalFrom: null,
     legalDoc: null,
     justPublished: null,
+    alertsCard: false,
+    alertsOn: false,
   };
 }
 

@@ -2,6 +2,7 @@
 // photos, stickers), the e-mail address, the rows to the balance, the plan, support and the two
 // legal documents, and logout. It shows `state.creator` as held and loads nothing itself.
 
+import { renderAlertsRow } from '../shell/alerts.ts';
 import { tierByKey } from '../backend/creator.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { state } from '../shell/state.ts';
@@ -230,6 +231,7 @@ export function renderCompte(): string {
       formuleSubtitle(),
       'App.goToChangeFormule()',
     ) +
+    renderAlertsRow() +
     linkRow(
       '',
       iconBadge('support_agent', BADGE_BG, BADGE_FG),

@@ -19,7 +19,11 @@ export interface FunctionEnv {
  * these from its own environment when set; on the hosted platform they are the project's
  * function secrets. Add a name here (and to `.env.example`) when a function needs one.
  */
-export const FUNCTION_SETTINGS: readonly string[] = ['PAYMENT_CALLBACK_SECRET'];
+export const FUNCTION_SETTINGS: readonly string[] = [
+  'PAYMENT_CALLBACK_SECRET',
+  'PUSH_FCM_SERVICE_ACCOUNT',
+  'PUSH_FCM_API_URL',
+];
 
 /** A function's handler: a Web request in, a Web response out. */
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
