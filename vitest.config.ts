@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.app.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/support/app-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

@@ -1,6 +1,8 @@
 // The creators' terms and privacy policy, as shown on the legal pages.
 // An item starting with "• " is a bullet; any other item is a paragraph.
 
+import { LEGAL_LINKS } from './links.ts';
+
 export interface LegalDoc {
   group: string;
   title: string;
@@ -55,7 +57,7 @@ export const LEGAL_DOCS: Record<string, LegalDoc> = {
   'cgu-createurs': doc({
     group: 'createur',
     title: 'Conditions générales créateurs',
-    short: 'Conditions générales créateurs',
+    short: LEGAL_LINKS['cgu-createurs'],
     updated: '19 septembre 2026',
     intro:
       "Bienvenue chez Kalora ! Ces conditions générales encadrent ton activité de créateur sur la marketplace Kalora : ta candidature, ta boutique, tes articles, tes commandes et tes paiements. Les clients achètent tes créations depuis l'application Pralo+ ; toi, tu gères ta boutique depuis l'application Kalora Rorodozed. En envoyant ta candidature, tu acceptes ces conditions : prends le temps de les lire.",
@@ -178,7 +180,7 @@ export const LEGAL_DOCS: Record<string, LegalDoc> = {
   'confidentialite-createurs': doc({
     group: 'createur',
     title: 'Politique de confidentialité créateurs',
-    short: 'Politique de confidentialité',
+    short: LEGAL_LINKS['confidentialite-createurs'],
     updated: '19 septembre 2026',
     intro:
       "Pour examiner ta candidature, faire tourner ta boutique et te payer, Kalora a besoin de certaines de tes données. Cette politique t'explique lesquelles, pourquoi, qui peut les voir, combien de temps elles sont gardées et quels sont tes droits. Nous ne vendons jamais tes données.",

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_DOCS, type LegalDoc } from './docs.ts';
+import { LEGAL_LINKS } from './links.ts';
 
 /** The whole document as one text, with no-break spaces read as plain spaces. */
 function text(doc: LegalDoc): string {
@@ -12,6 +13,10 @@ const terms = LEGAL_DOCS['cgu-createurs'];
 const privacy = LEGAL_DOCS['confidentialite-createurs'];
 
 describe('LEGAL_DOCS', () => {
+  it('has one link per document, in the same order, labelled with its short title', () => {
+    expect(Object.entries(LEGAL_LINKS)).toEqual(Object.entries(LEGAL_DOCS).map(([id, d]) => [id, d.short]));
+  });
+
   it('lists the two documents in order, each with an introduction and its sections', () => {
     expect(Object.keys(LEGAL_DOCS)).toEqual(['cgu-createurs', 'confidentialite-createurs']);
     expect(

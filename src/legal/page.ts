@@ -5,21 +5,63 @@ import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, escJs, icon } from '../shell/view.ts';
-import { LEGAL_DOCS } from './docs.ts';
+import type { LegalDoc } from './docs.ts';
+import { LEGAL_LINKS } from './links.ts';
 
 const BULLET = '• ';
+
+/** Said when the texts could not be downloaded (a flaky mobile network); "Réessayer" asks again. */
+export const LEGAL_LOAD_ERROR =
+  'Impossible de charger ce document. Vérifie ta connexion internet et réessaie.';
+
+type DocsLoader = () => Promise<Record<string, LegalDoc>>;
+
+const importDocs: DocsLoader = () => import('./docs.ts').then((m) => m.LEGAL_DOCS);
+let loader: DocsLoader = importDocs;
+let docs: Record<string, LegalDoc> | null = null;
+let pending: Promise<boolean> | null = null;
+let failed = false;
+
+/**
+ * Downloads the documents' texts once; a failed download is forgotten, so the next ask tries
+ * again. Never fails.
+ */
+export function loadLegalDocs(): Promise<boolean> {
+  if (docs) return Promise.resolve(true);
+  pending ??= loader().then(
+    (d) => {
+      docs = d;
+      failed = false;
+      return true;
+    },
+    () => {
+      pending = null;
+      failed = true;
+      return false;
+    },
+  );
+  return pending;
+}
+
+/** Tests: forget the downloaded texts and fetch them with `load` from now on (default: the real one). */
+export function resetLegalDocs(load: DocsLoader = importDocs): void {
+  loader = load;
+  docs = null;
+  pending = null;
+  failed = false;
+}
 
 function link(id: string, color: string): string {
   return (
     `<button type="button" class="legal-link" style="color:${esc(color)}" onclick="App.openLegal('${escJs(id)}')">` +
-    `${esc(LEGAL_DOCS[id].short)}</button>`
+    `${esc(LEGAL_LINKS[id])}</button>`
   );
 }
 
 /** One link per document, in table order, separated by " · ". */
 export function legalLinksLine(color?: string | null): string {
   const c = color || '#906E75';
-  return `<p class="legal-line">${Object.keys(LEGAL_DOCS)
+  return `<p class="legal-line">${Object.keys(LEGAL_LINKS)
     .map((id) => link(id, c))
     .join(' · ')}</p>`;
 }
@@ -30,6 +72,12 @@ export function openLegal(id: string): void {
   state.screen = 'legal';
   render();
   platform().scrollToTop();
+  if (!docs) {
+    // The texts come down on first opening; the page draws a ring until they are there.
+    void loadLegalDocs().then(() => {
+      if (state.screen === 'legal') render();
+    });
+  }
 }
 
 /** Back to where the first legal page was opened from; not through nav (nothing loads). */
@@ -39,9 +87,26 @@ export function closeLegal(): void {
   platform().scrollToTop();
 }
 
+function renderLegalWaiting(id: string): string {
+  const body = failed
+    ? `<div class="load-failed" role="alert"><p class="error">${LEGAL_LOAD_ERROR}</p>` +
+      `<button type="button" class="btn btn-primary btn-block" onclick="App.openLegal('${escJs(id)}')">Réessayer</button></div>`
+    : '<div class="loading loading-inline" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
+  return (
+    '<div class="legal">' +
+    '<header class="legal-bar">' +
+    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.closeLegal()">${icon('chevron_left')}</button>` +
+    `<h1>${esc(LEGAL_LINKS[id])}</h1>` +
+    '</header>' +
+    body +
+    '</div>'
+  );
+}
+
 export function renderLegalPage(id: string | null | undefined): string {
-  if (!id || !Object.hasOwn(LEGAL_DOCS, id)) return '';
-  const doc = LEGAL_DOCS[id];
+  if (!id || !Object.hasOwn(LEGAL_LINKS, id)) return '';
+  if (!docs) return renderLegalWaiting(id);
+  const doc = docs[id];
   const sections = doc.sections
     .map((s, i) => {
       const items = s.items
@@ -54,7 +119,7 @@ export function renderLegalPage(id: string | null | undefined): string {
       return `<section><h2>${i + 1}. ${esc(s.heading)}</h2><ul class="legal-items">${items}</ul></section>`;
     })
     .join('');
-  const others = Object.keys(LEGAL_DOCS)
+  const others = Object.keys(LEGAL_LINKS)
     .filter((other) => other !== id)
     .map((other) => link(other, '#906E75'))
     .join(' · ');

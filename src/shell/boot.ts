@@ -12,6 +12,7 @@ import {
   type Session,
 } from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
+import { loadLegalDocs } from '../legal/page.ts';
 import { App, hooks } from './app.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
 import { render } from './render.ts';
@@ -93,6 +94,7 @@ function prefetchWhenIdle(): void {
       () => {
         prefetchAuth();
         prefetchSignedInStart();
+        void loadLegalDocs();
       },
       { timeout: 3000 },
     );

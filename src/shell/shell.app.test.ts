@@ -5,6 +5,7 @@ import { detectNative, type CapacitorBridge } from '../platform/index.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks, registerHooks, type Hooks } from './app.ts';
 import { goBackOrExit, handleAuthCallbackUrl, parseAuthCallback } from './boot.ts';
+import { loadLegalDocs, resetLegalDocs } from '../legal/page.ts';
 import { NAV_SCREENS } from './nav.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -472,6 +473,47 @@ describe('logout', () => {
 });
 
 describe('legal pages', () => {
+  describe('the texts downloaded on first opening', () => {
+    afterEach(async () => {
+      resetLegalDocs();
+      await loadLegalDocs();
+    });
+
+    it('draws a ring with the title until they arrive, then the page', async () => {
+      let arrive!: () => void;
+      const real = await import('../legal/docs.ts');
+      resetLegalDocs(() => new Promise((resolve) => (arrive = () => resolve(real.LEGAL_DOCS))));
+      state.screen = 'login';
+      render();
+      tap('Politique de confidentialité');
+      expect(state.screen).toBe('legal');
+      expect($('.legal-bar h1').textContent).toBe('Politique de confidentialité');
+      expect(root().querySelector('.legal .ring')).not.toBeNull();
+      arrive();
+      await vi.waitFor(() => expect(root().querySelector('.legal-body')).not.toBeNull());
+      expect($('.legal-bar h1').textContent).toBe('Politique de confidentialité créateurs');
+    });
+
+    it('says so when the download fails, and "Réessayer" brings them', async () => {
+      const real = await import('../legal/docs.ts');
+      let fail = true;
+      resetLegalDocs(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(real.LEGAL_DOCS)));
+      state.screen = 'login';
+      render();
+      tap('Conditions générales créateurs');
+      await vi.waitFor(() => expect(root().querySelector('.legal [role="alert"]')).not.toBeNull());
+      expect($('.legal [role="alert"] .error').textContent).toBe(
+        'Impossible de charger ce document. Vérifie ta connexion internet et réessaie.',
+      );
+      fail = false;
+      tap('Réessayer');
+      await vi.waitFor(() => expect(root().querySelector('.legal-body')).not.toBeNull());
+      expect(state.legalDoc).toBe('cgu-createurs');
+      tap('Retour');
+      expect(state.screen).toBe('login');
+    });
+  });
+
   it('from the login screen: privacy policy, then Retour, back at the top of the login screen', () => {
     state.screen = 'login';
     render();
