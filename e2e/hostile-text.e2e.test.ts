@@ -129,10 +129,13 @@ describe.skipIf(!chromium)('hostile text on screen', () => {
 
     // The product name with an override, in the delete question: the question goes on in order.
     await page.locator('#nav-mes-articles').click();
-    const productCard = page.locator('.product-card', { hasText: 'Sac' }).first();
+    // The card of the very product renamed above ("Sac cabas en wax" would also match "Sac").
+    const productCard = page.locator('.product-card', { hasText: product.name });
     await productCard.waitFor();
+    expect(await productCard.count()).toBe(1);
     await productCard.locator('.product-delete').click();
     await page.locator('.confirm-panel').waitFor();
+    expect(await page.locator('.confirm-panel p').textContent()).toContain(product.name);
     const question = await xsAfter(page, '.confirm-panel p', ' »', '\u00a0? Il disparaîtra');
     expect(inReadingOrder(question)).toBe(true);
     await page.getByRole('button', { name: 'Annuler' }).click();
