@@ -59,10 +59,10 @@ describe('tutorial geometry', () => {
   });
 
   it.each([
-    // viewport, target, measured card height, card top; the hole is as the spec's formula gives
+    // viewport, target, measured card height, card top; the hole is where the tour's placement puts it
     ['the worked example, with a card of 163', [390, 844], box(20, 300, 350, 120), 163, 440],
     ['the worked example near the bottom, with a card of 163', [390, 844], box(20, 700, 350, 100), 163, 517],
-    ['a card of 120 above: the spec’s 175 still', [390, 844], box(20, 700, 350, 100), 120, 517],
+    ['a card of 120 above: the usual 175 still', [390, 844], box(20, 700, 350, 100), 120, 517],
     ['a card of 214 above: 12 over the hole', [390, 844], box(20, 700, 350, 100), 214, 692 - 226],
     ['a card of 214 with room for it below', [390, 844], box(20, 300, 350, 120), 214, 440],
     // 190 free below the hole (more than 170) but a 214 card would end at 866: above instead.
