@@ -26,3 +26,17 @@ export async function formFields(req: Request, maxBytes: number): Promise<URLSea
   const text = await req.text();
   return new URLSearchParams(text.length > maxBytes ? '' : text);
 }
+
+/** Ids in addresses and forms: a UUID or nothing (checked before any query). */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Times on the staff pages, in Abidjan's time. */
+export const TIME = new Intl.DateTimeFormat('fr-FR', {
+  dateStyle: 'short',
+  timeStyle: 'short',
+  timeZone: 'Africa/Abidjan',
+});
+export const when = (iso: string | null) => (iso ? TIME.format(new Date(iso)) : '');
+
+const NUMBER = new Intl.NumberFormat('fr-FR');
+export const fcfa = (n: number | string) => `${NUMBER.format(Number(n))} FCFA`;

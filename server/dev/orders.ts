@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
+import { fcfa, formFields, sameOrigin, staffPageHeaders, TIME, UUID, when } from './forms.ts';
 import type { DevPage } from './index.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
 
@@ -16,21 +16,11 @@ const PROOFS = 'tarvik-shipment-proofs';
 /** Parcel photo links stay valid this long (seconds): enough to look at the page, no more. */
 const LINK_SECONDS = 600;
 const DEADLINE_MS = 12 * 3_600_000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Orders shown at once, newest first; a shop filter narrows them. */
 const ORDER_LIMIT = 60;
 /** Articles offered in the order form at once. */
 const ARTICLE_LIMIT = 300;
 const MAX_QTY = 99;
-
-const TIME = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Africa/Abidjan',
-});
-const NUMBER = new Intl.NumberFormat('fr-FR');
-const fcfa = (n: number | string) => `${NUMBER.format(Number(n))} FCFA`;
-const when = (iso: string | null) => (iso ? TIME.format(new Date(iso)) : '');
 
 const ORDER_STATUS: Record<string, string> = {
   en_attente_paiement: 'En attente de paiement',

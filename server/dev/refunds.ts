@@ -3,19 +3,12 @@
 // role, so it sees what a back office would.
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
-import { staffPageHeaders } from './forms.ts';
+import { fcfa, staffPageHeaders, TIME } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './index.ts';
 
 const BASE = '/_dev/staff/refunds';
-
-const TIME = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Africa/Abidjan',
-});
-const AMOUNT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
 
 const REASON_LABEL: Record<string, string> = {
   intent_superseded: 'Paiement remplacé par un plus récent',
@@ -51,7 +44,7 @@ function line(r: RefundRow): string {
   return `<tr>
 <td><time datetime="${escHtml(r.created_at)}">${escHtml(TIME.format(new Date(r.created_at)))}</time></td>
 <td><strong>${escHtml(r.brand_name ?? 'Compte supprimé')}</strong><br><span class="muted">${escHtml(r.email ?? r.creator_id)}</span></td>
-<td class="num">${escHtml(AMOUNT.format(r.amount_fcfa))} FCFA</td>
+<td class="num">${escHtml(fcfa(r.amount_fcfa))}</td>
 <td>${escHtml(label(GATEWAY_LABEL, r.gateway))}<br><span class="muted">${escHtml(r.gateway_reference ?? '—')}</span></td>
 <td>${escHtml(label(REASON_LABEL, r.reason))}<br><span class="muted">${escHtml(what)} · ${escHtml(r.payment_intent_id)}</span></td>
 </tr>`;
@@ -60,7 +53,7 @@ function line(r: RefundRow): string {
 function page(rows: RefundRow[]): string {
   const total = rows.reduce((sum, r) => sum + Number(r.amount_fcfa), 0);
   const table = rows.length
-    ? `<p>${escHtml(rows.length)} paiement(s) à rembourser, ${escHtml(AMOUNT.format(total))} FCFA en tout.</p>
+    ? `<p>${escHtml(rows.length)} paiement(s) à rembourser, ${escHtml(fcfa(total))} en tout.</p>
 <table><thead><tr><th>Reçu le</th><th>Créateur</th><th>Montant</th><th>Moyen · référence</th><th>Motif</th></tr></thead>
 <tbody>${rows.map(line).join('\n')}</tbody></table>`
     : '<p class="muted">Aucun paiement à rembourser.</p>';
@@ -100,7 +93,7 @@ export async function owedRefundsNote(ctx: ServerContext): Promise<string> {
   const rows = await owedRefunds(ctx);
   if (!rows.length) return '<p class="muted">Aucun paiement à rembourser.</p>';
   const total = rows.reduce((sum, r) => sum + Number(r.amount_fcfa), 0);
-  return `<p>${escHtml(rows.length)} paiement(s) à rembourser, ${escHtml(AMOUNT.format(total))} FCFA en tout : <a href="${BASE}">voir le détail</a>.</p>`;
+  return `<p>${escHtml(rows.length)} paiement(s) à rembourser, ${escHtml(fcfa(total))} en tout : <a href="${BASE}">voir le détail</a>.</p>`;
 }
 
 export const refundsPage: DevPage = async (ctx: ServerContext, req, path) => {

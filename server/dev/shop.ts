@@ -8,10 +8,7 @@ import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './index.ts';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const NUMBER = new Intl.NumberFormat('fr-FR');
-const fcfa = (n: number) => `${NUMBER.format(n)} FCFA`;
+import { fcfa, UUID } from './forms.ts';
 
 const ROUTE_SCRIPT =
   'var m=/^#\\/boutique\\/([0-9a-fA-F-]{36})\\/?$/.exec(location.hash);' +

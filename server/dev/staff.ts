@@ -2,7 +2,7 @@
 // and the account status (suspend, ban, restore) with its reason. Every change goes through the
 // staff functions as the service role, so the console obeys the same grants as a back office.
 import type { ServerContext } from '../context.ts';
-import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
+import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
@@ -11,13 +11,6 @@ import type { DevPage } from './index.ts';
 const BUCKET = 'tarvik-creator-applications';
 /** Photo links stay valid this long (seconds): long enough to look at an application. */
 const LINK_SECONDS = 3600;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const TIME = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Africa/Abidjan',
-});
 
 const REVIEW_LABEL: Record<string, string> = {
   en_attente: 'En attente d’examen',

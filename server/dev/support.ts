@@ -2,22 +2,15 @@
 // and a form to answer one. Answers go through `staff_answer_support` as the service role, so the
 // desk obeys the same grants and text rules as a back office.
 import type { ServerContext } from '../context.ts';
-import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
+import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './index.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 
 const BASE = '/_dev/staff/support';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The backend keeps at most this many characters; the form says so before the database does. */
 const MAX_CHARS = 2000;
-
-const TIME = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Africa/Abidjan',
-});
 
 interface ThreadRow {
   member_id: string;

@@ -4,25 +4,15 @@
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { formFields, sameOrigin, staffPageHeaders } from './forms.ts';
+import { fcfa, formFields, sameOrigin, staffPageHeaders, UUID, when } from './forms.ts';
 import type { DevPage } from './index.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { owedRefundsNote } from './refunds.ts';
 
 const BASE = '/_dev/staff/withdrawals';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The backend keeps at most this many characters of a note. */
 const NOTE_CHARS = 500;
 const DONE_LIMIT = 100;
-
-const TIME = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Africa/Abidjan',
-});
-const NUMBER = new Intl.NumberFormat('fr-FR');
-const fcfa = (n: number | string) => `${NUMBER.format(Number(n))} FCFA`;
-const when = (iso: string | null) => (iso ? TIME.format(new Date(iso)) : '');
 
 /** In their order of progress. */
 const STATUSES: [string, string][] = [
