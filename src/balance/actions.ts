@@ -7,7 +7,7 @@ import { latestReads } from '../shell/latest.ts';
 import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { showToast } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 import { WITHDRAWAL_PROVIDERS, parseAmount, type WithdrawalRecord } from './model.ts';
 import { BREAKDOWN_ID, renderBreakdown } from './screen.ts';
 

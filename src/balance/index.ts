@@ -1,6 +1,6 @@
-// The balance subsystem: the "solde" screen, its actions, and the history load that nav runs.
+// The balance subsystem: the "solde" screen with its history load, and its actions.
 import './balance.css';
-import { registerActions, registerHooks } from '../shell/app.ts';
+import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import {
   loadWithdrawals,
@@ -11,11 +11,9 @@ import {
 } from './actions.ts';
 import { renderSolde } from './screen.ts';
 
-registerScreen('solde', () => renderSolde());
+registerScreen('solde', () => renderSolde(), { enter: loadWithdrawals });
 
 registerActions({ setSoldeField, setSoldeProvider, setSoldeAmountAll, submitWithdrawal });
-
-registerHooks({ loadWithdrawals });
 
 export { loadWithdrawals, refreshCreatorBalance } from './actions.ts';
 export { renderSolde } from './screen.ts';

@@ -1,7 +1,7 @@
 // The creators' terms and privacy policy, as shown on the legal pages.
 // An item starting with "• " is a bullet; any other item is a paragraph.
 
-import { LEGAL_LINKS } from './links.ts';
+import { LEGAL_LINKS } from '../shell/legal-links.ts';
 
 export interface LegalDoc {
   group: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_DOCS, type LegalDoc } from './docs.ts';
-import { LEGAL_LINKS } from './links.ts';
+import { LEGAL_LINKS } from '../shell/legal-links.ts';
 
 /** The whole document as one text, with no-break spaces read as plain spaces. */
 function text(doc: LegalDoc): string {

@@ -4,9 +4,9 @@
 import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
+import { LEGAL_LINKS, legalLink } from '../shell/legal-links.ts';
 import { esc, escJs, icon } from '../shell/view.ts';
 import type { LegalDoc } from './docs.ts';
-import { LEGAL_LINKS } from './links.ts';
 
 const BULLET = '• ';
 
@@ -49,21 +49,6 @@ export function resetLegalDocs(load: DocsLoader = importDocs): void {
   docs = null;
   pending = null;
   failed = false;
-}
-
-function link(id: string, color: string): string {
-  return (
-    `<button type="button" class="legal-link" style="color:${esc(color)}" onclick="App.openLegal('${escJs(id)}')">` +
-    `${esc(LEGAL_LINKS[id])}</button>`
-  );
-}
-
-/** One link per document, in table order, separated by " · ". */
-export function legalLinksLine(color?: string | null): string {
-  const c = color || '#906E75';
-  return `<p class="legal-line">${Object.keys(LEGAL_LINKS)
-    .map((id) => link(id, c))
-    .join(' · ')}</p>`;
 }
 
 export function openLegal(id: string): void {
@@ -121,7 +106,7 @@ export function renderLegalPage(id: string | null | undefined): string {
     .join('');
   const others = Object.keys(LEGAL_LINKS)
     .filter((other) => other !== id)
-    .map((other) => link(other, '#906E75'))
+    .map((other) => legalLink(other))
     .join(' · ');
   return (
     '<div class="legal">' +

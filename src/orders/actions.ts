@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { busyAction } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
-import { showToast } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 import { loadCommandes, ORDER_POLL_MS, pollCommandes, type OrdersFilterKey } from './model.ts';
 
 export const PROOF_BUCKET = 'tarvik-shipment-proofs';

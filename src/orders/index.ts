@@ -1,5 +1,5 @@
-// The orders subsystem: the "commandes" screen, its actions, and the hooks the shell calls
-// (the order poll from nav, logout and sign-out; the order load at start-up).
+// The orders subsystem: the "commandes" screen with its poll, its actions, and the order load
+// that the shell runs at start-up.
 import './orders.css';
 import { registerActions, registerHooks } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
@@ -17,7 +17,8 @@ import {
 import { loadCommandes } from './model.ts';
 import { renderCommandes } from './screens.ts';
 
-registerScreen('commandes', renderCommandes);
+// The order list polls for changes while it is on screen.
+registerScreen('commandes', renderCommandes, { enter: startPolling, stop: stopPolling });
 
 registerActions({
   setOrdersFilter,
@@ -31,7 +32,7 @@ registerActions({
   confirmShipment,
 });
 
-registerHooks({ startPolling, stopPolling, loadCommandes });
+registerHooks({ loadCommandes });
 
 export {
   ITEM_STATUS_COLOR,

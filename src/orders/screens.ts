@@ -1,7 +1,7 @@
 // The "commandes" screen and its order cards: delivery track, deadline hint and the
 // shipment-proof form. Builders only: state in, markup out.
 
-import { renderHeader } from '../shell/nav.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
 import {

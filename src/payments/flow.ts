@@ -11,7 +11,7 @@ import { ensureFreshSession } from '../shell/boot.ts';
 import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
-import { showToast } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 
 export type PaymentKind = 'fee' | 'subscription';
 export type PayMethod = 'kpay' | 'wave';

@@ -51,7 +51,6 @@ beforeEach(() => {
     goToPreviousSignupStep,
     defaultAppDraft,
     startSignupPolling: () => {},
-    stopPolling: () => {},
   });
   document.body.innerHTML = '<div id="app"></div>';
   resetState();

@@ -14,7 +14,8 @@ import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, fcfa, icon, showToast } from '../shell/view.ts';
+import { esc, fcfa, icon } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 import { TARVIK_CATEGORIES, isCategory } from './categories.ts';
 import { loadMyProducts, loadProductCount } from './data.ts';
 

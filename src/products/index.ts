@@ -21,7 +21,7 @@ import {
   toggleProductActive,
 } from './list.ts';
 
-registerScreen('mes-articles', renderMesArticles);
+registerScreen('mes-articles', renderMesArticles, { enter: loadMyProducts });
 
 registerActions({
   toggleProductActive,

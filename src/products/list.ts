@@ -4,10 +4,11 @@
 
 import { CREATOR_TIERS } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
-import { renderHeader } from '../shell/nav.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state, type Creator } from '../shell/state.ts';
-import { askConfirm, esc, escJs, fcfa, isolatedText, showToast, userText } from '../shell/view.ts';
+import { esc, escJs, fcfa, isolatedText, userText } from '../shell/view.ts';
+import { askConfirm, showToast } from '../shell/feedback.ts';
 import { renderShareShop } from '../shop/share.ts';
 import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
 import { renderAddProductForm } from './form.ts';

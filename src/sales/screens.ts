@@ -3,7 +3,7 @@
 
 import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
-import { renderHeader } from '../shell/nav.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
 import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/view.ts';
 import {

@@ -5,10 +5,11 @@
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, registerHooks } from './app.ts';
-import { isNavScreen } from './nav.ts';
+import { isNavScreen } from './frame.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
-import { esc, icon, iconBadge, showToast } from './view.ts';
+import { esc, icon, iconBadge } from './view.ts';
+import { showToast } from './feedback.ts';
 
 export const ALERTS_OFFER = 'Reçois une alerte à chaque commande payée, même app fermée.';
 export const ALERTS_REFUSED =

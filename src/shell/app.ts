@@ -8,19 +8,19 @@
 // `hooks` is how the shell reaches into subsystems that it must not import: an object of
 // optional, typed functions that a subsystem fills with `registerHooks({ ... })`. The shell
 // calls a hook only when it is present, so the shell runs (and is tested) before the
-// subsystems exist:
-//   nav       → startPolling / stopPolling (orders), loadSupportMessages, start/stopSupportPolling,
-//               loadWithdrawals, loadMyProducts
+// subsystems exist. What a navigation screen does when nav opens it (its loads, its polling)
+// and how its polling stops are not hooks: they are registered with the screen (render.ts's
+// registerScreen) and run by nav, logout and the signed-out event.
 //   boot      → defaultAppDraft (no creator row), startSignupPolling (review pending/refused),
 //               loadCommandes + loadProductCount side by side (dashboard)
-//   logout    → stopPolling, stopSupportPolling, stopSignupPolling, stopPaymentPolling
-//   signed-out event → stopPolling
+//   logout    → stopSignupPolling, stopPaymentPolling
 //   back button → goToPreviousSignupStep (signup wizard screens)
 //   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
-//               while a tour runs)
+//               while a tour runs), renderAlertsCard (the order alerts' offer)
 //   shop set-up's last step → startTutorial (the tour's first step)
-// A subsystem that also offers one of these as an action (startPolling, stopPolling, …) registers
-// it in both places.
+//   payment done → loadCommandes, loadProductCount, loadMyProducts (the screen it lands on)
+//   boot      → loadLegalDocs (the legal documents' texts, while the login screen waits)
+// A subsystem that also offers one of these as an action registers it in both places.
 //
 // Subsystems are downloaded when first needed (modules.ts); lazy.ts puts stand-ins under the
 // hooks and the few actions that may be called before their subsystem is there.
@@ -55,15 +55,9 @@ export function isStandIn(fn: unknown): boolean {
 }
 
 export interface Hooks {
-  startPolling?: () => void;
-  stopPolling?: () => void;
   loadCommandes?: () => Promise<void>;
   loadProductCount?: () => Promise<void>;
   loadMyProducts?: () => Promise<void>;
-  loadWithdrawals?: () => Promise<void>;
-  loadSupportMessages?: () => Promise<void>;
-  startSupportPolling?: () => void;
-  stopSupportPolling?: () => void;
   startSignupPolling?: () => void;
   stopSignupPolling?: () => void;
   stopPaymentPolling?: () => void;
@@ -73,6 +67,7 @@ export interface Hooks {
   renderTutorialOverlay?: () => string;
   startTutorial?: () => void;
   renderAlertsCard?: () => string;
+  loadLegalDocs?: () => Promise<boolean>;
 }
 
 export const hooks: Hooks = {};

@@ -16,7 +16,8 @@ import {
 import { createBackendClient } from '../backend/client.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { auth } from '../backend/service.ts';
-import { registerHooks, hooks } from './app.ts';
+import { App, registerHooks, hooks } from './app.ts';
+import { registerScreen } from './render.ts';
 import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
 import { $, mountApp, pressKey, type } from './testing.ts';
@@ -63,7 +64,6 @@ beforeEach(() => {
     loadCommandes: async () => void calls.push('loadCommandes'),
     loadProductCount: async () => void calls.push('loadProductCount'),
     startSignupPolling: () => void calls.push('startSignupPolling'),
-    stopPolling: () => void calls.push('stopPolling'),
     defaultAppDraft: () => ({ brandName: '', gpsStatus: 'idle' }),
   });
   mountApp();
@@ -184,8 +184,14 @@ describe('sign-in', () => {
 
 describe('session events and confirmation links', () => {
   it('a session ended elsewhere stops the order poll and shows the login screen, state untouched', async () => {
+    registerScreen('commandes', () => '<p>commandes</p>', {
+      enter: () => void calls.push('startPolling'),
+      stop: () => void calls.push('stopPolling'),
+    });
     await signInThroughLoginScreen('boutique@kalora.test');
     const creator = state.creator;
+    App.nav('commandes');
+    expect(calls).toContain('startPolling');
     calls.length = 0;
     await auth.signOut();
     await vi.waitFor(() => expect(state.screen).toBe('login'));

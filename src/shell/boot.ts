@@ -12,10 +12,9 @@ import {
   type Session,
 } from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
-import { loadLegalDocs } from '../legal/page.ts';
 import { App, hooks } from './app.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
-import { render } from './render.ts';
+import { render, screenLife } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 
 /** Whether the app runs inside the native shell; worked out once by start(). */
@@ -94,7 +93,7 @@ function prefetchWhenIdle(): void {
       () => {
         prefetchAuth();
         prefetchSignedInStart();
-        void loadLegalDocs();
+        void hooks.loadLegalDocs?.();
       },
       { timeout: 3000 },
     );
@@ -261,7 +260,8 @@ export function goBackOrExit(): void {
 }
 
 function onSignedOut(): void {
-  hooks.stopPolling?.();
+  // Only the order poll: the other pollings stop themselves at their next tick.
+  screenLife('commandes')?.stop?.();
   state.screen = 'login';
   render();
 }

@@ -1,6 +1,5 @@
-// The shell's own actions, gathered into App. Subsystems register theirs from their own index.
+// The shell's own screens and actions, registered as a subsystem registers its own from its index.
 
-import { closeLegal, openLegal } from '../legal/page.ts';
 import { registerActions } from './app.ts';
 import { loadAlerts } from './boot.ts';
 import { installStandIns } from './lazy.ts';
@@ -8,6 +7,8 @@ import {
   forgotPassword,
   login,
   logout,
+  renderLogin,
+  renderNewPassword,
   saveNewPassword,
   setLoginField,
   setNewPassword,
@@ -15,8 +16,11 @@ import {
   tryBiometric,
 } from './login.ts';
 import { nav } from './nav.ts';
-import { retryLoad } from './render.ts';
-import { confirmBoxNo, confirmBoxYes } from './view.ts';
+import { registerScreen, retryLoad } from './render.ts';
+import { confirmBoxNo, confirmBoxYes } from './feedback.ts';
+
+registerScreen('login', () => renderLogin());
+registerScreen('nouveau-mot-de-passe', () => renderNewPassword());
 
 registerActions({
   confirmBoxYes,
@@ -30,8 +34,6 @@ registerActions({
   tryBiometric,
   setNewPassword,
   saveNewPassword,
-  openLegal,
-  closeLegal,
   retryLoad,
   // The order alerts' controls are drawn only once their module is there (inside the shell).
   acceptAlerts: () => loadAlerts().then((m) => m?.acceptAlerts()),

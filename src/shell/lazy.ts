@@ -3,24 +3,20 @@
 // registration has put in the stand-in's place. A download that fails says so in a toast and
 // changes nothing else; the next tap or call tries again.
 //
-// Hooks that only stop something (stopPolling, stopSupportPolling, …) get no stand-in: what
+// Hooks that only stop something (stopSignupPolling, stopPaymentPolling) get no stand-in: what
 // was never downloaded runs nothing to stop. Hooks that give a value at once (defaultAppDraft,
 // renderTutorialOverlay, positionTutorial) get none either: their callers make sure the
 // subsystem is there first.
 
 import { App, hooks, isStandIn, standIn, type Hooks } from './app.ts';
 import { ensure, LOAD_ERROR, type SubsystemKey } from './modules.ts';
-import { showToast } from './view.ts';
+import { showToast } from './feedback.ts';
 
 /** Hooks that start or load something, by the subsystem that registers them. */
 export const HOOK_OWNERS = {
-  startPolling: 'orders',
   loadCommandes: 'orders',
   loadProductCount: 'products',
   loadMyProducts: 'products',
-  loadWithdrawals: 'balance',
-  loadSupportMessages: 'support',
-  startSupportPolling: 'support',
   startSignupPolling: 'signup',
   goToPreviousSignupStep: 'signup',
   startTutorial: 'tutorial',

@@ -1,14 +1,16 @@
 // The login screen and the actions behind it: sign-in, logout, password reset.
 
-import { legalLinksLine } from '../legal/page.ts';
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
 import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
 import { busyAction, startBusy } from './busy.ts';
+import { legalLinksLine } from './legal-links.ts';
+import { stopPollings } from './nav.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
-import { esc, icon, showToast } from './view.ts';
+import { esc, icon } from './view.ts';
+import { showToast } from './feedback.ts';
 
 /** The accent of the legal links on the light pink band, deep enough to be read there. */
 const ACCENT = '#C2185B';
@@ -86,8 +88,7 @@ export async function login(): Promise<void> {
 export async function logout(): Promise<void> {
   // A tour under way ends now, unmarked: no step may be skipped or navigated to during sign-out.
   state.tutorial = null;
-  hooks.stopPolling?.();
-  hooks.stopSupportPolling?.();
+  stopPollings();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
   if (platform().hasPush()) await (await loadAlerts())?.forgetDeviceAtLogout();

@@ -1,109 +1,52 @@
-// The navigation bar, the screen header and `nav`, the one way between navigation screens.
+// `nav`, the one way between navigation screens. What a screen does on the way in (its loads,
+// its polling's start) and how its polling stops are registered with the screen (render.ts's
+// registerScreen); which screens have a polling is the screen table's (render.ts). nav draws
+// the new screen, stops the pollings it must, then enters it.
 
-import { hooks } from './app.ts';
-import { render } from './render.ts';
+import { isPolled, polledScreens, render, screenLife, screenOwner } from './render.ts';
+import { ensure, isReady } from './modules.ts';
 import { state, type ScreenKey } from './state.ts';
-import { esc, icon } from './view.ts';
 
-/** The eight screens drawn in the navigation shell (the screen table's "nav" frame). */
-export const NAV_SCREENS: readonly ScreenKey[] = [
-  'dashboard',
-  'commandes',
-  'mes-articles',
-  'compte',
-  'stats',
-  'support',
-  'solde',
-  'changer-formule',
-];
+/** The screen nav went to last, while its `enter` may still wait for its subsystem. */
+let target: ScreenKey | null = null;
 
-export function isNavScreen(key: string): boolean {
-  return (NAV_SCREENS as readonly string[]).includes(key);
-}
-
-interface NavItem {
-  key: ScreenKey;
-  label: string;
-  /** Screens on which the item is highlighted. */
-  on: readonly string[];
-  /** The outlined and the filled glyph (same name; the font's FILL axis does the rest). */
-  render: (filled: boolean) => string;
-}
-
-// Each icon name is written out as a literal so that the font subsetter finds it.
-export const NAV_ITEMS: readonly NavItem[] = [
-  {
-    key: 'dashboard',
-    label: 'Tableau de bord',
-    on: ['dashboard', 'stats'],
-    render: (f) => icon('dashboard', f),
-  },
-  { key: 'commandes', label: 'Commandes', on: ['commandes'], render: (f) => icon('inventory_2', f) },
-  {
-    key: 'mes-articles',
-    label: 'Mes articles',
-    on: ['mes-articles', 'changer-formule'],
-    render: (f) => icon('checkroom', f),
-  },
-  { key: 'compte', label: 'Compte', on: ['compte', 'support', 'solde'], render: (f) => icon('person', f) },
-];
-
-export function renderNav(): string {
-  const items = NAV_ITEMS.map((item) => {
-    const on = item.on.includes(state.screen);
-    return (
-      `<button type="button" id="nav-${item.key}" class="nav-item${on ? ' on' : ''}"` +
-      `${on ? ' aria-current="page"' : ''} onclick="App.nav('${item.key}')">` +
-      `${item.render(on)}<span class="nav-label">${item.label}</span></button>`
-    );
-  }).join('');
-  return `<nav class="nav" aria-label="Navigation"><div class="nav-strip"><div class="nav-title">Kalora Rorodozed</div>${items}</div></nav>`;
-}
-
-export function renderHeader(title: string): string {
-  const first = Array.from(state.creator?.brand_name ?? '')[0] ?? '';
-  const initial = first.toUpperCase() || '?';
-  return (
-    '<header class="app-header">' +
-    '<div class="brand">Kalora<span class="brand-tag">CREATOR</span></div>' +
-    `<h1 class="header-title">${esc(title)}</h1>` +
-    `<div class="avatar-disc" aria-hidden="true">${esc(initial)}</div>` +
-    '</header>'
-  );
-}
-
-/** Runs a loader (when its subsystem is there) and renders once it has come back. */
-function loadThenRender(loader: (() => Promise<void>) | undefined): void {
-  if (!loader) return;
-  // Loaders never fail outward; the second callback only keeps a broken one from escaping.
-  loader().then(render, render);
-}
-
-/** Switches to a navigation screen, then loads its data and starts or stops the pollings. */
+/**
+ * Switches to a navigation screen. A screen with a polling of its own leaves the others'
+ * pollings to stop themselves at their next tick (each looks at the screen shown); any other
+ * screen stops them all at once.
+ */
 export function nav(screen: ScreenKey): void {
   state.screen = screen;
   state.error = '';
   render();
-  switch (screen) {
-    case 'commandes':
-      hooks.startPolling?.();
-      break;
-    case 'support':
-      loadThenRender(hooks.loadSupportMessages);
-      hooks.startSupportPolling?.();
-      break;
-    case 'solde':
-      hooks.stopPolling?.();
-      hooks.stopSupportPolling?.();
-      loadThenRender(hooks.loadWithdrawals);
-      break;
-    case 'mes-articles':
-      hooks.stopPolling?.();
-      hooks.stopSupportPolling?.();
-      loadThenRender(hooks.loadMyProducts);
-      break;
-    default:
-      hooks.stopPolling?.();
-      hooks.stopSupportPolling?.();
+  if (!isPolled(screen)) stopPollings();
+  enterScreen(screen);
+}
+
+/** Stops every navigation screen's polling (nav to a screen without one, and logout). */
+export function stopPollings(): void {
+  target = null;
+  // A screen whose subsystem has not come yet has no polling running, and nothing to stop.
+  for (const key of polledScreens()) screenLife(key)?.stop?.();
+}
+
+function enterScreen(screen: ScreenKey): void {
+  target = screen;
+  const owner = screenOwner(screen);
+  if (owner && !isReady(owner)) {
+    // Its subsystem is still downloading (render draws the loading ring meanwhile): enter once
+    // it is there, unless the person has gone on to another screen in between. A failed download
+    // shows its message and "Réessayer", which comes back through nav.
+    void ensure([owner]).then((ok) => {
+      if (ok && target === screen) runEnter(screen);
+    });
+    return;
   }
+  runEnter(screen);
+}
+
+function runEnter(screen: ScreenKey): void {
+  const loading = screenLife(screen)?.enter?.();
+  // Loads never fail outward; the second callback only keeps a broken one from escaping.
+  if (loading) loading.then(render, render);
 }

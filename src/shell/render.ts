@@ -1,19 +1,26 @@
 // The render cycle and the screen table. render() rebuilds the whole app container from the
-// state; a subsystem plugs its screen builders in with registerScreen(key, builder). A screen
+// state; whoever draws a screen (a subsystem, or the shell for its own) plugs its builder in
+// with registerScreen(key, builder, life), with what nav runs on entering and leaving it. A screen
 // whose subsystem has not been downloaded yet is drawn as a loading state while it comes (and
 // drawn for real once it is there), or, when the download failed, as a message with a button to
 // try again: never blank, and never markup whose actions are not registered yet.
 
-import { renderLegalPage } from '../legal/page.ts';
 import { App, hooks } from './app.ts';
-import { renderLogin, renderNewPassword } from './login.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
-import { renderHeader, renderNav } from './nav.ts';
+import { renderHeader, renderNav } from './frame.ts';
 import { state, type ScreenKey } from './state.ts';
 import { renderConfirmBox, renderToast } from './view.ts';
 
 export type Frame = 'none' | 'nav' | 'card';
 export type ScreenBuilder = () => string;
+
+/** What nav runs for a navigation screen: its loads and its polling's start, and the stop. */
+export interface ScreenLife {
+  /** On opening it; a promise draws the screen again once it has settled. */
+  enter?: () => Promise<void> | void;
+  /** Stops the polling that `enter` started (see nav for when it runs). */
+  stop?: () => void;
+}
 
 interface ScreenEntry {
   key: ScreenKey;
@@ -22,6 +29,8 @@ interface ScreenEntry {
   title?: string;
   /** The subsystem that draws it; none for the shell's own screens. */
   from?: SubsystemKey;
+  /** It has a polling of its own while shown (started and stopped by its registered life). */
+  polled?: true;
 }
 
 /** Every screen key with its frame, in the order in which the current key is compared. */
@@ -44,28 +53,45 @@ export const SCREEN_TABLE: readonly ScreenEntry[] = [
   { key: 'signup-profile', frame: 'card', from: 'shop' },
   { key: 'signup-color', frame: 'card', from: 'shop' },
   { key: 'dashboard', frame: 'nav', from: 'sales', title: 'Tableau de bord' },
-  { key: 'commandes', frame: 'nav', from: 'orders', title: 'Commandes' },
+  { key: 'commandes', frame: 'nav', from: 'orders', title: 'Commandes', polled: true },
   { key: 'mes-articles', frame: 'nav', from: 'products', title: 'Mes articles' },
   { key: 'compte', frame: 'nav', from: 'shop', title: 'Compte' },
   { key: 'stats', frame: 'nav', from: 'sales', title: 'Statistiques' },
-  { key: 'support', frame: 'nav', from: 'support', title: 'Support' },
+  { key: 'support', frame: 'nav', from: 'support', title: 'Support', polled: true },
   { key: 'solde', frame: 'nav', from: 'balance', title: 'Mon solde' },
   { key: 'changer-formule', frame: 'nav', from: 'payments', title: 'Changer de formule' },
 ];
 
 const entries = new Map<string, ScreenEntry>(SCREEN_TABLE.map((e) => [e.key, e]));
 
-const builders = new Map<string, ScreenBuilder>([
-  ['loading', renderLoading],
-  ['login', () => renderLogin()],
-  ['nouveau-mot-de-passe', () => renderNewPassword()],
-  ['legal', () => renderLegalPage(state.legalDoc)],
-]);
+const builders = new Map<string, ScreenBuilder>([['loading', renderLoading]]);
+const lives = new Map<string, ScreenLife>();
 
-/** Plugs a subsystem's builder into the screen table. */
-export function registerScreen(key: ScreenKey, builder: ScreenBuilder): void {
+/** Plugs a screen's builder, and what to run on entering and leaving it, into the screen table. */
+export function registerScreen(key: ScreenKey, builder: ScreenBuilder, life?: ScreenLife): void {
   if (!entries.has(key)) throw new Error(`unknown screen key ${key}`);
   builders.set(key, builder);
+  if (life) lives.set(key, life);
+  else lives.delete(key);
+}
+
+/** What runs on entering and leaving `key`; none until its subsystem has registered it. */
+export function screenLife(key: ScreenKey): ScreenLife | undefined {
+  return lives.get(key);
+}
+
+/** The screens with a polling of their own, in the screen table's order. */
+export function polledScreens(): ScreenKey[] {
+  return SCREEN_TABLE.filter((e) => e.polled).map((e) => e.key);
+}
+
+export function isPolled(key: ScreenKey): boolean {
+  return entries.get(key)?.polled === true;
+}
+
+/** The subsystem that draws `key`; none for the shell's own screens. */
+export function screenOwner(key: ScreenKey): SubsystemKey | undefined {
+  return entries.get(key)?.from;
 }
 
 /** The builder registered for a screen (a screen that shows another's content in its place). */

@@ -6,7 +6,8 @@ import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks, registerHooks, type Hooks } from './app.ts';
 import { goBackOrExit, handleAuthCallbackUrl, parseAuthCallback } from './boot.ts';
 import { loadLegalDocs, resetLegalDocs } from '../legal/page.ts';
-import { NAV_SCREENS } from './nav.ts';
+import { NAV_SCREENS } from './frame.ts';
+import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 import { $, find, mountApp, pressKey, root, tap, type } from './testing.ts';
@@ -20,15 +21,9 @@ initBackend('http://backend.invalid', 'test-key', { fetch: offline as typeof fet
 let fake: FakePlatform;
 // Every hook the shell calls that takes no argument and gives nothing to draw.
 const hookNames: (keyof Hooks)[] = [
-  'startPolling',
-  'stopPolling',
   'loadCommandes',
   'loadProductCount',
   'loadMyProducts',
-  'loadWithdrawals',
-  'loadSupportMessages',
-  'startSupportPolling',
-  'stopSupportPolling',
   'startSignupPolling',
   'stopSignupPolling',
   'stopPaymentPolling',
@@ -46,6 +41,24 @@ function recordHooks(): void {
     };
   }
   registerHooks(h as Hooks);
+}
+
+/** Screens that record what nav runs for them: the two polled ones and the two that load. */
+function recordLives(): void {
+  for (const key of ['commandes', 'support'] as const) {
+    registerScreen(key, () => `<p>${key}</p>`, {
+      enter: () => void calls.push(`start ${key}`),
+      stop: () => void calls.push(`stop ${key}`),
+    });
+  }
+  for (const key of ['solde', 'mes-articles'] as const) {
+    registerScreen(key, () => `<p>${key}</p>`, {
+      enter: () => {
+        calls.push(`load ${key}`);
+        return Promise.resolve();
+      },
+    });
+  }
 }
 
 beforeEach(() => {
@@ -216,15 +229,17 @@ describe('navigation', () => {
   });
 
   it.each([
-    ['commandes', ['startPolling']],
-    ['support', ['loadSupportMessages', 'startSupportPolling']],
-    ['solde', ['stopPolling', 'stopSupportPolling', 'loadWithdrawals']],
-    ['mes-articles', ['stopPolling', 'stopSupportPolling', 'loadMyProducts']],
-    ['dashboard', ['stopPolling', 'stopSupportPolling']],
-    ['compte', ['stopPolling', 'stopSupportPolling']],
-    ['stats', ['stopPolling', 'stopSupportPolling']],
-    ['changer-formule', ['stopPolling', 'stopSupportPolling']],
+    // A polled screen leaves the other polling to stop itself at its next tick.
+    ['commandes', ['start commandes']],
+    ['support', ['start support']],
+    ['solde', ['stop commandes', 'stop support', 'load solde']],
+    ['mes-articles', ['stop commandes', 'stop support', 'load mes-articles']],
+    ['dashboard', ['stop commandes', 'stop support']],
+    ['compte', ['stop commandes', 'stop support']],
+    ['stats', ['stop commandes', 'stop support']],
+    ['changer-formule', ['stop commandes', 'stop support']],
   ])('nav to %s runs %j', (screen, expected) => {
+    recordLives();
     state.screen = 'dashboard';
     state.error = 'Solde insuffisant.';
     App.nav(screen);
@@ -233,18 +248,48 @@ describe('navigation', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('a tap on a bar item navigates, and the loaded data is drawn when it comes', async () => {
-    let release!: () => void;
-    registerHooks({
-      loadMyProducts: () =>
+  it('enters a screen whose subsystem is downloading once it has come, unless left meanwhile', async () => {
+    let arrive!: () => void;
+    provideSubsystems({
+      './support/index.ts': () =>
         new Promise<void>((r) => {
-          release = () => {
-            state.myProducts = [{ id: 'p1' }];
+          arrive = () => {
+            recordLives();
             r();
           };
         }),
     });
-    registerScreen('mes-articles', () => `<p id="count">${state.myProducts?.length ?? 'chargement'}</p>`);
+    try {
+      App.nav('support');
+      expect(calls).toEqual([]);
+      arrive();
+      await vi.waitFor(() => expect(calls).toEqual(['start support']));
+
+      resetSubsystems();
+      provideSubsystems({ './balance/index.ts': () => new Promise<void>((r) => (arrive = r)) });
+      calls.length = 0;
+      App.nav('solde');
+      App.nav('dashboard');
+      arrive();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(calls).not.toContain('load solde');
+    } finally {
+      resetSubsystems();
+    }
+  });
+
+  it('a tap on a bar item navigates, and the loaded data is drawn when it comes', async () => {
+    let release!: () => void;
+    const loadMyProducts = () =>
+      new Promise<void>((r) => {
+        release = () => {
+          state.myProducts = [{ id: 'p1' }];
+          r();
+        };
+      });
+    registerScreen('mes-articles', () => `<p id="count">${state.myProducts?.length ?? 'chargement'}</p>`, {
+      enter: loadMyProducts,
+    });
     state.screen = 'compte';
     render();
     tap('#nav-mes-articles');
@@ -401,6 +446,7 @@ describe('login screen', () => {
 
 describe('logout', () => {
   it('puts back the signed-in fields, keeps the rest, stops every polling', async () => {
+    recordLives();
     Object.assign(state, {
       screen: 'compte',
       user: { id: 'u', email: 'awa@kalora.test' },
@@ -432,7 +478,7 @@ describe('logout', () => {
       justPublished: 'Pagne',
     });
     await App.logout();
-    expect(calls).toEqual(['stopPolling', 'stopSupportPolling', 'stopSignupPolling', 'stopPaymentPolling']);
+    expect(calls).toEqual(['stop commandes', 'stop support', 'stopSignupPolling', 'stopPaymentPolling']);
     expect(state).toMatchObject({
       screen: 'login',
       user: null,

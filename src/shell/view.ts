@@ -1,7 +1,7 @@
 // Helpers every builder uses: escaping for markup and for quoted action arguments, amounts and
-// dates, icons, and the two passing overlays (toast, confirmation box).
+// dates, icons, and the markup of the two passing overlays (toast, confirmation box; feedback.ts
+// opens and closes them).
 
-import { render } from './render.ts';
 import { state } from './state.ts';
 
 /** Text for markup text and attribute values. None gives ''; numbers their plain decimal form. */
@@ -129,34 +129,9 @@ export function iconBadge(name: string, bg: string, fg: string): string {
   return `<span class="icon-badge" style="background:${esc(bg)};color:${esc(fg)}">${icon(name)}</span>`;
 }
 
-export const TOAST_MS = 2600;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Shows `msg` for `TOAST_MS` after the last call; a newer toast replaces the text at once. */
-export function showToast(msg: string): void {
-  state.toast = msg;
-  render();
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    state.toast = null;
-    render();
-  }, TOAST_MS);
-}
-
 export function renderToast(): string {
   if (state.toast === null || state.toast === undefined) return '';
   return `<div class="toast" role="status"><span class="toast-check" aria-hidden="true">✓</span><span>${esc(state.toast)}</span></div>`;
-}
-
-/** Opens the in-app yes/no box; `onYes` runs (not awaited) after the box has closed. */
-export function askConfirm(
-  message: string,
-  yesLabel: string | null | undefined,
-  onYes: (() => unknown) | null,
-): void {
-  state.confirmBox = { message, yesLabel: yesLabel || 'Confirmer', onYes };
-  render();
 }
 
 export function renderConfirmBox(): string {
@@ -171,19 +146,4 @@ export function renderConfirmBox(): string {
     `<button type="button" class="btn btn-danger" onclick="App.confirmBoxYes()">${esc(box.yesLabel)}</button>` +
     '</div></div></div>'
   );
-}
-
-export function confirmBoxYes(): void {
-  const box = state.confirmBox;
-  state.confirmBox = null;
-  render();
-  if (!box?.onYes) return;
-  const result = box.onYes();
-  // Not awaited: the action shows its own progress and result; a rejection must not escape.
-  if (result instanceof Promise) result.catch(() => {});
-}
-
-export function confirmBoxNo(): void {
-  state.confirmBox = null;
-  render();
 }

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from './state.ts';
 import {
-  askConfirm,
   balanceBidi,
-  confirmBoxNo,
-  confirmBoxYes,
   dateShort,
   esc,
   escJs,
@@ -13,9 +10,9 @@ import {
   iconBadge,
   isolatedText,
   relativeTime,
-  showToast,
   userText,
 } from './view.ts';
+import { askConfirm, confirmBoxNo, confirmBoxYes, showToast } from './feedback.ts';
 
 const NNBSP = '\u202F';
 

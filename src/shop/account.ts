@@ -4,7 +4,7 @@
 
 import { renderAlertsRow } from '../shell/alerts.ts';
 import { tierByKey } from '../backend/creator.ts';
-import { renderHeader } from '../shell/nav.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
 import {

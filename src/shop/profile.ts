@@ -7,7 +7,7 @@ import { updateById, type Result } from '../backend/service.ts';
 import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
-import { showToast } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 
 export interface ShopTheme {
   key: string;

@@ -4,7 +4,8 @@
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { state } from '../shell/state.ts';
-import { icon, showToast, userText } from '../shell/view.ts';
+import { icon, userText } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 
 /** The buyer app's page of the signed-in creator's shop. */
 export function shopLink(): string {

@@ -1,7 +1,7 @@
-// The support subsystem: the "support" screen, its actions, and the hooks the shell calls (the
-// thread's load and refresh from nav, the refresh's stop at logout).
+// The support subsystem: the "support" screen with the thread's load and refresh, and its
+// actions.
 import './support.css';
-import { registerActions, registerHooks } from '../shell/app.ts';
+import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import { renderSupport } from './screen.ts';
 import {
@@ -13,7 +13,15 @@ import {
   stopSupportPolling,
 } from './thread.ts';
 
-registerScreen('support', () => renderSupport());
+// The thread is read on entering and refreshed while it is on screen.
+registerScreen('support', () => renderSupport(), {
+  enter: () => {
+    const loading = loadSupportMessages();
+    startSupportPolling();
+    return loading;
+  },
+  stop: stopSupportPolling,
+});
 
 registerActions({
   setSupportText,
@@ -22,8 +30,6 @@ registerActions({
   startSupportPolling,
   stopSupportPolling,
 });
-
-registerHooks({ loadSupportMessages, startSupportPolling, stopSupportPolling });
 
 export { renderSupport } from './screen.ts';
 export { loadSupportMessages, SUPPORT_TOPICS, type SupportRecord } from './thread.ts';

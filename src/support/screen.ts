@@ -1,6 +1,6 @@
 // The support screen: info box, topic pills, the thread and the compose bar, filling the window.
 
-import { renderHeader } from '../shell/nav.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
 import { dateShort, esc, icon, relativeTime, userText } from '../shell/view.ts';
 import { INPUT_ID, SCROLL_ID, SUPPORT_TOPICS, supportMessages, type SupportRecord } from './thread.ts';

@@ -6,8 +6,8 @@ import '../shell/index.ts';
 import './index.ts';
 import { backend, initBackend } from '../backend/service.ts';
 import type { FakePlatform } from '../platform/fake.ts';
-import { App, hooks, registerHooks } from '../shell/app.ts';
-import { renderHeader } from '../shell/nav.ts';
+import { App, hooks } from '../shell/app.ts';
+import { renderHeader } from '../shell/frame.ts';
 import { registerScreen, render } from '../shell/render.ts';
 import { state, type Creator } from '../shell/state.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
@@ -39,14 +39,20 @@ beforeAll(async () => (await backend()).rest());
 
 /** Target ids that the stand-in screens draw; a test takes ids out to make a target missing. */
 let present: Set<string>;
+/** What opening the articles screen loads; a test makes it slow. */
+let loadArticles: () => Promise<void>;
 const STAND_INS = ['dashboard', 'commandes', 'mes-articles', 'compte'] as const;
 for (const screen of STAND_INS) {
-  registerScreen(screen, () => {
-    const targets = TUTORIAL_STEPS.filter((s) => s.screen === screen && present.has(s.target));
-    return (
-      renderHeader(screen) + targets.map((s) => `<section id="${s.target}">${s.title}</section>`).join('')
-    );
-  });
+  registerScreen(
+    screen,
+    () => {
+      const targets = TUTORIAL_STEPS.filter((s) => s.screen === screen && present.has(s.target));
+      return (
+        renderHeader(screen) + targets.map((s) => `<section id="${s.target}">${s.title}</section>`).join('')
+      );
+    },
+    screen === 'mes-articles' ? { enter: () => loadArticles() } : undefined,
+  );
 }
 
 let fake: FakePlatform;
@@ -68,12 +74,7 @@ beforeEach(() => {
   sent = [];
   writeStatus = 204;
   releaseArticles = null;
-  registerHooks({
-    startPolling: () => {},
-    stopPolling: () => {},
-    stopSupportPolling: () => {},
-    loadMyProducts: () => Promise.resolve(),
-  });
+  loadArticles = () => Promise.resolve();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -217,15 +218,13 @@ describe('placement', () => {
   ])('articles loading %s', (_, loadMs, stays, measured) => {
     present.delete('articles-quota');
     present.delete('articles-add-btn');
-    registerHooks({
-      loadMyProducts: () =>
-        new Promise<void>((resolve) => {
-          releaseArticles = (ids) => {
-            ids.forEach((id) => present.add(id));
-            resolve();
-          };
-        }),
-    });
+    loadArticles = () =>
+      new Promise<void>((resolve) => {
+        releaseArticles = (ids) => {
+          ids.forEach((id) => present.add(id));
+          resolve();
+        };
+      });
     atStep(5);
     expect(state.screen).toBe('mes-articles');
     vi.advanceTimersByTime(loadMs);
