@@ -1,6 +1,24 @@
 // Settings of the local server, read once from the environment. Every one has a default so that
-// `npm start` works with nothing set; `.env.example` lists them.
-import type { AuthRateLimits } from './auth/limits.ts';
+// `npm start` works with nothing set; `.env.example` lists them. The auth rate limits' shape is
+// here, their defaults and their metering in auth/limits.ts.
+
+/** A token bucket: up to `burst` at once, refilled at `perHour`. Null: no limit. */
+export type Bucket = { burst: number; perHour: number } | null;
+
+export interface AuthRateLimits {
+  /** Password sign-ins and sign-ups, per client address. */
+  signInPerIp: Bucket;
+  /** Refresh-token grants, per client address. */
+  refreshPerIp: Bucket;
+  /** Mailed-link verifications, per client address. */
+  verifyPerIp: Bucket;
+  /** Requests that may send a mail (sign-up, resend, password reset), per client address. */
+  mailsPerIp: Bucket;
+  /** Wrong passwords given for one e-mail address, from anywhere; right ones cost nothing. */
+  failedSignInsPerEmail: Bucket;
+  /** Requests that may send a mail to one e-mail address, from anywhere. */
+  mailsPerEmail: Bucket;
+}
 
 export interface ServerConfig {
   port: number;

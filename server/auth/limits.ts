@@ -7,26 +7,11 @@
 // Every limit answers 429 with the hosted error codes and a Retry-After. An address with an
 // account and one without run the same buckets in the same order, so a refusal never tells
 // which one it was.
+import type { AuthRateLimits, Bucket } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { AuthError } from './errors.ts';
 
-/** A token bucket: up to `burst` at once, refilled at `perHour`. Null: no limit. */
-export type Bucket = { burst: number; perHour: number } | null;
-
-export interface AuthRateLimits {
-  /** Password sign-ins and sign-ups, per client address. */
-  signInPerIp: Bucket;
-  /** Refresh-token grants, per client address. */
-  refreshPerIp: Bucket;
-  /** Mailed-link verifications, per client address. */
-  verifyPerIp: Bucket;
-  /** Requests that may send a mail (sign-up, resend, password reset), per client address. */
-  mailsPerIp: Bucket;
-  /** Wrong passwords given for one e-mail address, from anywhere; right ones cost nothing. */
-  failedSignInsPerEmail: Bucket;
-  /** Requests that may send a mail to one e-mail address, from anywhere. */
-  mailsPerEmail: Bucket;
-}
+export type { AuthRateLimits, Bucket } from '../config.ts';
 
 export const DEFAULT_AUTH_LIMITS: AuthRateLimits = {
   signInPerIp: { burst: 30, perHour: 360 },

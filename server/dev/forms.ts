@@ -1,6 +1,9 @@
-// What the staff pages (console, support desk) share: their response headers, the check that a
-// form post comes from the page itself, and the reading of a posted form.
+// What the staff pages (console, support desk) share: the shape of a page, their response
+// headers, the check that a form post comes from the page itself, and the reading of a posted form.
 import type { ServerContext } from '../context.ts';
+
+/** A staff page: answers the requests under its path prefix (index.ts's table). */
+export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
 /** No caching, no framing, nothing loaded but inline styles (and images from `imgSrc`). */
 export function staffPageHeaders(imgSrc?: string): Record<string, string> {

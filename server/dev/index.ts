@@ -2,6 +2,7 @@
 // any other address of the web shop host it stands in for. Each module adds its pages to PAGES.
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
+import type { DevPage } from './forms.ts';
 import { mailJson, mailPage } from './mail.ts';
 import { PAYMENT_PAGES } from './payments.ts';
 import { PUSH_PAGES } from './push.ts';
@@ -11,8 +12,6 @@ import { REFUND_PAGES } from './refunds.ts';
 import { STAFF_PAGES } from './staff.ts';
 import { SUPPORT_PAGES } from './support.ts';
 import { WITHDRAWALS_PAGES } from './withdrawals.ts';
-
-export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
 
 /** Path prefix → page. The longest matching prefix wins. */
 export const PAGES: [string, DevPage][] = [];

@@ -1,7 +1,7 @@
 // The local mail inbox: every mail the auth service sent, newest first, with its link.
 import type { ServerContext } from '../context.ts';
 import { escHtml, html, json } from '../http.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 
 const TIME = new Intl.DateTimeFormat('fr-FR', {
   dateStyle: 'short',

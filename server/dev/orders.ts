@@ -8,7 +8,7 @@ import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { fcfa, formFields, sameOrigin, staffPageHeaders, TIME, UUID, when } from './forms.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
 
 const BASE = '/_dev/staff/orders';

@@ -2,7 +2,7 @@
 // return page. "Payer" and "Abandonner" send the signed callback a real gateway would send to the
 // "payment-callback" function, then take the payer to the return address.
 import type { ServerContext } from '../context.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 import {
   RETURN_PATH,
   SIGNATURE_HEADER,

@@ -4,7 +4,7 @@
 import type { ServerContext } from '../context.ts';
 import { identifyCaller } from '../context.ts';
 import { escHtml, html, HttpError, json } from '../http.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 
 export interface PushRecord {
   token: string;

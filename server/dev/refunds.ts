@@ -6,7 +6,7 @@ import { asCaller } from '../context.ts';
 import { fcfa, staffPageHeaders, TIME } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { escHtml, html } from '../http.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 
 const BASE = '/_dev/staff/refunds';
 

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 import { fcfa, UUID } from './forms.ts';
 
 const ROUTE_SCRIPT =

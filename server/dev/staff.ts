@@ -6,7 +6,7 @@ import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 
 const BUCKET = 'tarvik-creator-applications';
 /** Photo links stay valid this long (seconds): long enough to look at an application. */

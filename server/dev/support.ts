@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 
 const BASE = '/_dev/staff/support';

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { fcfa, formFields, sameOrigin, staffPageHeaders, UUID, when } from './forms.ts';
-import type { DevPage } from './index.ts';
+import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { owedRefundsNote } from './refunds.ts';
 
