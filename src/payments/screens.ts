@@ -5,7 +5,7 @@ import { CREATOR_TIERS, tierByKey, type CreatorTier } from '../backend/creator.t
 import { screenBuilder } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, escJs, fcfa, icon } from '../shell/view.ts';
-import { stepHeader } from '../signup/wizard.ts';
+import { stepHeader } from '../shell/wizard-header.ts';
 import { ACCOUNT_FEE_FCFA } from './flow.ts';
 
 const IMG = `${import.meta.env.BASE_URL}img/`;

@@ -18,7 +18,7 @@ import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
 import { hooks, registerHooks } from '../shell/app.ts';
 import { getAuthRedirect, start } from '../shell/boot.ts';
 import { resetState, state, type ScreenKey } from '../shell/state.ts';
-import { copyShopLink, shareShop, shopLink } from '../shop/share.ts';
+import { copyShopLink, shareShop, shopLink } from '../products/share.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 import { requestGps } from '../signup/verification.ts';
 import { goToPreviousSignupStep } from '../signup/wizard.ts';

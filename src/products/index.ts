@@ -2,7 +2,7 @@
 import './products.css';
 import { registerActions, registerHooks } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
-import { copyShopLink, shareShop, shareShopWhatsapp } from '../shop/share.ts';
+import { copyShopLink, shareShop, shareShopWhatsapp } from './share.ts';
 import {
   closeAddProduct,
   dismissPublished,

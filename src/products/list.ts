@@ -9,7 +9,7 @@ import { render } from '../shell/render.ts';
 import { LIST_PAGE, state, type Creator } from '../shell/state.ts';
 import { esc, escJs, fcfa, isolatedText, userText } from '../shell/view.ts';
 import { askConfirm, showToast } from '../shell/feedback.ts';
-import { renderShareShop } from '../shop/share.ts';
+import { renderShareShop } from './share.ts';
 import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
 import { renderAddProductForm } from './form.ts';
 

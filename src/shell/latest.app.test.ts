@@ -9,6 +9,7 @@ import { connectApp, json } from '../../tests/support/app.ts';
 import { signInAs, startServer, until } from '../orders/testing.ts';
 import { loadCommandes } from '../orders/model.ts';
 import { loadWithdrawals } from '../balance/actions.ts';
+import { loadMyProducts, loadProductCount } from '../products/data.ts';
 import { loadSupportMessages, SUPPORT_TABLE } from '../support/thread.ts';
 import { mountApp } from './testing.ts';
 import { state } from './state.ts';
@@ -77,6 +78,24 @@ const LOADERS: [string, Loader][] = [
       match: /\/rpc\/tarvik_creator_my_withdrawals/,
       read: () => state.withdrawals?.map((w) => w.id) ?? null,
       cleared: () => (state.withdrawals = null),
+    },
+  ],
+  [
+    'articles',
+    {
+      load: loadMyProducts,
+      match: /\/rpc\/tarvik_creator_my_products/,
+      read: () => state.myProducts?.map((p) => p.id) ?? null,
+      cleared: () => (state.myProducts = null),
+    },
+  ],
+  [
+    'article count',
+    {
+      load: loadProductCount,
+      match: /\/rest\/v1\/tarvik_products\?/,
+      read: () => state.productCount,
+      cleared: () => (state.productCount = null),
     },
   ],
   [

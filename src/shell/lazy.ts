@@ -24,12 +24,14 @@ export const HOOK_OWNERS = {
 
 /**
  * Actions offered in markup written outside the subsystem that registers them, by that
- * subsystem: the login screen's "Déposer une candidature", the plan links of the articles and
- * account screens, the dashboard's "add an article" shortcut, and the share card (written with
- * the shop, drawn by the articles screen).
+ * subsystem: the login screen's "Déposer une candidature", the wizard header's back button
+ * (also on the fee step, which a creator may reach with only the payments part there), the plan
+ * links of the articles and account screens, the dashboard's "add an article" shortcut, and the
+ * share card's buttons.
  */
 export const ENTRY_ACTIONS: Readonly<Record<string, SubsystemKey>> = {
   goToSignup: 'signup',
+  goToPreviousSignupStep: 'signup',
   goToChangeFormule: 'payments',
   goToAddProduct: 'products',
   shareShop: 'products',

@@ -1,6 +1,6 @@
 // The shop and account settings: the account screen, the shop's profile, theme and images, and
-// the set-up steps after signup. The share card's actions are registered with the articles
-// screen that shows it.
+// the set-up steps after signup. (Sharing the shop belongs to the articles screen that shows
+// its card: products/share.ts.)
 import './shop.css';
 import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';

@@ -95,9 +95,6 @@ export function ageFromBirthdate(text: string | null | undefined, today: Date = 
 
 export const MIN_AGE = 17;
 
-export const SIGNUP_EYEBROW = 'Inscription créateur';
-export const SIGNUP_TOTAL = 5;
-
 /** Each wizard screen with the one before it. */
 export const SIGNUP_BACK: Readonly<Partial<Record<ScreenKey, ScreenKey>>> = {
   'signup-account': 'login',

@@ -13,7 +13,8 @@ import {
   type ApplicationDraft,
   type IdType,
 } from './draft.ts';
-import { continueButton, errorLine, stepHeader } from './wizard.ts';
+import { stepHeader } from '../shell/wizard-header.ts';
+import { continueButton, errorLine } from './wizard.ts';
 
 export const BRAND_CHECK_MS = 500;
 export const TAKEN_MESSAGE = 'Ce nom de boutique est déjà pris -- choisis-en un autre.';

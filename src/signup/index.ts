@@ -64,5 +64,4 @@ registerActions({
 
 registerHooks({ defaultAppDraft, goToPreviousSignupStep, startSignupPolling, stopSignupPolling });
 
-export { onbHeader, onbProgress } from './wizard.ts';
 export { renderReviewContent } from './review.ts';

@@ -19,7 +19,8 @@ import {
   type ApplicationDraft,
 } from './draft.ts';
 import { photoPicker, pickedFile } from './identity.ts';
-import { continueButton, errorLine, stepHeader } from './wizard.ts';
+import { stepHeader } from '../shell/wizard-header.ts';
+import { continueButton, errorLine } from './wizard.ts';
 
 export const APPLICATIONS_BUCKET = 'tarvik-creator-applications';
 

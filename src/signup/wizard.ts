@@ -1,7 +1,7 @@
-// The wizard's frame (header with back button and progress) and its first step: creating the
-// account, then waiting for the address to be confirmed.
+// The wizard's step parts (error line, "Continuer") and its first step: creating the account,
+// then waiting for the address to be confirmed. The step header is the shell's
+// (wizard-header.ts): the fee step, drawn by payments, has it too.
 
-// The header's styles come with it: the fee step (another part of the program) draws it too.
 import './signup.css';
 import { config } from '../config.ts';
 import { auth } from '../backend/service.ts';
@@ -10,36 +10,8 @@ import { busyAction } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, icon, userText } from '../shell/view.ts';
-import {
-  defaultAppDraft,
-  draftOf,
-  releasePreviews,
-  SIGNUP_BACK,
-  SIGNUP_EYEBROW,
-  SIGNUP_TOTAL,
-} from './draft.ts';
-
-export function onbProgress(n: number, total: number): string {
-  let out = '';
-  for (let i = 1; i <= total; i++) out += `<span class="onb-seg${i <= n ? ' on' : ''}"></span>`;
-  return `<div class="onb-progress" role="progressbar" aria-label="Étape ${n} sur ${total}" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${n}">${out}</div>`;
-}
-
-export function onbHeader(eyebrow: string, title: string, n: number, total: number): string {
-  return (
-    '<header class="onb-header">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.goToPreviousSignupStep()">${icon('arrow_back')}</button>` +
-    `<p class="onb-eyebrow">${esc(eyebrow)}</p>` +
-    `<h1 class="onb-title">${esc(title)}</h1>` +
-    onbProgress(n, total) +
-    '</header>'
-  );
-}
-
-/** The header of wizard step `n`. */
-export function stepHeader(title: string, n: number): string {
-  return onbHeader(SIGNUP_EYEBROW, title, n, SIGNUP_TOTAL);
-}
+import { stepHeader } from '../shell/wizard-header.ts';
+import { defaultAppDraft, draftOf, releasePreviews, SIGNUP_BACK } from './draft.ts';
 
 export function errorLine(): string {
   return state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '';
