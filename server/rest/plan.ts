@@ -232,8 +232,8 @@ function writePlan(kind: WritePlan['kind'], w: Write, statement: string): WriteP
 
 function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
   const w = startWrite(catalog, table, req);
-  // The filters of a write choose its rows; embedded filters and order shape the reply only.
-  for (const c of w.tree.conditions) renderCondition(w.st, table, w.alias, c);
+  // An insert has no rows to choose: as PostgREST does, its top-level filters are ignored. They
+  // are not rendered either: a bound value the statement never uses cannot be typed (42P18).
   w.tree.conditions = [];
   const { query, prefs } = req;
   const rows = Array.isArray(req.body) ? req.body : [req.body];
