@@ -9,17 +9,8 @@ import { HttpError } from '../http.ts';
 import type { Claims } from '../jwt.ts';
 import { CatalogMiss, EXPOSED_SCHEMA, catalogOf, reloadCatalog, type Catalog } from './catalog.ts';
 import { fromPgError, isPgError, restError } from './errors.ts';
-import {
-  parseCount,
-  parseLogic,
-  parseOperation,
-  parseOrder,
-  parsePrefer,
-  parseRange,
-  parseSelect,
-  type Preferences,
-} from './parse.ts';
-import { planRpc, planTable, type Plan, type RequestParts } from './plan.ts';
+import { parsePrefer, parseQuery, parseRange, type Preferences } from './parse.ts';
+import { isMinimal, planRpc, planTable, type Plan } from './plan.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
@@ -82,64 +73,6 @@ async function readBody(req: Request): Promise<unknown> {
   } catch (e) {
     throw restError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
-}
-
-/** Splits the query string into the select list, modifiers and filters, keyed by embed path. */
-function readQuery(url: URL, rpcArgs: Set<string>): RequestParts['query'] {
-  const query: RequestParts['query'] = {
-    select: null,
-    filters: [],
-    orders: [],
-    limits: [],
-    offsets: [],
-    columns: null,
-    onConflict: null,
-    args: {},
-  };
-  for (const [key, value] of url.searchParams) {
-    if (key === 'select') {
-      query.select = parseSelect(value);
-      continue;
-    }
-    if (key === 'columns') {
-      query.columns = value
-        .split(',')
-        .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
-        .filter(Boolean);
-      continue;
-    }
-    if (key === 'on_conflict') {
-      query.onConflict = value
-        .split(',')
-        .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
-        .filter(Boolean);
-      continue;
-    }
-    if (rpcArgs.has(key)) {
-      query.args[key] = value;
-      continue;
-    }
-    const parts = key.split('.');
-    const last = parts[parts.length - 1];
-    if (last === 'order' || last === 'limit' || last === 'offset') {
-      const path = parts.slice(0, -1);
-      if (last === 'order') query.orders.push({ path, terms: parseOrder(value) });
-      else if (last === 'limit') query.limits.push({ path, value: parseCount(value, 'limit') });
-      else query.offsets.push({ path, value: parseCount(value, 'offset') });
-      continue;
-    }
-    if (last === 'or' || last === 'and') {
-      const negated = parts[parts.length - 2] === 'not';
-      const path = parts.slice(0, negated ? -2 : -1);
-      query.filters.push({ path, condition: parseLogic(last, negated, value) });
-      continue;
-    }
-    query.filters.push({
-      path: parts.slice(0, -1),
-      condition: parseOperation(last, value, `${key}=${value}`),
-    });
-  }
-  return query;
 }
 
 function checkProfile(req: Request): void {
@@ -207,18 +140,20 @@ interface Outcome {
 async function execute(ctx: ServerContext, claims: Claims, plan: Plan, single: boolean): Promise<Outcome> {
   try {
     return await asCaller(ctx.db, claims, async (tx) => {
-      if (plan.readOnly) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+      if (plan.kind === 'call' && plan.readOnly)
+        await tx.query(`select set_config('transaction_read_only', 'on', true)`);
       const r = await tx.query<{ body?: string | null; n?: number; total?: string | null }>(
         plan.sql,
         plan.params,
       );
       const row = r.rows[0];
-      const out: Outcome = plan.minimal
+      const minimal = isMinimal(plan);
+      const out: Outcome = minimal
         ? { body: null, n: r.affectedRows, total: null }
         : { body: row?.body ?? null, n: Number(row?.n ?? 0), total: row?.total ?? null };
       if (plan.count && out.total === null) out.total = String(out.n);
       // A write that asked for one object but touched another number of rows is undone.
-      if (single && plan.shape === 'rows' && !plan.minimal && out.n !== 1) throw singleError(out.n);
+      if (single && plan.shape === 'rows' && !minimal && out.n !== 1) throw singleError(out.n);
       return out;
     });
   } catch (e) {
@@ -234,7 +169,7 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
   if (plan.shape === 'void') return new Response(null, { status: 204, headers });
   if (plan.shape === 'rows')
     headers['content-range'] = contentRange(plan.offset, out.n, plan.count ? out.total : null);
-  if (plan.minimal) return new Response(null, { status: plan.method === 'POST' ? 201 : 204, headers });
+  if (isMinimal(plan)) return new Response(null, { status: plan.kind === 'insert' ? 201 : 204, headers });
 
   let body = out.body ?? 'null';
   let type = jsonType;
@@ -245,14 +180,9 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
   } else if (plan.shape === 'one') {
     body = out.n > 0 ? body.slice(1, -1).trim() : 'null';
   }
-  let status = plan.method === 'POST' && !plan.rpc ? 201 : 200;
+  let status = plan.kind === 'insert' ? 201 : 200;
   headers['content-type'] = type;
-  if (
-    plan.shape === 'rows' &&
-    plan.count &&
-    !single &&
-    (plan.rpc || plan.method === 'GET' || plan.method === 'HEAD')
-  ) {
+  if (plan.shape === 'rows' && plan.count && !single && (plan.kind === 'read' || plan.kind === 'call')) {
     // PostgREST's `rangeStatusHeader`: a first row past the total cannot be served (416, with
     // the error as the body), fewer rows than the total are a part (206).
     const total = Number(out.total);
@@ -305,10 +235,10 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
       const argNames = new Set(
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
-      const query = readQuery(url, method === 'POST' ? new Set() : argNames);
+      const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
       return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range });
     }
-    const query = readQuery(url, new Set());
+    const query = parseQuery(url.searchParams, new Set());
     return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range });
   });
   const out = await execute(ctx, caller.claims, plan, single);

@@ -1,6 +1,7 @@
 // Readers of PostgREST's query language: the `select` list with embedded relations, the
-// horizontal filters (`col=op.value`, `or=(…)`), `order`, and the `Prefer` header. They only
-// produce syntax trees; every name in them is checked against the catalogue before it reaches SQL.
+// horizontal filters (`col=op.value`, `or=(…)`), `order`, the whole query string, and the `Prefer`
+// header. They only produce syntax trees; every name in them is checked against the catalogue
+// before it reaches SQL.
 import { parseError } from './errors.ts';
 
 export type SelectItem =
@@ -285,6 +286,85 @@ export function parseRange(header: string | null): { first: number; last: number
 export function parseCount(text: string, what: string): number {
   if (!/^\d{1,15}$/.test(text)) throw parseError(`${what} (${text})`);
   return Number(text);
+}
+
+// ------------------------------------------------------------------------------ query string
+
+/** The query string of a request: the select list, and the filters and modifiers keyed by embed path. */
+export interface ParsedQuery {
+  select: SelectItem[] | null;
+  filters: { path: string[]; condition: Condition }[];
+  orders: { path: string[]; terms: OrderTerm[] }[];
+  limits: { path: string[]; value: number }[];
+  offsets: { path: string[]; value: number }[];
+  /** Insert columns (`columns=` of a bulk insert). */
+  columns: string[] | null;
+  onConflict: string[] | null;
+  /** Function arguments given in the query string (GET and HEAD calls). */
+  args: Record<string, string>;
+}
+
+/** `a,"b c"` of `columns=` and `on_conflict=`: names, their double quotes taken off. */
+function nameList(value: string): string[] {
+  return value
+    .split(',')
+    .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+    .filter(Boolean);
+}
+
+/**
+ * Splits the query string into the select list, modifiers and filters. `rpcArgs` are the names
+ * that are a function's arguments rather than filters (those of a GET or HEAD call).
+ */
+export function parseQuery(params: URLSearchParams, rpcArgs: Set<string>): ParsedQuery {
+  const query: ParsedQuery = {
+    select: null,
+    filters: [],
+    orders: [],
+    limits: [],
+    offsets: [],
+    columns: null,
+    onConflict: null,
+    args: {},
+  };
+  for (const [key, value] of params) {
+    if (key === 'select') {
+      query.select = parseSelect(value);
+      continue;
+    }
+    if (key === 'columns') {
+      query.columns = nameList(value);
+      continue;
+    }
+    if (key === 'on_conflict') {
+      query.onConflict = nameList(value);
+      continue;
+    }
+    if (rpcArgs.has(key)) {
+      query.args[key] = value;
+      continue;
+    }
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    if (last === 'order' || last === 'limit' || last === 'offset') {
+      const path = parts.slice(0, -1);
+      if (last === 'order') query.orders.push({ path, terms: parseOrder(value) });
+      else if (last === 'limit') query.limits.push({ path, value: parseCount(value, 'limit') });
+      else query.offsets.push({ path, value: parseCount(value, 'offset') });
+      continue;
+    }
+    if (last === 'or' || last === 'and') {
+      const negated = parts[parts.length - 2] === 'not';
+      const path = parts.slice(0, negated ? -2 : -1);
+      query.filters.push({ path, condition: parseLogic(last, negated, value) });
+      continue;
+    }
+    query.filters.push({
+      path: parts.slice(0, -1),
+      condition: parseOperation(last, value, `${key}=${value}`),
+    });
+  }
+  return query;
 }
 
 // ------------------------------------------------------------------------------ Prefer

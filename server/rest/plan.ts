@@ -1,5 +1,7 @@
-// From a parsed request to the one statement that serves it: reads, inserts (plain, upsert,
-// missing=default), updates, deletes, and function calls.
+// From a parsed request to the one statement that serves it, one planner per kind of request:
+// `planRead` (GET, HEAD), `planInsert` (POST, with `upsertClause` for `Prefer: resolution=…`),
+// `planUpdate` (PATCH), `planDelete` (DELETE) and `planRpc` (function calls). Each returns a
+// `Plan` whose `kind` tells the route how to run it and shape the reply.
 import {
   CatalogMiss,
   EXPOSED_SCHEMA,
@@ -9,7 +11,7 @@ import {
   type Table,
 } from './catalog.ts';
 import { parseError, restError } from './errors.ts';
-import type { Condition, OrderTerm, Preferences, SelectItem } from './parse.ts';
+import type { ParsedQuery, Preferences, SelectItem } from './parse.ts';
 import {
   Statement,
   aggregate,
@@ -27,18 +29,7 @@ import {
 export interface RequestParts {
   name: string;
   method: string;
-  query: {
-    select: SelectItem[] | null;
-    filters: { path: string[]; condition: Condition }[];
-    orders: { path: string[]; terms: OrderTerm[] }[];
-    limits: { path: string[]; value: number }[];
-    offsets: { path: string[]; value: number }[];
-    /** Insert columns (`columns=` of a bulk insert). */
-    columns: string[] | null;
-    onConflict: string[] | null;
-    /** Function arguments given in the query string (GET and HEAD calls). */
-    args: Record<string, string>;
-  };
+  query: ParsedQuery;
   body: unknown;
   prefs: Preferences;
   single: boolean;
@@ -46,7 +37,7 @@ export interface RequestParts {
   range?: { first: number; last: number | null } | null;
 }
 
-export interface Plan {
+interface PlanBase {
   sql: string;
   params: string[];
   /**
@@ -54,16 +45,43 @@ export interface Plan {
    * scalar: a function's value; void: nothing (204).
    */
   shape: 'rows' | 'one' | 'scalar' | 'void';
-  /** A write without RETURNING: the reply is its row count only. */
-  minimal: boolean;
+  /** An exact count was asked for. */
   count: boolean;
+  /** The place of the first row of the reply, for Content-Range. */
   offset: number;
-  method: string;
-  rpc: boolean;
+}
+
+/** GET or HEAD on a table: its rows as a JSON array (HEAD: their number only). */
+export interface ReadPlan extends PlanBase {
+  kind: 'read';
+  shape: 'rows';
+}
+
+/** POST (insert or upsert), PATCH or DELETE on a table. */
+export interface WritePlan extends PlanBase {
+  kind: 'insert' | 'update' | 'delete';
+  shape: 'rows';
+  /** No RETURNING: the reply is the row count only. */
+  minimal: boolean;
+}
+
+/** A function call under /rpc. */
+export interface CallPlan extends PlanBase {
+  kind: 'call';
+  /** A GET or HEAD call runs in a read-only transaction. */
   readOnly: boolean;
 }
 
-function applyModifiers(root: ReadNode, q: RequestParts['query']): void {
+export type Plan = ReadPlan | WritePlan | CallPlan;
+
+/** A write whose reply is its row count only. */
+export function isMinimal(plan: Plan): boolean {
+  return plan.kind !== 'read' && plan.kind !== 'call' && plan.minimal;
+}
+
+const STAR: SelectItem[] = [{ kind: 'star' }];
+
+function applyModifiers(root: ReadNode, q: ParsedQuery): void {
   for (const f of q.filters) nodeAt(root, f.path).conditions.push(f.condition);
   for (const o of q.orders) nodeAt(root, o.path).order.push(...o.terms);
   for (const l of q.limits) nodeAt(root, l.path).limit = l.value;
@@ -120,117 +138,194 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const recordDef = (cols: Column[]) => cols.map((c) => `${ident(c.name)} ${c.type}`).join(', ');
 
+/** The statement of a request on a table, by its method (the route has refused the others). */
 export function planTable(catalog: Catalog, req: RequestParts): Plan {
   const table = lookupTable(catalog, req.name);
-  const { query, prefs, method } = req;
-  const tree = readTree(catalog, table, query.select ?? [{ kind: 'star' }]);
-  applyModifiers(tree, query);
-  if (method === 'GET') applyRange(tree, req.range);
-  const st = new Statement();
-  const base = { params: st.params, count: prefs.count === 'exact', method, rpc: false, readOnly: false };
-
-  if (method === 'GET' || method === 'HEAD') {
-    const rows = renderRead(st, tree);
-    const sql = aggregate(rows.sql, {
-      body: method === 'GET',
-      total: base.count ? `select count(*) from ${rows.countFrom}` : undefined,
-    });
-    return { ...base, sql, shape: 'rows', minimal: false, offset: tree.offset ?? 0 };
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD':
+      return planRead(catalog, table, req);
+    case 'POST':
+      return planInsert(catalog, table, req);
+    case 'PATCH':
+      return planUpdate(catalog, table, req);
+    case 'DELETE':
+      return planDelete(catalog, table, req);
+    default:
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
+}
 
-  // The filters of a write choose its rows; embedded filters and order shape the reply only.
+// ------------------------------------------------------------------------------ reads
+
+function planRead(catalog: Catalog, table: Table, req: RequestParts): ReadPlan {
+  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  applyModifiers(tree, req.query);
+  if (req.method === 'GET') applyRange(tree, req.range);
+  const st = new Statement();
+  const count = req.prefs.count === 'exact';
+  const rows = renderRead(st, tree);
+  const sql = aggregate(rows.sql, {
+    body: req.method === 'GET',
+    total: count ? `select count(*) from ${rows.countFrom}` : undefined,
+  });
+  return { kind: 'read', sql, params: st.params, shape: 'rows', count, offset: tree.offset ?? 0 };
+}
+
+// ------------------------------------------------------------------------------ writes
+
+/** What every write starts from: the read tree of its reply and the alias of its target rows. */
+interface Write {
+  table: Table;
+  tree: ReadNode;
+  st: Statement;
+  alias: string;
+  representation: boolean;
+  count: boolean;
+}
+
+function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
+  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  applyModifiers(tree, req.query);
   if (tree.limit !== undefined || tree.offset !== undefined)
     throw parseError('limit', 'limit and offset apply to reads only');
-  const alias = st.alias();
-  const where = tree.conditions.map((c) => renderCondition(st, table, alias, c));
-  tree.conditions = [];
-  const representation = prefs.return === 'representation';
-  const returning = representation ? ` returning ${returnedColumns(tree, alias)}` : '';
-  let write: string;
+  const st = new Statement();
+  return {
+    table,
+    tree,
+    st,
+    alias: st.alias(),
+    representation: req.prefs.return === 'representation',
+    count: req.prefs.count === 'exact',
+  };
+}
 
-  if (method === 'POST') {
-    const rows = Array.isArray(req.body) ? req.body : [req.body];
-    if (!rows.every(isPlainObject))
-      throw restError(
-        400,
-        'PGRST102',
-        'Empty or invalid json',
-        'The body must be an object or an array of objects',
-      );
-    const names = query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    const cols = bodyColumns(table, names);
-    const target = `${relation(table.name)} as ${alias}`;
-    if (!cols.length) {
-      write = `insert into ${target} select from json_array_elements(${st.bind(JSON.stringify(rows), 'json')})`;
-    } else if (prefs.missingDefault && rows.some((r) => names.some((n) => !(n in r)))) {
-      // Each row as its own VALUES line, so that an absent key can take the column default.
-      const lines = rows.map((r) => {
-        const p = st.bind(JSON.stringify(r), 'json');
-        const cells = cols.map((c) =>
-          c.name in r
-            ? `(select pgrst_v.${ident(c.name)} from json_to_record(${p}) as pgrst_v(${recordDef([c])}))`
-            : 'default',
-        );
-        return `(${cells.join(', ')})`;
-      });
-      write = `insert into ${target} (${cols.map((c) => ident(c.name)).join(', ')}) values ${lines.join(', ')}`;
-    } else {
-      const list = cols.map((c) => ident(c.name)).join(', ');
-      write =
-        `insert into ${target} (${list}) select ${list} ` +
-        `from json_to_recordset(${st.bind(JSON.stringify(rows), 'json')}) as pgrst_r(${recordDef(cols)})`;
-    }
-    if (prefs.resolution) {
-      const conflict = query.onConflict ?? table.primaryKey;
-      if (!conflict.length)
-        throw restError(
-          400,
-          'PGRST100',
-          `'${table.name}' has no primary key: name the conflict columns with on_conflict`,
-        );
-      bodyColumns(table, conflict);
-      const updates = cols.filter((c) => !conflict.includes(c.name));
-      write += ` on conflict (${conflict.map(ident).join(', ')}) `;
-      write +=
-        prefs.resolution === 'ignore-duplicates' || !updates.length
-          ? 'do nothing'
-          : `do update set ${updates.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
-    }
-  } else {
-    // Like the hosted platform's safeupdate guard: a write without a filter is a mistake.
-    if (!where.length)
-      throw restError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
-    const whereSql = ` where ${where.join(' and ')}`;
-    if (method === 'PATCH') {
-      if (!isPlainObject(req.body))
-        throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be an object');
-      const cols = bodyColumns(table, Object.keys(req.body));
-      if (!cols.length) {
-        // Nothing to change: the reply is the rows the filters match, unchanged.
-        write = `select ${returnedColumns(tree, alias)} from ${relation(table.name)} as ${alias}${whereSql}`;
-        if (!representation) write += ' limit 0';
-      } else {
-        write =
-          `update ${relation(table.name)} as ${alias} set ` +
-          cols.map((c) => `${ident(c.name)} = pgrst_v.${ident(c.name)}`).join(', ') +
-          ` from json_to_record(${st.bind(JSON.stringify(req.body), 'json')}) as pgrst_v(${recordDef(cols)})` +
-          whereSql;
-      }
-    } else {
-      write = `delete from ${relation(table.name)} as ${alias}${whereSql}`;
-    }
-  }
+/**
+ * The top-level filters of an update or delete as its WHERE clause; embedded filters and order
+ * shape the reply only. Like the hosted platform's safeupdate guard, a write without a filter is
+ * taken for a mistake and refused.
+ */
+function whereOf(w: Write, verb: 'UPDATE' | 'DELETE'): string {
+  const where = w.tree.conditions.map((c) => renderCondition(w.st, w.table, w.alias, c));
+  w.tree.conditions = [];
+  if (!where.length) throw restError(400, '21000', `${verb} requires a WHERE clause`);
+  return ` where ${where.join(' and ')}`;
+}
 
-  if (!representation) return { ...base, sql: write, shape: 'rows', minimal: true, offset: 0 };
-  const rows = renderRead(st, tree, { source: 'pgrst_m' });
-  const writeSql = write.startsWith('select') ? write : write + returning;
+/** The RETURNING clause of a write whose rows are the reply. */
+const returning = (w: Write) => (w.representation ? ` returning ${returnedColumns(w.tree, w.alias)}` : '');
+
+/**
+ * The plan of a write statement: run alone when only its row count is wanted, else as the
+ * source (`pgrst_m`) of the read that builds the reply, embeds included.
+ */
+function writePlan(kind: WritePlan['kind'], w: Write, statement: string): WritePlan {
+  const base = { kind, params: w.st.params, shape: 'rows', count: w.count, offset: 0 } as const;
+  if (!w.representation) return { ...base, sql: statement, minimal: true };
+  const rows = renderRead(w.st, w.tree, { source: 'pgrst_m' });
   return {
     ...base,
-    sql: `with pgrst_m as (${writeSql}) ${aggregate(rows.sql, { body: true })}`,
-    shape: 'rows',
+    sql: `with pgrst_m as (${statement}) ${aggregate(rows.sql, { body: true })}`,
     minimal: false,
-    offset: 0,
   };
+}
+
+function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
+  const w = startWrite(catalog, table, req);
+  // An insert has no rows to choose: as PostgREST does, its top-level filters are ignored. They
+  // are not rendered either: a bound value the statement never uses cannot be typed (42P18).
+  w.tree.conditions = [];
+  const { query, prefs } = req;
+  const rows = Array.isArray(req.body) ? req.body : [req.body];
+  if (!rows.every(isPlainObject))
+    throw restError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The body must be an object or an array of objects',
+    );
+  const names = query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const cols = bodyColumns(table, names);
+  const target = `${relation(table.name)} as ${w.alias}`;
+  const list = cols.map((c) => ident(c.name)).join(', ');
+  let sql: string;
+  if (!cols.length) {
+    sql = `insert into ${target} select from json_array_elements(${w.st.bind(JSON.stringify(rows), 'json')})`;
+  } else if (prefs.missingDefault && rows.some((r) => names.some((n) => !(n in r)))) {
+    // Each row as its own VALUES line, so that an absent key can take the column default.
+    const lines = rows.map((r) => {
+      const p = w.st.bind(JSON.stringify(r), 'json');
+      const cells = cols.map((c) =>
+        c.name in r
+          ? `(select pgrst_v.${ident(c.name)} from json_to_record(${p}) as pgrst_v(${recordDef([c])}))`
+          : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
+    sql = `insert into ${target} (${list}) values ${lines.join(', ')}`;
+  } else {
+    sql =
+      `insert into ${target} (${list}) select ${list} ` +
+      `from json_to_recordset(${w.st.bind(JSON.stringify(rows), 'json')}) as pgrst_r(${recordDef(cols)})`;
+  }
+  if (prefs.resolution) sql += upsertClause(table, cols, query.onConflict, prefs.resolution);
+  return writePlan('insert', w, sql + returning(w));
+}
+
+/**
+ * `on conflict …` of an upsert: on the `on_conflict` columns, else the primary key; a row that
+ * exists takes the other given columns (merge-duplicates) or stays as it is (ignore-duplicates).
+ */
+function upsertClause(
+  table: Table,
+  cols: Column[],
+  onConflict: string[] | null,
+  resolution: NonNullable<Preferences['resolution']>,
+): string {
+  const conflict = onConflict ?? table.primaryKey;
+  if (!conflict.length)
+    throw restError(
+      400,
+      'PGRST100',
+      `'${table.name}' has no primary key: name the conflict columns with on_conflict`,
+    );
+  bodyColumns(table, conflict);
+  const updates = cols.filter((c) => !conflict.includes(c.name));
+  const action =
+    resolution === 'ignore-duplicates' || !updates.length
+      ? 'do nothing'
+      : `do update set ${updates.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
+  return ` on conflict (${conflict.map(ident).join(', ')}) ${action}`;
+}
+
+function planUpdate(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
+  const w = startWrite(catalog, table, req);
+  const where = whereOf(w, 'UPDATE');
+  if (!isPlainObject(req.body))
+    throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be an object');
+  const cols = bodyColumns(table, Object.keys(req.body));
+  const target = `${relation(table.name)} as ${w.alias}`;
+  if (!cols.length) {
+    // Nothing to change: the reply is the rows the filters match, unchanged.
+    const limit = w.representation ? '' : ' limit 0';
+    return writePlan(
+      'update',
+      w,
+      `select ${returnedColumns(w.tree, w.alias)} from ${target}${where}${limit}`,
+    );
+  }
+  const sql =
+    `update ${target} set ` +
+    cols.map((c) => `${ident(c.name)} = pgrst_v.${ident(c.name)}`).join(', ') +
+    ` from json_to_record(${w.st.bind(JSON.stringify(req.body), 'json')}) as pgrst_v(${recordDef(cols)})` +
+    where;
+  return writePlan('update', w, sql + returning(w));
+}
+
+function planDelete(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
+  const w = startWrite(catalog, table, req);
+  const where = whereOf(w, 'DELETE');
+  return writePlan('delete', w, `delete from ${relation(table.name)} as ${w.alias}${where}${returning(w)}`);
 }
 
 // ------------------------------------------------------------------------------ functions
@@ -281,7 +376,7 @@ function pickFunction(fns: PgFunction[], name: string, args: unknown): { fn: PgF
   throw new CatalogMiss(() => functionNotFound(name, keys));
 }
 
-export function planRpc(catalog: Catalog, req: RequestParts): Plan {
+export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
   const { query, prefs, method } = req;
   const fns = catalog.functions.get(req.name);
   const args = method === 'POST' ? (req.body === undefined ? {} : req.body) : query.args;
@@ -305,14 +400,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): Plan {
     call = `${relation(fn.name)}(${given.map((a) => `${ident(a.name)} := pgrst_a.${ident(a.name)}`).join(', ')})`;
   }
   const readOnly = method !== 'POST';
-  const base = {
-    params: st.params,
-    count: prefs.count === 'exact',
-    method,
-    rpc: true,
-    readOnly,
-    minimal: false,
-  };
+  const base = { kind: 'call', params: st.params, count: prefs.count === 'exact', readOnly } as const;
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const hasModifiers =
     query.filters.length ||
@@ -352,7 +440,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): Plan {
     primaryKey: [],
     uniques: [],
   };
-  const tree = readTree(catalog, pseudo, query.select ?? [{ kind: 'star' }]);
+  const tree = readTree(catalog, pseudo, query.select ?? STAR);
   applyModifiers(tree, query);
   if (method === 'GET') applyRange(tree, req.range);
   if (base.count && (tree.limit !== undefined || tree.offset))

@@ -648,6 +648,37 @@ describe('REST layer', () => {
       expect(r.data).toEqual([{ name: 'Second' }]);
       await superuser(`delete from public.t_parent where id = $1`, [id]);
     });
+
+    type Insert = ReturnType<ReturnType<Client['from']>['insert']>;
+    // PostgREST ignores the top-level filters of an insert; an embedded filter still shapes the
+    // reply (here an !inner embed that no inserted row passes).
+    it.each<[string, (q: Insert) => PromiseLike<{ status: number; data: unknown }>, string[]]>([
+      ['a value', (q) => q.select('label, qty').eq('label', 'absent'), ['i1', 'i2']],
+      ['a list', (q) => q.select('label, qty').in('qty', [99, 100]), ['i1', 'i2']],
+      ['a logic tree', (q) => q.select('label, qty').or('label.eq.x,qty.gt.100'), ['i1', 'i2']],
+      [
+        'a value beside an embedded filter',
+        (q) => q.select('label, t_parent!inner(name)').eq('qty', 99).eq('t_parent.name', 'Atelier B'),
+        [],
+      ],
+    ])('inserts every row whatever top-level filter comes with it: %s', async (_name, call, replied) => {
+      const labels = ['i1', 'i2'];
+      const r = await call(
+        alice
+          .from('t_child')
+          .insert(labels.map((label, i) => ({ parent_id: parentEmpty, label, qty: i + 1 }))),
+      );
+      expect(r.status).toBe(201);
+      expect((r.data as { label: string }[]).map((row) => row.label)).toEqual(replied);
+      const { rows } = await superuser(
+        `delete from public.t_child where label = any($1) returning label, qty`,
+        [labels],
+      );
+      expect(rows.sort((a, b) => String(a.label).localeCompare(String(b.label)))).toEqual([
+        { label: 'i1', qty: 1 },
+        { label: 'i2', qty: 2 },
+      ]);
+    });
   });
 
   describe('grants and policies', () => {
