@@ -90,6 +90,117 @@ describe('the schema', () => {
     expect(await rows(`select to_regclass('public.policy_probe') as t`)).toEqual([{ t: null }]);
   });
 
+  // The project's buckets share one own-folder rule, `tarvik_private.in_own_folder(name, caller)`,
+  // given the caller wrapped; a policy that tests the folder itself is a copy of that rule.
+  const COPIES = /storage\.foldername\(/i;
+  const BUCKET_POLICY_EXPRESSIONS = `
+    select policyname as policy, e.expr
+      from pg_policies cross join lateral (values (qual), (with_check)) as e(expr)
+     where schemaname = 'storage' and tablename = 'objects' and e.expr ~ '''tarvik-'`;
+  const bucketFaults = (rows: { policy: string; expr: string | null }[]) => ({
+    perRow: [...new Set(callsPerRow(rows))].sort(),
+    copies: [...new Set(rows.filter((r) => COPIES.test(r.expr ?? '')).map((r) => r.policy))].sort(),
+  });
+  type Tx = Pick<LocalServer['ctx']['db'], 'query'>;
+
+  /** Runs `fn` in a transaction that is always rolled back, and gives its result. */
+  async function undone<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    let out: T | undefined;
+    const undo = new Error('undo');
+    await server.ctx.db
+      .transaction(async (tx) => {
+        out = await fn(tx);
+        throw undo;
+      })
+      .catch((e: unknown) => {
+        if (e !== undo) throw e;
+      });
+    return out as T;
+  }
+
+  it('tests the own folder in the buckets’ policies through the one helper, reading the caller once', async () => {
+    const found = await rows<{ policy: string; expr: string | null }>(BUCKET_POLICY_EXPRESSIONS);
+    expect(bucketFaults(found)).toEqual({ perRow: [], copies: [] });
+    expect(found.map((r) => r.policy)).toEqual(
+      expect.arrayContaining([
+        'A creator uploads shipment proofs into their own folder',
+        'A creator reads the photos of their own folder',
+        'A creator uploads photos into their own folder',
+        'A creator replaces photos of their own folder',
+        'An applicant reads the application photos of their own folder',
+        'An applicant uploads application photos into their own folder',
+        'An applicant replaces application photos of their own folder',
+      ]),
+    );
+    for (const r of found)
+      expect(r.expr).toMatch(/tarvik_private\.in_own_folder\(name, \(\s*SELECT auth\.uid\(\)/i);
+  });
+
+  it('tells a bucket policy that copies the rule or reads the caller per row from one that does neither', async () => {
+    const found = await undone(async (tx) => {
+      const probe = (name: string, check: string) =>
+        tx.query(
+          `create policy "${name}" on storage.objects for insert to authenticated with check (${check})`,
+        );
+      await probe(
+        'bare copy',
+        `bucket_id = 'tarvik-probe' and (storage.foldername(name))[1] = auth.uid()::text`,
+      );
+      await probe(
+        'wrapped copy',
+        `bucket_id = 'tarvik-probe' and (storage.foldername(name))[1] = (select auth.uid())::text`,
+      );
+      await probe(
+        'helper, bare caller',
+        `bucket_id = 'tarvik-probe' and tarvik_private.in_own_folder(name, auth.uid())`,
+      );
+      await probe(
+        'helper',
+        `bucket_id = 'tarvik-probe' and tarvik_private.in_own_folder(name, (select auth.uid()))`,
+      );
+      const q = BUCKET_POLICY_EXPRESSIONS + ` and e.expr ~ 'tarvik-probe'`;
+      return (await tx.query<{ policy: string; expr: string | null }>(q)).rows;
+    });
+    expect(found.map((r) => r.policy).sort()).toEqual([
+      'bare copy',
+      'helper',
+      'helper, bare caller',
+      'wrapped copy',
+    ]);
+    expect(bucketFaults(found)).toEqual({
+      perRow: ['bare copy', 'helper, bare caller'],
+      copies: ['bare copy', 'wrapped copy'],
+    });
+  });
+
+  // The helper is inlined into the policies (no call per object scanned) and the caller is an
+  // init plan. Pinning a search path on the helper, for one, stops the inlining.
+  it.each<[string, string | null, boolean]>([
+    ['as migrated', null, true],
+    [
+      'with a pinned search path',
+      `alter function tarvik_private.in_own_folder(text, uuid) set search_path = ''`,
+      false,
+    ],
+  ])('plans the bucket policies with the helper %s inlined: %s', async (_state, change, inlined) => {
+    const plan = await undone(async (tx) => {
+      if (change) await tx.query(change);
+      await tx.query('set local role authenticated');
+      const r = await tx.query<{ 'QUERY PLAN': string }>(
+        `explain select name from storage.objects where bucket_id = 'tarvik-products'`,
+      );
+      return r.rows.map((l) => l['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/InitPlan/);
+    expect(plan).not.toMatch(/auth\.uid\(\)/);
+    if (inlined) {
+      expect(plan).not.toMatch(/in_own_folder/);
+      expect(plan).toMatch(/split_part\(name/);
+    } else {
+      expect(plan).toMatch(/in_own_folder\(name/);
+    }
+  });
+
   it('pins the search path of every security definer function', async () => {
     const unpinned = await rows<{ fn: string }>(
       `select n.nspname || '.' || p.proname as fn
@@ -187,7 +298,7 @@ describe('the schema', () => {
         where n.nspname = any ($1) and p.prosecdef
           and exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`,
       [OUR_SCHEMAS],
-      ['public.tarvik_creator_my_withdrawals', 'public.tarvik_creator_request_withdrawal'],
+      ['public.tarvik_creator_add_product', 'public.tarvik_creator_request_withdrawal'],
     ],
     [
       'the foreign keys',
