@@ -4,7 +4,7 @@
 import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/nav.ts';
-import { state, type StatsPeriod } from '../shell/state.ts';
+import { state, type Creator, type StatsPeriod } from '../shell/state.ts';
 import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/view.ts';
 import {
   amountOf,
@@ -90,39 +90,44 @@ function renderQuickLink(q: QuickLink): string {
   );
 }
 
-export function renderDashboard(now: number = Date.now()): string {
-  const creator = state.creator;
-  const items = loadedItems();
+/** The identity card: the brand's initial and name, and the account status pill. */
+function dashHeaderCard(creator: Creator | null): string {
   const brand = creator?.brand_name ?? '';
   const initial = (Array.from(brand)[0] ?? '').toUpperCase() || '?';
-
-  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(items, now);
-  const growth = pctChange(thisMonth, lastMonth);
-
-  const header =
+  return (
     '<section id="dash-header-card" class="dash-header-card">' +
     '<div class="dash-id">' +
     `<div class="dash-avatar" aria-hidden="true">${esc(initial)}</div>` +
     '<div class="dash-id-text"><span class="dash-tag">KALORA CRÉATEUR</span>' +
     `<div class="dash-brand">${userText(brand)}</div></div></div>` +
     `<div class="dash-status">${creator ? statusPill(creator.status) : ''}</div>` +
-    '</section>';
+    '</section>'
+  );
+}
 
-  const stats =
+/** This month's sales against last month's, and the orders still waiting for the creator. */
+function dashFigureCards(thisMonth: number, lastMonth: number, waiting: number): string {
+  return (
     '<section id="dash-stats" class="sl-cards">' +
     '<div class="sl-card sl-pink"><div class="sl-card-title">Ventes ce mois</div>' +
     `<div class="sl-figure">${esc(fcfa(thisMonth))}</div>` +
-    growthLine(growth, 'vs mois dernier') +
+    growthLine(pctChange(thisMonth, lastMonth), 'vs mois dernier') +
     '</div>' +
     '<div class="sl-card sl-lime"><div class="sl-card-title">Commandes</div>' +
     `<div class="sl-figure">${esc(waiting)}</div><div class="sl-card-sub">En attente</div></div>` +
-    '</section>';
+    '</section>'
+  );
+}
 
-  const notice =
-    creator?.status === 'en_attente'
-      ? '<p class="dash-notice">Ta boutique n\'est pas encore active. L\'équipe Kalora finalise ton dossier — reviens bientôt.</p>'
-      : '';
+/** The word that the shop is not open yet, while the application is under review. */
+function dashPendingNotice(creator: Creator | null): string {
+  return creator?.status === 'en_attente'
+    ? '<p class="dash-notice">Ta boutique n\'est pas encore active. L\'équipe Kalora finalise ton dossier — reviens bientôt.</p>'
+    : '';
+}
 
+/** The rows to the orders, the articles, a new article, the statistics and the balance. */
+function dashQuickLinks(creator: Creator | null, fresh: number): string {
   const count = state.productCount;
   const articlePill =
     count === null || count === undefined ? '…' : `${esc(count)} article${count === 1 ? '' : 's'}`;
@@ -164,23 +169,36 @@ export function renderDashboard(now: number = Date.now()): string {
       action: "App.nav('solde')",
     },
   ];
-  const quick = `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
+  return `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
+}
 
+/** The latest order item with its cover, number, age, name and amount; nothing without one. */
+function dashRecentActivity(recent: OrderItem | null, now: number): string {
   const order = recent?.tarvik_orders;
-  const activity =
-    recent && order
-      ? '<h2 class="sl-title">Dernière activité</h2>' +
-        '<div class="dash-recent">' +
-        cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
-        '<div class="dash-recent-text">' +
-        `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
-        `<div class="sl-name">${userText(recent.tarvik_products?.name ?? '')}</div></div>` +
-        `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
-      : '';
+  if (!recent || !order) return '';
+  return (
+    '<h2 class="sl-title">Dernière activité</h2>' +
+    '<div class="dash-recent">' +
+    cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
+    '<div class="dash-recent-text">' +
+    `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
+    `<div class="sl-name">${userText(recent.tarvik_products?.name ?? '')}</div></div>` +
+    `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
+  );
+}
 
+export function renderDashboard(now: number = Date.now()): string {
+  const creator = state.creator;
+  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(loadedItems(), now);
   return (
     renderHeader('Tableau de bord') +
-    `<div class="sl-screen">${header}${stats}${notice}${quick}${activity}</div>`
+    '<div class="sl-screen">' +
+    dashHeaderCard(creator) +
+    dashFigureCards(thisMonth, lastMonth, waiting) +
+    dashPendingNotice(creator) +
+    dashQuickLinks(creator, fresh) +
+    dashRecentActivity(recent, now) +
+    '</div>'
   );
 }
 
