@@ -71,6 +71,7 @@ function cover(url: string | null | undefined, cls: string): string {
     : `<span class="${cls} sl-cover-empty" aria-hidden="true"></span>`;
 }
 
+/** A dashboard row: `title` and `subtitle` are plain text; `badge` and `right` are markup. */
 interface QuickLink {
   badge: string;
   title: string;
@@ -83,8 +84,8 @@ function renderQuickLink(q: QuickLink): string {
   return (
     `<button type="button" class="dash-link" onclick="${q.action}">` +
     q.badge +
-    `<span class="dash-link-text"><span class="dash-link-title">${q.title}</span>` +
-    `<span class="dash-link-sub">${q.subtitle}</span></span>` +
+    `<span class="dash-link-text"><span class="dash-link-title">${esc(q.title)}</span>` +
+    `<span class="dash-link-sub">${esc(q.subtitle)}</span></span>` +
     q.right +
     `<span class="dash-chevron">${icon('chevron_right')}</span></button>`
   );
@@ -135,7 +136,7 @@ function dashQuickLinks(creator: Creator | null, fresh: number): string {
     {
       badge: iconBadge('inventory_2', 'rgba(255, 30, 122, 0.1)', '#FF1E7A'),
       title: 'Commandes à traiter',
-      subtitle: 'Préparation &amp; expédition',
+      subtitle: 'Préparation & expédition',
       right:
         fresh >= 1 ? `<span class="dash-pill dash-pill-new">${esc(plural(fresh, 'nouvelle'))}</span>` : '',
       action: "App.nav('commandes')",
@@ -157,7 +158,7 @@ function dashQuickLinks(creator: Creator | null, fresh: number): string {
     {
       badge: iconBadge('insights', '#F7F2F5', '#906E75'),
       title: 'Statistiques de la boutique',
-      subtitle: 'Ventes &amp; meilleurs articles',
+      subtitle: 'Ventes & meilleurs articles',
       right: '',
       action: "App.nav('stats')",
     },

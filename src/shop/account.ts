@@ -70,12 +70,12 @@ function renderProfileCard(): string {
   for (const row of PROFILE_ROWS) {
     if (isLocked(row.field)) {
       rows +=
-        `<div class="sh-row"><span class="sh-label">${row.label}</span>` +
+        `<div class="sh-row"><span class="sh-label">${esc(row.label)}</span>` +
         `<p class="sh-value">${userText(c?.[row.field])}</p></div>`;
       continue;
     }
     rows +=
-      `<div class="sh-row"><label class="sh-label" for="compte-${row.field}">${row.label}</label>` +
+      `<div class="sh-row"><label class="sh-label" for="compte-${row.field}">${esc(row.label)}</label>` +
       renderProfileInput(row, texts[row.field], 'compte', state.busy) +
       `<p class="sh-final">${icon('lock')} Définitif : impossible à modifier une fois enregistré.</p></div>`;
   }
@@ -187,7 +187,7 @@ function linkRow(
 ): string {
   return (
     `<button type="button"${id ? ` id="${id}"` : ''} class="sh-link${gap ? ' sh-gap' : ''}" onclick="${action}">` +
-    `${badge}<span class="sh-link-text"><b>${title}</b><small>${esc(subtitle)}</small></span>` +
+    `${badge}<span class="sh-link-text"><b>${esc(title)}</b><small>${esc(subtitle)}</small></span>` +
     `${icon('chevron_right')}</button>`
   );
 }

@@ -44,7 +44,7 @@ export function renderSignupProfile(): string {
     // Only the draft is shown here: on a second pass the fields start empty.
     const value = typeof d?.[row.field] === 'string' ? (d[row.field] as string) : '';
     fields +=
-      `<label class="sh-label" for="setup-${row.field}">${row.label}</label>` +
+      `<label class="sh-label" for="setup-${row.field}">${esc(row.label)}</label>` +
       renderProfileInput(row, value, 'setup', state.busy);
   }
   return (
