@@ -124,4 +124,20 @@ describe.skipIf(!chromium)('colours of pills, badges and links', () => {
     expect(await linkColours(page)).toEqual([MAUVE]);
     j.assertClean();
   });
+
+  it("paints the welcome screen's three discs", async () => {
+    const j = await openApp(stack);
+    await signIn(j.page, 'bienvenue@kalora.test');
+    await j.page.locator('.sh-perks .sh-disc').first().waitFor();
+    expect(
+      await paints(j.page.locator('.sh-perks .sh-disc'), (els) =>
+        els.map((e) => e.closest('li')?.textContent?.replace(e.textContent ?? '', '') ?? ''),
+      ),
+    ).toEqual({
+      'Boutique active dès maintenant': [PINK_PALE, PINK],
+      '1 mois offert, formule Croissance (20 articles)': ['rgb(244, 255, 194)', 'rgb(77, 94, 0)'],
+      'Protection escrow gratuite sur chaque vente': ['rgb(224, 242, 254)', 'rgb(3, 105, 161)'],
+    });
+    j.assertClean();
+  });
 });

@@ -60,7 +60,7 @@ function link(id: string, color: string): string {
 
 /** One link per document, in table order, separated by " · ". */
 export function legalLinksLine(color?: string | null): string {
-  const c = color || '#906E75';
+  const c = color || 'var(--mauve)';
   return `<p class="legal-line">${Object.keys(LEGAL_LINKS)
     .map((id) => link(id, c))
     .join(' · ')}</p>`;
@@ -121,7 +121,7 @@ export function renderLegalPage(id: string | null | undefined): string {
     .join('');
   const others = Object.keys(LEGAL_LINKS)
     .filter((other) => other !== id)
-    .map((other) => link(other, '#906E75'))
+    .map((other) => link(other, 'var(--mauve)'))
     .join(' · ');
   return (
     '<div class="legal">' +

@@ -34,7 +34,7 @@ registerActions({
 registerHooks({ startPolling, stopPolling, loadCommandes });
 
 export {
-  ITEM_STATUS_COLOR,
+  ITEM_STATUS_TONE,
   ITEM_STATUS_LABEL,
   orderItems,
   type ItemStatus,

@@ -5,7 +5,7 @@ import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/nav.ts';
 import { state, type Creator, type StatsPeriod } from '../shell/state.ts';
-import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/view.ts';
+import { esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
@@ -26,20 +26,18 @@ const CREATOR_STATUS_LABEL: Readonly<Record<string, string>> = {
   suspendu: 'Compte suspendu',
 };
 
-const CREATOR_STATUS_COLOR: Readonly<Record<string, { bg: string; fg: string }>> = {
-  en_attente: { bg: '#FEF3C7', fg: '#92400E' },
-  actif: { bg: '#D1FAE5', fg: '#065F46' },
-  suspendu: { bg: '#FEE2E2', fg: '#991B1B' },
+const CREATOR_STATUS_TONE: Readonly<Record<string, Tone>> = {
+  en_attente: 'amber',
+  actif: 'green',
+  suspendu: 'red',
 };
-
-const UNKNOWN_STATUS_COLOR = { bg: '#eee', fg: '#666' };
 
 /** The pill of an account status; a value outside the tables shows raw on grey. */
 function statusPill(status: string | null | undefined): string {
   const key = status ?? '';
   const label = Object.hasOwn(CREATOR_STATUS_LABEL, key) ? CREATOR_STATUS_LABEL[key] : key;
-  const c = Object.hasOwn(CREATOR_STATUS_COLOR, key) ? CREATOR_STATUS_COLOR[key] : UNKNOWN_STATUS_COLOR;
-  return `<span class="pill" style="background:${c.bg};color:${c.fg}">${esc(label)}</span>`;
+  const tone = Object.hasOwn(CREATOR_STATUS_TONE, key) ? CREATOR_STATUS_TONE[key] : 'grey';
+  return `<span class="pill tone-${tone}">${esc(label)}</span>`;
 }
 
 const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
@@ -60,7 +58,7 @@ function growthLine(growth: number | null, suffix: string): string {
   const up = growth >= 0;
   return (
     '<div class="sl-growth">' +
-    `<span class="sl-arrow" style="color:${up ? '#059669' : '#DC2626'}">${up ? '▲' : '▼'}</span>` +
+    `<span class="sl-arrow ${up ? 'sl-up' : 'sl-down'}">${up ? '▲' : '▼'}</span>` +
     ` ${esc(Math.abs(growth))}\u00a0% ${suffix}</div>`
   );
 }
@@ -134,7 +132,7 @@ function dashQuickLinks(creator: Creator | null, fresh: number): string {
     count === null || count === undefined ? '…' : `${esc(count)} article${count === 1 ? '' : 's'}`;
   const links: QuickLink[] = [
     {
-      badge: iconBadge('inventory_2', 'rgba(255, 30, 122, 0.1)', '#FF1E7A'),
+      badge: iconBadge('inventory_2', 'pink'),
       title: 'Commandes à traiter',
       subtitle: 'Préparation & expédition',
       right:
@@ -142,28 +140,28 @@ function dashQuickLinks(creator: Creator | null, fresh: number): string {
       action: "App.nav('commandes')",
     },
     {
-      badge: iconBadge('checkroom', 'rgba(210, 255, 0, 0.35)', '#3F4C00'),
+      badge: iconBadge('checkroom', 'lime-tint'),
       title: 'Mes articles en ligne',
       subtitle: 'Gestion du vestiaire',
       right: `<span class="dash-pill dash-pill-grey">${articlePill}</span>`,
       action: "App.nav('mes-articles')",
     },
     {
-      badge: iconBadge('add', '#1C1B1D', '#FFFFFF'),
+      badge: iconBadge('add', 'ink'),
       title: 'Ajouter un nouvel article',
       subtitle: 'Photo, prix, stock',
       right: '',
       action: 'App.goToAddProduct()',
     },
     {
-      badge: iconBadge('insights', '#F7F2F5', '#906E75'),
+      badge: iconBadge('insights', 'mist'),
       title: 'Statistiques de la boutique',
       subtitle: 'Ventes & meilleurs articles',
       right: '',
       action: "App.nav('stats')",
     },
     {
-      badge: iconBadge('account_balance_wallet', '#D1FAE5', '#065F46'),
+      badge: iconBadge('account_balance_wallet', 'green'),
       title: 'Solde disponible',
       subtitle: "Versé par l'équipe Kalora",
       right: `<span class="dash-balance">${esc(fcfa(Number(creator?.balance_fcfa) || 0))}</span>`,
@@ -232,7 +230,7 @@ export function renderStats(now: number = Date.now()): string {
       const top = v > 0 && v === peak;
       return (
         `<div class="st-bar-col" title="${WEEKDAY_NAMES[day]} : ${esc(fcfa(v))}">` +
-        `<div class="st-bar-track"><div class="st-bar" style="height:${h}%;background:${top ? '#FF1E7A' : '#F7F2F5'}"></div></div>` +
+        `<div class="st-bar-track"><div class="st-bar${top ? ' st-bar-top' : ''}" style="height:${h}%"></div></div>` +
         `<span class="st-bar-label">${WEEKDAY_LETTERS[day]}</span></div>`
       );
     })

@@ -11,7 +11,7 @@ import { initialState, state } from './state.ts';
 import { esc, icon, showToast } from './view.ts';
 
 /** The accent of the legal links on the light pink band, deep enough to be read there. */
-const ACCENT = '#C2185B';
+const ACCENT = 'var(--pink-deep)';
 
 export function renderLogin(): string {
   const pwType = state.showPassword ? 'text' : 'password';

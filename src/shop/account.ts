@@ -192,9 +192,6 @@ function linkRow(
   );
 }
 
-const BADGE_BG = '#FFE4EF';
-const BADGE_FG = '#FF1E7A';
-
 /** The hidden pickers of this screen; a button opens one through the system file picker. */
 export const FILE_PICKERS = ['cover-file-input', 'avatar-file-input', 'about-photo-input'] as const;
 
@@ -219,14 +216,14 @@ export function renderCompte(): string {
     `<section class="sh-card"><span class="sh-label">Email</span><p id="compte-email" class="sh-value">${userText(state.user?.email)}</p></section>` +
     linkRow(
       'compte-solde-row',
-      iconBadge('account_balance_wallet', BADGE_BG, BADGE_FG),
+      iconBadge('account_balance_wallet', 'rose'),
       'Solde et retraits',
       `${fcfa(typeof balance === 'number' ? balance : 0)} disponible`,
       "App.nav('solde')",
     ) +
     linkRow(
       'compte-formule-row',
-      iconBadge('workspace_premium', BADGE_BG, BADGE_FG),
+      iconBadge('workspace_premium', 'rose'),
       'Formule',
       formuleSubtitle(),
       'App.goToChangeFormule()',
@@ -234,14 +231,14 @@ export function renderCompte(): string {
     renderAlertsRow() +
     linkRow(
       '',
-      iconBadge('support_agent', BADGE_BG, BADGE_FG),
+      iconBadge('support_agent', 'rose'),
       "Contacter l'équipe Kalora",
       'Versements, litiges, logistique',
       "App.nav('support')",
     ) +
     linkRow(
       '',
-      iconBadge('gavel', '#EEF0FF', '#3730A3'),
+      iconBadge('gavel', 'indigo'),
       'Conditions générales',
       'Règles de vente sur Kalora',
       "App.openLegal('cgu-createurs')",
@@ -249,7 +246,7 @@ export function renderCompte(): string {
     ) +
     linkRow(
       '',
-      iconBadge('lock', '#EEF0FF', '#3730A3'),
+      iconBadge('lock', 'indigo'),
       'Politique de confidentialité',
       'Tes données et qui les voit',
       "App.openLegal('confidentialite-createurs')",
