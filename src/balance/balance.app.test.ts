@@ -291,13 +291,13 @@ describe('the history cards', () => {
     [
       string,
       Record<string, unknown>,
-      { amount: string; meta: string; detail: string | null; pill: string; bg: string },
+      { amount: string; meta: string; detail: string | null; pill: string; tone: string },
     ]
   >([
     [
       'without a net amount: the amount asked, no detail line',
       { amount_fcfa: 7_000, net_fcfa: null, fee_fcfa: 350, provider: 'ORANGE_CIV', status: 'en_attente' },
-      { amount: fcfa(7_000), meta: 'Orange Money · 5 mars', detail: null, pill: 'En attente', bg: '#FEF3C7' },
+      { amount: fcfa(7_000), meta: 'Orange Money · 5 mars', detail: null, pill: 'En attente', tone: 'amber' },
     ],
     [
       'a net amount and no penalty: the fee piece only',
@@ -314,7 +314,7 @@ describe('the history cards', () => {
         meta: 'Wave · 5 mars',
         detail: `Retrait de ${fcfa(5_000)} ${MINUS}${fcfa(250)} de frais (5\u00a0%)`,
         pill: 'Réussie',
-        bg: '#D1FAE5',
+        tone: 'green',
       },
     ],
     [
@@ -332,7 +332,7 @@ describe('the history cards', () => {
         meta: 'MTN Mobile Money · 5 mars',
         detail: `Retrait de ${fcfa(1_000)} ${MINUS}${fcfa(1_000)} de pénalité ${MINUS}${fcfa(0)} de frais (5\u00a0%)`,
         pill: 'Approuvée',
-        bg: 'rgba(210,255,0,.25)',
+        tone: 'lime',
       },
     ],
     [
@@ -348,7 +348,7 @@ describe('the history cards', () => {
         meta: '<b>PAYPAL</b> · 5 mars',
         detail: null,
         pill: `<img src=x onerror="x()">bloquée`,
-        bg: '#EEEEEE',
+        tone: 'grey',
       },
     ],
   ])('%s', (_name, record, shown) => {
@@ -363,9 +363,7 @@ describe('the history cards', () => {
     expect(card.querySelector('.sd-rec-meta')!.textContent).toBe(shown.meta);
     expect(card.querySelector('.sd-rec-detail')?.textContent ?? null).toBe(shown.detail);
     expect(card.querySelector('.pill')!.textContent).toBe(shown.pill);
-    expect(card.querySelector<HTMLElement>('.pill')!.getAttribute('style')).toContain(
-      `background:${shown.bg}`,
-    );
+    expect(card.querySelector('.pill')!.className).toBe(`pill tone-${shown.tone}`);
     expect(card.querySelector('img, b')).toBeNull();
     expect(card.querySelector('.sd-rec-failed')).toBeNull();
   });

@@ -2,6 +2,7 @@
 // withdrawal fee and the breakdown of an amount into penalty, fee and what the wallet receives.
 
 import type { Withdrawal } from '../shell/state.ts';
+import type { Tone } from '../shell/view.ts';
 
 /** Per cent of each withdrawal (after the penalty) that the marketplace keeps. */
 export const WITHDRAWAL_FEE_PCT = 5;
@@ -34,17 +35,13 @@ export const WITHDRAWAL_STATUS_LABEL: Readonly<Record<string, string>> = {
   echouee: 'Échouée',
 };
 
-const LIME_PILL = { bg: 'rgba(210,255,0,.25)', fg: '#3F4C00' };
-
-export const WITHDRAWAL_STATUS_COLOR: Readonly<Record<string, { bg: string; fg: string }>> = {
-  en_attente: { bg: '#FEF3C7', fg: '#92400E' },
-  approuvee: LIME_PILL,
-  en_cours: LIME_PILL,
-  reussie: { bg: '#D1FAE5', fg: '#065F46' },
-  echouee: { bg: '#FEE2E2', fg: '#991B1B' },
+export const WITHDRAWAL_STATUS_TONE: Readonly<Record<string, Tone>> = {
+  en_attente: 'amber',
+  approuvee: 'lime',
+  en_cours: 'lime',
+  reussie: 'green',
+  echouee: 'red',
 };
-
-export const UNKNOWN_STATUS_COLOR = { bg: '#EEEEEE', fg: '#666666' };
 
 /** A request as the history procedure gives it (the fields the screen reads). */
 export interface WithdrawalRecord extends Withdrawal {

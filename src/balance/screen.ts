@@ -4,11 +4,10 @@
 import { state } from '../shell/state.ts';
 import { dateShort, esc, fcfa, icon } from '../shell/view.ts';
 import {
-  UNKNOWN_STATUS_COLOR,
   WITHDRAWAL_FEE_PCT,
   WITHDRAWAL_PROVIDER_LOGO,
   WITHDRAWAL_PROVIDERS,
-  WITHDRAWAL_STATUS_COLOR,
+  WITHDRAWAL_STATUS_TONE,
   WITHDRAWAL_STATUS_LABEL,
   parseAmount,
   providerLabel,
@@ -65,14 +64,14 @@ function renderRecord(w: WithdrawalRecord): string {
     : '';
   const status = String(w.status ?? '');
   const known = Object.hasOwn(WITHDRAWAL_STATUS_LABEL, status);
-  const colour = known ? WITHDRAWAL_STATUS_COLOR[status] : UNKNOWN_STATUS_COLOR;
+  const tone = known ? WITHDRAWAL_STATUS_TONE[status] : 'grey';
   return (
     '<li class="sd-rec"><div class="sd-rec-row"><div>' +
     `<div class="sd-rec-amount">${esc(fcfa(hasNet ? Number(w.net_fcfa) : w.amount_fcfa))}</div>` +
     `<div class="sd-rec-meta">${esc(providerLabel(String(w.provider ?? '')))} · ${esc(dateShort(w.created_at))}</div>` +
     detail +
     '</div>' +
-    `<span class="pill" style="background:${colour.bg};color:${colour.fg}">${esc(known ? WITHDRAWAL_STATUS_LABEL[status] : status)}</span>` +
+    `<span class="pill tone-${tone}">${esc(known ? WITHDRAWAL_STATUS_LABEL[status] : status)}</span>` +
     '</div>' +
     (status === 'echouee'
       ? '<p class="sd-rec-failed">Transaction échouée -- le retrait a été annulé.</p>'

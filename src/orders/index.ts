@@ -35,7 +35,7 @@ registerActions({
 registerHooks({ loadCommandes });
 
 export {
-  ITEM_STATUS_COLOR,
+  ITEM_STATUS_TONE,
   ITEM_STATUS_LABEL,
   orderItems,
   type ItemStatus,

@@ -4,6 +4,7 @@
 import { rpc, rpcRows, select } from '../backend/service.ts';
 import { latestReads, sameAccount } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
+import type { Tone } from '../shell/view.ts';
 
 export type ItemStatus = 'nouvelle' | 'confirmee' | 'expediee' | 'annulee';
 export type OrdersFilterKey = 'toutes' | 'nouvelle' | 'confirmee';
@@ -60,11 +61,11 @@ export const ITEM_STATUS_LABEL: Record<ItemStatus, string> = {
   annulee: 'Annulée · délai dépassé',
 };
 
-export const ITEM_STATUS_COLOR: Record<ItemStatus, { bg: string; fg: string }> = {
-  nouvelle: { bg: 'rgba(255, 30, 122, 0.1)', fg: '#FF1E7A' },
-  confirmee: { bg: 'rgba(210, 255, 0, 0.25)', fg: '#3F4C00' },
-  expediee: { bg: '#F7F2F5', fg: '#906E75' },
-  annulee: { bg: '#FEE2E2', fg: '#991B1B' },
+export const ITEM_STATUS_TONE: Record<ItemStatus, Tone> = {
+  nouvelle: 'pink',
+  confirmee: 'lime',
+  expediee: 'mist',
+  annulee: 'red',
 };
 
 function isKnownStatus(s: string): s is ItemStatus {
@@ -72,10 +73,9 @@ function isKnownStatus(s: string): s is ItemStatus {
 }
 
 /** Label and colours of a status; a value outside the table shows as itself, coloured as new. */
-export function statusLook(status: string): { label: string; bg: string; fg: string; known: boolean } {
-  if (isKnownStatus(status))
-    return { label: ITEM_STATUS_LABEL[status], ...ITEM_STATUS_COLOR[status], known: true };
-  return { label: status, ...ITEM_STATUS_COLOR.nouvelle, known: false };
+export function statusLook(status: string): { label: string; tone: Tone } {
+  if (isKnownStatus(status)) return { label: ITEM_STATUS_LABEL[status], tone: ITEM_STATUS_TONE[status] };
+  return { label: status, tone: ITEM_STATUS_TONE.nouvelle };
 }
 
 export const ORDER_FILTERS: readonly { key: OrdersFilterKey; label: string }[] = [

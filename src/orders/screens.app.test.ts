@@ -169,7 +169,7 @@ describe('order card', () => {
     show([item({ creator_status: 'litige' as ItemStatus })]);
     const pill = $('.oc-pill');
     expect(pill.textContent).toBe('litige');
-    expect(pill.getAttribute('style')).toContain('#FF1E7A');
+    expect(pill.className).toBe('oc-pill tone-pink');
   });
 
   it('shows the cancelled box and the shipped line with its date', () => {

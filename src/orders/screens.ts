@@ -93,7 +93,7 @@ export function renderOrderCard(item: OrderItem): string {
     `<article class="oc" data-item="${esc(item.id)}" data-status="${esc(item.creator_status)}">` +
     '<div class="oc-top"><div><div class="oc-ref-label">Référence</div>' +
     `<div class="oc-ref">${order ? esc(order.order_number) : '—'}</div></div>` +
-    `<span class="oc-pill" style="background:${look.bg};color:${look.fg}">${look.known ? look.label : esc(look.label)}</span></div>` +
+    `<span class="oc-pill tone-${look.tone}">${esc(look.label)}</span></div>` +
     renderMotoTrack(item, order) +
     `<div class="oc-product">${coverBox}<div class="oc-product-text">` +
     `<div class="oc-name">${userText(product?.name ?? '')}</div><div class="oc-detail">${detail}</div></div>` +

@@ -111,12 +111,12 @@ describe('dashboard', () => {
   });
 
   it.each([
-    ['Amani Couture', 'actif', 'A', 'Actif', '#D1FAE5', '#065F46', false],
-    ['', 'en_attente', '?', "Candidature en cours d'examen", '#FEF3C7', '#92400E', true],
-    ['étoile', 'suspendu', 'É', 'Compte suspendu', '#FEE2E2', '#991B1B', false],
-    ['Zed', 'gele', 'Z', 'gele', '#eee', '#666', false],
-    ['<b>Bold</b>', 'statut "spécial"', '<', 'statut "spécial"', '#eee', '#666', false],
-  ])('header card of %j with status %s', (brand, status, initial, label, bg, fg, notice) => {
+    ['Amani Couture', 'actif', 'A', 'Actif', 'green', false],
+    ['', 'en_attente', '?', "Candidature en cours d'examen", 'amber', true],
+    ['étoile', 'suspendu', 'É', 'Compte suspendu', 'red', false],
+    ['Zed', 'gele', 'Z', 'gele', 'grey', false],
+    ['<b>Bold</b>', 'statut "spécial"', '<', 'statut "spécial"', 'grey', false],
+  ])('header card of %j with status %s', (brand, status, initial, label, tone, notice) => {
     show('dashboard', { creator: creator({ brand_name: brand, status }), orders: [] });
     expect(text('.dash-avatar')).toBe(initial);
     expect(text('.dash-tag')).toBe('KALORA CRÉATEUR');
@@ -124,7 +124,7 @@ describe('dashboard', () => {
     expect(has('.dash-brand b')).toBe(false);
     const pill = $('#dash-header-card .dash-status .pill');
     expect(pill.textContent).toBe(label);
-    expect(pill.getAttribute('style')).toBe(`background:${bg};color:${fg}`);
+    expect(pill.className).toBe(`pill tone-${tone}`);
     expect(has('.dash-notice')).toBe(notice);
     if (notice)
       expect(text('.dash-notice')).toBe(
@@ -133,14 +133,14 @@ describe('dashboard', () => {
   });
 
   it.each([
-    [9000, 8000, '▲ 13\u00a0% vs mois dernier', '#059669'],
-    [7000, 8000, '▼ 12\u00a0% vs mois dernier', '#DC2626'],
-    [0, 5000, '▼ 100\u00a0% vs mois dernier', '#DC2626'],
-    [5000, 5000, '▲ 0\u00a0% vs mois dernier', '#059669'],
-    [9950, 10000, '▲ 0\u00a0% vs mois dernier', '#059669'],
-    [9949, 10000, '▼ 1\u00a0% vs mois dernier', '#DC2626'],
+    [9000, 8000, '▲ 13\u00a0% vs mois dernier', 'sl-up'],
+    [7000, 8000, '▼ 12\u00a0% vs mois dernier', 'sl-down'],
+    [0, 5000, '▼ 100\u00a0% vs mois dernier', 'sl-down'],
+    [5000, 5000, '▲ 0\u00a0% vs mois dernier', 'sl-up'],
+    [9950, 10000, '▲ 0\u00a0% vs mois dernier', 'sl-up'],
+    [9949, 10000, '▼ 1\u00a0% vs mois dernier', 'sl-down'],
     [5000, 0, null, null],
-  ])('this month %d against last month %d', (thisMonth, lastMonth, line, color) => {
+  ])('this month %d against last month %d', (thisMonth, lastMonth, line, arrow) => {
     const orders = [];
     if (thisMonth) orders.push(item({ at: local(2024, 3, 1, 0, 0), price: thisMonth, status: 'expediee' }));
     if (lastMonth) orders.push(item({ at: local(2024, 2, 29, 23, 59), price: lastMonth, status: 'annulee' }));
@@ -151,7 +151,7 @@ describe('dashboard', () => {
     if (line === null) expect(has('.sl-growth')).toBe(false);
     else {
       expect(text('.sl-growth')).toBe(line);
-      expect($('.sl-growth .sl-arrow').getAttribute('style')).toBe(`color:${color}`);
+      expect($('.sl-growth .sl-arrow').className).toBe(`sl-arrow ${arrow}`);
     }
   });
 
@@ -312,7 +312,7 @@ describe('statistics', () => {
   const bars = () =>
     Array.from(root().querySelectorAll<HTMLElement>('.st-bar')).map((b) => {
       const style = b.getAttribute('style') ?? '';
-      return `${/height:(\d+)%/.exec(style)?.[1]}${style.includes('#FF1E7A') ? '*' : ''}`;
+      return `${/height:(\d+)%/.exec(style)?.[1]}${b.classList.contains('st-bar-top') ? '*' : ''}`;
     });
   const best = () => Array.from(root().querySelectorAll('.st-best')).map((r) => words(r));
 

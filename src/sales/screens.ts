@@ -4,8 +4,8 @@
 import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/frame.ts';
-import { state, type StatsPeriod } from '../shell/state.ts';
-import { esc, fcfa, icon, iconBadge, relativeTime, userText } from '../shell/view.ts';
+import { state, type Creator, type StatsPeriod } from '../shell/state.ts';
+import { esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
@@ -26,20 +26,18 @@ const CREATOR_STATUS_LABEL: Readonly<Record<string, string>> = {
   suspendu: 'Compte suspendu',
 };
 
-const CREATOR_STATUS_COLOR: Readonly<Record<string, { bg: string; fg: string }>> = {
-  en_attente: { bg: '#FEF3C7', fg: '#92400E' },
-  actif: { bg: '#D1FAE5', fg: '#065F46' },
-  suspendu: { bg: '#FEE2E2', fg: '#991B1B' },
+const CREATOR_STATUS_TONE: Readonly<Record<string, Tone>> = {
+  en_attente: 'amber',
+  actif: 'green',
+  suspendu: 'red',
 };
-
-const UNKNOWN_STATUS_COLOR = { bg: '#eee', fg: '#666' };
 
 /** The pill of an account status; a value outside the tables shows raw on grey. */
 function statusPill(status: string | null | undefined): string {
   const key = status ?? '';
   const label = Object.hasOwn(CREATOR_STATUS_LABEL, key) ? CREATOR_STATUS_LABEL[key] : key;
-  const c = Object.hasOwn(CREATOR_STATUS_COLOR, key) ? CREATOR_STATUS_COLOR[key] : UNKNOWN_STATUS_COLOR;
-  return `<span class="pill" style="background:${c.bg};color:${c.fg}">${esc(label)}</span>`;
+  const tone = Object.hasOwn(CREATOR_STATUS_TONE, key) ? CREATOR_STATUS_TONE[key] : 'grey';
+  return `<span class="pill tone-${tone}">${esc(label)}</span>`;
 }
 
 const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
@@ -60,7 +58,7 @@ function growthLine(growth: number | null, suffix: string): string {
   const up = growth >= 0;
   return (
     '<div class="sl-growth">' +
-    `<span class="sl-arrow" style="color:${up ? '#059669' : '#DC2626'}">${up ? '▲' : '▼'}</span>` +
+    `<span class="sl-arrow ${up ? 'sl-up' : 'sl-down'}">${up ? '▲' : '▼'}</span>` +
     ` ${esc(Math.abs(growth))}\u00a0% ${suffix}</div>`
   );
 }
@@ -71,6 +69,7 @@ function cover(url: string | null | undefined, cls: string): string {
     : `<span class="${cls} sl-cover-empty" aria-hidden="true"></span>`;
 }
 
+/** A dashboard row: `title` and `subtitle` are plain text; `badge` and `right` are markup. */
 interface QuickLink {
   badge: string;
   title: string;
@@ -83,104 +82,122 @@ function renderQuickLink(q: QuickLink): string {
   return (
     `<button type="button" class="dash-link" onclick="${q.action}">` +
     q.badge +
-    `<span class="dash-link-text"><span class="dash-link-title">${q.title}</span>` +
-    `<span class="dash-link-sub">${q.subtitle}</span></span>` +
+    `<span class="dash-link-text"><span class="dash-link-title">${esc(q.title)}</span>` +
+    `<span class="dash-link-sub">${esc(q.subtitle)}</span></span>` +
     q.right +
     `<span class="dash-chevron">${icon('chevron_right')}</span></button>`
   );
 }
 
-export function renderDashboard(now: number = Date.now()): string {
-  const creator = state.creator;
-  const items = loadedItems();
+/** The identity card: the brand's initial and name, and the account status pill. */
+function dashHeaderCard(creator: Creator | null): string {
   const brand = creator?.brand_name ?? '';
   const initial = (Array.from(brand)[0] ?? '').toUpperCase() || '?';
-
-  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(items, now);
-  const growth = pctChange(thisMonth, lastMonth);
-
-  const header =
+  return (
     '<section id="dash-header-card" class="dash-header-card">' +
     '<div class="dash-id">' +
     `<div class="dash-avatar" aria-hidden="true">${esc(initial)}</div>` +
     '<div class="dash-id-text"><span class="dash-tag">KALORA CRÉATEUR</span>' +
     `<div class="dash-brand">${userText(brand)}</div></div></div>` +
     `<div class="dash-status">${creator ? statusPill(creator.status) : ''}</div>` +
-    '</section>';
+    '</section>'
+  );
+}
 
-  const stats =
+/** This month's sales against last month's, and the orders still waiting for the creator. */
+function dashFigureCards(thisMonth: number, lastMonth: number, waiting: number): string {
+  return (
     '<section id="dash-stats" class="sl-cards">' +
     '<div class="sl-card sl-pink"><div class="sl-card-title">Ventes ce mois</div>' +
     `<div class="sl-figure">${esc(fcfa(thisMonth))}</div>` +
-    growthLine(growth, 'vs mois dernier') +
+    growthLine(pctChange(thisMonth, lastMonth), 'vs mois dernier') +
     '</div>' +
     '<div class="sl-card sl-lime"><div class="sl-card-title">Commandes</div>' +
     `<div class="sl-figure">${esc(waiting)}</div><div class="sl-card-sub">En attente</div></div>` +
-    '</section>';
+    '</section>'
+  );
+}
 
-  const notice =
-    creator?.status === 'en_attente'
-      ? '<p class="dash-notice">Ta boutique n\'est pas encore active. L\'équipe Kalora finalise ton dossier — reviens bientôt.</p>'
-      : '';
+/** The word that the shop is not open yet, while the application is under review. */
+function dashPendingNotice(creator: Creator | null): string {
+  return creator?.status === 'en_attente'
+    ? '<p class="dash-notice">Ta boutique n\'est pas encore active. L\'équipe Kalora finalise ton dossier — reviens bientôt.</p>'
+    : '';
+}
 
+/** The rows to the orders, the articles, a new article, the statistics and the balance. */
+function dashQuickLinks(creator: Creator | null, fresh: number): string {
   const count = state.productCount;
   const articlePill =
     count === null || count === undefined ? '…' : `${esc(count)} article${count === 1 ? '' : 's'}`;
   const links: QuickLink[] = [
     {
-      badge: iconBadge('inventory_2', 'rgba(255, 30, 122, 0.1)', '#FF1E7A'),
+      badge: iconBadge('inventory_2', 'pink'),
       title: 'Commandes à traiter',
-      subtitle: 'Préparation &amp; expédition',
+      subtitle: 'Préparation & expédition',
       right:
         fresh >= 1 ? `<span class="dash-pill dash-pill-new">${esc(plural(fresh, 'nouvelle'))}</span>` : '',
       action: "App.nav('commandes')",
     },
     {
-      badge: iconBadge('checkroom', 'rgba(210, 255, 0, 0.35)', '#3F4C00'),
+      badge: iconBadge('checkroom', 'lime-tint'),
       title: 'Mes articles en ligne',
       subtitle: 'Gestion du vestiaire',
       right: `<span class="dash-pill dash-pill-grey">${articlePill}</span>`,
       action: "App.nav('mes-articles')",
     },
     {
-      badge: iconBadge('add', '#1C1B1D', '#FFFFFF'),
+      badge: iconBadge('add', 'ink'),
       title: 'Ajouter un nouvel article',
       subtitle: 'Photo, prix, stock',
       right: '',
       action: 'App.goToAddProduct()',
     },
     {
-      badge: iconBadge('insights', '#F7F2F5', '#906E75'),
+      badge: iconBadge('insights', 'mist'),
       title: 'Statistiques de la boutique',
-      subtitle: 'Ventes &amp; meilleurs articles',
+      subtitle: 'Ventes & meilleurs articles',
       right: '',
       action: "App.nav('stats')",
     },
     {
-      badge: iconBadge('account_balance_wallet', '#D1FAE5', '#065F46'),
+      badge: iconBadge('account_balance_wallet', 'green'),
       title: 'Solde disponible',
       subtitle: "Versé par l'équipe Kalora",
       right: `<span class="dash-balance">${esc(fcfa(Number(creator?.balance_fcfa) || 0))}</span>`,
       action: "App.nav('solde')",
     },
   ];
-  const quick = `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
+  return `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
+}
 
+/** The latest order item with its cover, number, age, name and amount; nothing without one. */
+function dashRecentActivity(recent: OrderItem | null, now: number): string {
   const order = recent?.tarvik_orders;
-  const activity =
-    recent && order
-      ? '<h2 class="sl-title">Dernière activité</h2>' +
-        '<div class="dash-recent">' +
-        cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
-        '<div class="dash-recent-text">' +
-        `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
-        `<div class="sl-name">${userText(recent.tarvik_products?.name ?? '')}</div></div>` +
-        `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
-      : '';
+  if (!recent || !order) return '';
+  return (
+    '<h2 class="sl-title">Dernière activité</h2>' +
+    '<div class="dash-recent">' +
+    cover(recent.tarvik_products?.image_urls?.[0], 'sl-cover') +
+    '<div class="dash-recent-text">' +
+    `<div class="dash-recent-meta"><span>${esc(order.order_number)}</span><span>${esc(relativeTime(order.created_at, now))}</span></div>` +
+    `<div class="sl-name">${userText(recent.tarvik_products?.name ?? '')}</div></div>` +
+    `<div class="sl-amount">${esc(fcfa(amountOf(recent)))}</div></div>`
+  );
+}
 
+export function renderDashboard(now: number = Date.now()): string {
+  const creator = state.creator;
+  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(loadedItems(), now);
   return (
     renderHeader('Tableau de bord') +
-    `<div class="sl-screen">${header}${stats}${notice}${quick}${activity}</div>`
+    '<div class="sl-screen">' +
+    dashHeaderCard(creator) +
+    dashFigureCards(thisMonth, lastMonth, waiting) +
+    dashPendingNotice(creator) +
+    dashQuickLinks(creator, fresh) +
+    dashRecentActivity(recent, now) +
+    '</div>'
   );
 }
 
@@ -213,7 +230,7 @@ export function renderStats(now: number = Date.now()): string {
       const top = v > 0 && v === peak;
       return (
         `<div class="st-bar-col" title="${WEEKDAY_NAMES[day]} : ${esc(fcfa(v))}">` +
-        `<div class="st-bar-track"><div class="st-bar" style="height:${h}%;background:${top ? '#FF1E7A' : '#F7F2F5'}"></div></div>` +
+        `<div class="st-bar-track"><div class="st-bar${top ? ' st-bar-top' : ''}" style="height:${h}%"></div></div>` +
         `<span class="st-bar-label">${WEEKDAY_LETTERS[day]}</span></div>`
       );
     })

@@ -81,7 +81,7 @@ export function renderAlertsRow(): string {
   if (!platform().hasPush()) return '';
   return (
     `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" onclick="App.toggleAlerts()"${state.busy ? ' disabled' : ''}>` +
-    iconBadge('notifications', '#FFE4EF', '#FF1E7A') +
+    iconBadge('notifications', 'rose') +
     `<span class="sh-link-text"><b>Alertes commandes</b><small>${state.alertsOn ? 'Activées sur ce téléphone' : 'Désactivées'}</small></span>` +
     `${icon(state.alertsOn ? 'toggle_on' : 'toggle_off')}</button>`
   );

@@ -12,7 +12,7 @@ export const LEGAL_LINKS: Readonly<Record<string, string>> = {
 };
 
 /** The button that opens document `id`, in `color` (the muted rose unless told). */
-export function legalLink(id: string, color = '#906E75'): string {
+export function legalLink(id: string, color = 'var(--mauve)'): string {
   return (
     `<button type="button" class="legal-link" style="color:${esc(color)}" onclick="App.openLegal('${escJs(id)}')">` +
     `${esc(LEGAL_LINKS[id])}</button>`

@@ -13,7 +13,7 @@ import { esc, icon } from './view.ts';
 import { showToast } from './feedback.ts';
 
 /** The accent of the legal links on the light pink band, deep enough to be read there. */
-const ACCENT = '#C2185B';
+const ACCENT = 'var(--pink-deep)';
 
 export function renderLogin(): string {
   const pwType = state.showPassword ? 'text' : 'password';

@@ -125,8 +125,24 @@ export function icon(name: string, filled = false): string {
 }
 
 /** A rounded square of colour `bg` holding one glyph in `fg` (the quick-link rows). */
-export function iconBadge(name: string, bg: string, fg: string): string {
-  return `<span class="icon-badge" style="background:${esc(bg)};color:${esc(fg)}">${icon(name)}</span>`;
+/** The colour pairs of pills, badges and discs: each is a `tone-…` class of the shell's stylesheet. */
+export type Tone =
+  | 'pink'
+  | 'rose'
+  | 'lime'
+  | 'lime-tint'
+  | 'lime-pale'
+  | 'mist'
+  | 'ink'
+  | 'amber'
+  | 'green'
+  | 'red'
+  | 'grey'
+  | 'sky'
+  | 'indigo';
+
+export function iconBadge(name: string, tone: Tone): string {
+  return `<span class="icon-badge tone-${tone}">${icon(name)}</span>`;
 }
 
 export function renderToast(): string {

@@ -164,11 +164,10 @@ describe('icons', () => {
     expect(icon('dashboard')).toBe('<span class="ms" aria-hidden="true">dashboard</span>');
     expect(icon('dashboard', true)).toBe('<span class="ms ms-fill" aria-hidden="true">dashboard</span>');
   });
-  it('the badge carries its colours, escaped', () => {
-    const html = iconBadge('payments', '#FFE4EF', '"><x');
-    expect(html).toContain('background:#FFE4EF');
-    expect(html).toContain('color:&quot;&gt;&lt;x');
-    expect(html).toContain('>payments</span>');
+  it('the badge carries its colour pair as a class of the stylesheet, and its glyph', () => {
+    expect(iconBadge('payments', 'rose')).toBe(
+      '<span class="icon-badge tone-rose"><span class="ms" aria-hidden="true">payments</span></span>',
+    );
   });
 });
 

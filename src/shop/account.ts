@@ -70,12 +70,12 @@ function renderProfileCard(): string {
   for (const row of PROFILE_ROWS) {
     if (isLocked(row.field)) {
       rows +=
-        `<div class="sh-row"><span class="sh-label">${row.label}</span>` +
+        `<div class="sh-row"><span class="sh-label">${esc(row.label)}</span>` +
         `<p class="sh-value">${userText(c?.[row.field])}</p></div>`;
       continue;
     }
     rows +=
-      `<div class="sh-row"><label class="sh-label" for="compte-${row.field}">${row.label}</label>` +
+      `<div class="sh-row"><label class="sh-label" for="compte-${row.field}">${esc(row.label)}</label>` +
       renderProfileInput(row, texts[row.field], 'compte', state.busy) +
       `<p class="sh-final">${icon('lock')} Définitif : impossible à modifier une fois enregistré.</p></div>`;
   }
@@ -187,13 +187,10 @@ function linkRow(
 ): string {
   return (
     `<button type="button"${id ? ` id="${id}"` : ''} class="sh-link${gap ? ' sh-gap' : ''}" onclick="${action}">` +
-    `${badge}<span class="sh-link-text"><b>${title}</b><small>${esc(subtitle)}</small></span>` +
+    `${badge}<span class="sh-link-text"><b>${esc(title)}</b><small>${esc(subtitle)}</small></span>` +
     `${icon('chevron_right')}</button>`
   );
 }
-
-const BADGE_BG = '#FFE4EF';
-const BADGE_FG = '#FF1E7A';
 
 /** The hidden pickers of this screen; a button opens one through the system file picker. */
 export const FILE_PICKERS = ['cover-file-input', 'avatar-file-input', 'about-photo-input'] as const;
@@ -219,14 +216,14 @@ export function renderCompte(): string {
     `<section class="sh-card"><span class="sh-label">Email</span><p id="compte-email" class="sh-value">${userText(state.user?.email)}</p></section>` +
     linkRow(
       'compte-solde-row',
-      iconBadge('account_balance_wallet', BADGE_BG, BADGE_FG),
+      iconBadge('account_balance_wallet', 'rose'),
       'Solde et retraits',
       `${fcfa(typeof balance === 'number' ? balance : 0)} disponible`,
       "App.nav('solde')",
     ) +
     linkRow(
       'compte-formule-row',
-      iconBadge('workspace_premium', BADGE_BG, BADGE_FG),
+      iconBadge('workspace_premium', 'rose'),
       'Formule',
       formuleSubtitle(),
       'App.goToChangeFormule()',
@@ -234,14 +231,14 @@ export function renderCompte(): string {
     renderAlertsRow() +
     linkRow(
       '',
-      iconBadge('support_agent', BADGE_BG, BADGE_FG),
+      iconBadge('support_agent', 'rose'),
       "Contacter l'équipe Kalora",
       'Versements, litiges, logistique',
       "App.nav('support')",
     ) +
     linkRow(
       '',
-      iconBadge('gavel', '#EEF0FF', '#3730A3'),
+      iconBadge('gavel', 'indigo'),
       'Conditions générales',
       'Règles de vente sur Kalora',
       "App.openLegal('cgu-createurs')",
@@ -249,7 +246,7 @@ export function renderCompte(): string {
     ) +
     linkRow(
       '',
-      iconBadge('lock', '#EEF0FF', '#3730A3'),
+      iconBadge('lock', 'indigo'),
       'Politique de confidentialité',
       'Tes données et qui les voit',
       "App.openLegal('confidentialite-createurs')",

@@ -5,13 +5,13 @@
 import { hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon, userText } from '../shell/view.ts';
+import { esc, icon, userText, type Tone } from '../shell/view.ts';
 import { PROFILE_ROWS, renderProfileInput } from './account.ts';
 import { saveProfile } from './profile.ts';
 import { renderThemeGrid } from './themes.ts';
 
-function line(glyph: string, bg: string, fg: string, label: string): string {
-  return `<li><span class="sh-disc" style="background:${bg};color:${fg}">${glyph}</span>${label}</li>`;
+function line(glyph: string, tone: Tone, label: string): string {
+  return `<li><span class="sh-disc tone-${tone}">${glyph}</span>${label}</li>`;
 }
 
 export function renderSignupDone(): string {
@@ -21,9 +21,9 @@ export function renderSignupDone(): string {
     `<h1 class="sh-step-title">Bienvenue, ${userText(state.creator?.brand_name ?? '')} !</h1>` +
     '<p class="sh-step-text">Ta boutique Kalora est active. Découvrons ensemble comment gérer tes ventes.</p>' +
     '<ul class="sh-card sh-perks">' +
-    line(icon('storefront'), '#FFE4EF', '#FF1E7A', 'Boutique active dès maintenant') +
-    line(icon('event_available'), '#F4FFC2', '#4D5E00', '1 mois offert, formule Croissance (20 articles)') +
-    line(icon('shield'), '#E0F2FE', '#0369A1', 'Protection escrow gratuite sur chaque vente') +
+    line(icon('storefront'), 'rose', 'Boutique active dès maintenant') +
+    line(icon('event_available'), 'lime-pale', '1 mois offert, formule Croissance (20 articles)') +
+    line(icon('shield'), 'sky', 'Protection escrow gratuite sur chaque vente') +
     '</ul>' +
     '<button type="button" class="btn btn-dark btn-block" onclick="App.finishSignup()">Continuer</button>' +
     '</div>'
@@ -44,7 +44,7 @@ export function renderSignupProfile(): string {
     // Only the draft is shown here: on a second pass the fields start empty.
     const value = typeof d?.[row.field] === 'string' ? (d[row.field] as string) : '';
     fields +=
-      `<label class="sh-label" for="setup-${row.field}">${row.label}</label>` +
+      `<label class="sh-label" for="setup-${row.field}">${esc(row.label)}</label>` +
       renderProfileInput(row, value, 'setup', state.busy);
   }
   return (
