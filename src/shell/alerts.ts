@@ -5,6 +5,7 @@
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, registerHooks } from './app.ts';
+import { failBusy, startBusy } from './busy.ts';
 import { isNavScreen } from './frame.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
@@ -113,12 +114,11 @@ async function turnOff(): Promise<string | null> {
 
 export async function acceptAlerts(): Promise<void> {
   if (state.busy) return;
-  state.busy = true;
-  render();
+  startBusy();
   const failure = await turnOn();
   state.busy = false;
   state.alertsCard = false;
-  render();
+  // The card is gone with its error line: the toast says how it went either way.
   showToast(failure ?? 'Alertes commandes activées');
 }
 
@@ -129,15 +129,12 @@ export function laterAlerts(): void {
 
 export async function toggleAlerts(): Promise<void> {
   if (state.busy || !platform().hasPush()) return;
-  state.error = '';
-  state.busy = true;
-  render();
+  startBusy();
   const wasOn = state.alertsOn;
   const failure = wasOn ? await turnOff() : await turnOn();
+  if (failure) return failBusy(failure);
   state.busy = false;
-  if (failure) state.error = failure;
-  render();
-  if (!failure) showToast(wasOn ? 'Alertes commandes désactivées' : 'Alertes commandes activées');
+  showToast(wasOn ? 'Alertes commandes désactivées' : 'Alertes commandes activées');
 }
 
 /** At logout, while the session still holds: this device stops receiving the account's alerts. */

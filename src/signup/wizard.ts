@@ -66,6 +66,7 @@ export async function createCreatorAccount(): Promise<void> {
   // Signed in already (back from the identity step): the account exists, step 2 goes on with the
   // draft as it is. Signing up again would answer with no session and a mail never sent.
   if (state.user) {
+    // A lock against a second tap while the session is looked up; not drawn, it is mostly at once.
     state.busy = true;
     const current = await auth.getSession();
     state.busy = false;
