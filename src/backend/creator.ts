@@ -1,7 +1,36 @@
-// The creator record: the plan table and the read of the signed-in creator's own row.
+// The creator record: its row's shape, the plan table and the read of the signed-in creator's
+// own row.
 
-import type { Creator, TierKey } from '../shell/state.ts';
 import { readOneOrNone, type Result } from './service.ts';
+
+export type TierKey = 'decouverte' | 'createur' | 'maison' | 'illimite';
+
+/** The signed-in creator's row of `tarvik_creators` (the columns the app uses). */
+export interface Creator {
+  id: string;
+  brand_name: string;
+  /** "actif", "suspendu", "banni", "gele", "en_attente" or any other value (fee unpaid). */
+  status: string;
+  status_reason?: string | null;
+  /** "en_attente", "refuse", "verifie", or none / another value (review over). */
+  burida_status?: string | null;
+  tutorial_seen?: boolean | null;
+  subscription_tier?: TierKey | null;
+  /** 0 means no limit. */
+  article_quota?: number | null;
+  balance_fcfa?: number | null;
+  pending_penalty_fcfa?: number | null;
+  specialty?: string | null;
+  location?: string | null;
+  description?: string | null;
+  cover_image_url?: string | null;
+  avatar_url?: string | null;
+  about_photos?: string[] | null;
+  about_stickers?: string[] | null;
+  shop_theme?: string | null;
+  shop_theme_custom_color?: string | null;
+  [column: string]: unknown;
+}
 
 export interface CreatorTier {
   key: TierKey;

@@ -10,7 +10,8 @@ import { hooks } from '../shell/app.ts';
 import { ensureFreshSession } from '../shell/boot.ts';
 import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { showToast } from '../shell/feedback.ts';
 
 export type PaymentKind = 'fee' | 'subscription';

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
 import { createWebPlatform } from '../platform/index.ts';
 import type { FakePlatform } from '../platform/fake.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { $, mountApp, root } from '../shell/testing.ts';
 import {
   copyShopLink,

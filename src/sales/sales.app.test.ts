@@ -6,7 +6,8 @@ import './index.ts';
 import type { ItemStatus, OrderItem } from '../orders/index.ts';
 import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator, type State } from '../shell/state.ts';
+import { state, type State } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { $, find, mountApp, root, tap } from '../shell/testing.ts';
 import { fcfa } from '../shell/view.ts';
 

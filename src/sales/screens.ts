@@ -4,7 +4,8 @@
 import type { OrderItem } from '../orders/index.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/frame.ts';
-import { state, type Creator, type StatsPeriod } from '../shell/state.ts';
+import { state, type StatsPeriod } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,

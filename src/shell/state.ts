@@ -3,7 +3,10 @@
 //
 // Record types that belong to a subsystem (order items, products, withdrawals, support messages,
 // the application draft, the drafts of the shop profile and of a new product) are kept loose
-// here; their subsystems narrow them in their own modules.
+// here; their subsystems narrow them in their own modules. The creator's row is the backend's
+// (backend/creator.ts).
+
+import type { Creator, TierKey } from '../backend/creator.ts';
 
 export type ScreenKey =
   | 'loading'
@@ -38,35 +41,6 @@ export type LooseRecord = Record<string, unknown>;
 export interface AuthUser {
   id: string;
   email: string;
-}
-
-export type TierKey = 'decouverte' | 'createur' | 'maison' | 'illimite';
-
-/** The signed-in creator's row of `tarvik_creators` (the columns the app uses). */
-export interface Creator {
-  id: string;
-  brand_name: string;
-  /** "actif", "suspendu", "banni", "gele", "en_attente" or any other value (fee unpaid). */
-  status: string;
-  status_reason?: string | null;
-  /** "en_attente", "refuse", "verifie", or none / another value (review over). */
-  burida_status?: string | null;
-  tutorial_seen?: boolean | null;
-  subscription_tier?: TierKey | null;
-  /** 0 means no limit. */
-  article_quota?: number | null;
-  balance_fcfa?: number | null;
-  pending_penalty_fcfa?: number | null;
-  specialty?: string | null;
-  location?: string | null;
-  description?: string | null;
-  cover_image_url?: string | null;
-  avatar_url?: string | null;
-  about_photos?: string[] | null;
-  about_stickers?: string[] | null;
-  shop_theme?: string | null;
-  shop_theme_custom_color?: string | null;
-  [column: string]: unknown;
 }
 
 export type OrderItem = LooseRecord;

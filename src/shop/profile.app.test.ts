@@ -12,7 +12,8 @@ import { readCreator } from '../backend/creator.ts';
 import { publicUrl } from '../backend/service.ts';
 import { App, hooks, registerHooks, type Hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
-import { state, type Creator, type ScreenKey } from '../shell/state.ts';
+import { state, type ScreenKey } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { $, find, mountApp, root, type } from '../shell/testing.ts';
 
 installDom();

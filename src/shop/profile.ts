@@ -6,7 +6,8 @@ import { uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { updateById, type Result } from '../backend/service.ts';
 import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { showToast } from '../shell/feedback.ts';
 
 export interface ShopTheme {

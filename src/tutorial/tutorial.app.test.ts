@@ -9,7 +9,8 @@ import type { FakePlatform } from '../platform/fake.ts';
 import { App, hooks } from '../shell/app.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { registerScreen, render } from '../shell/render.ts';
-import { state, type Creator } from '../shell/state.ts';
+import { state } from '../shell/state.ts';
+import { type Creator } from '../backend/creator.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
 import { TUTORIAL_STEPS, Tutorial } from './index.ts';
 
