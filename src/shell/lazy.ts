@@ -65,7 +65,7 @@ export function installStandIns(): void {
     });
   }
   // A hook's failed download shows on the screen that needed it (render draws the message and
-  // "Réessayer", which goes through nav again and so calls the hook again).
+  // "Réessayer", which draws it again and so calls the hook again).
   const table = hooks as Record<string, unknown>;
   for (const [name, owner] of Object.entries(HOOK_OWNERS)) {
     if (table[name]) continue;

@@ -1,9 +1,10 @@
 // The render cycle and the screen table. render() rebuilds the whole app container from the
 // state; whoever draws a screen (a subsystem, or the shell for its own) plugs its builder in
-// with registerScreen(key, builder, life), with what nav runs on entering and leaving it. A screen
-// whose subsystem has not been downloaded yet is drawn as a loading state while it comes (and
-// drawn for real once it is there), or, when the download failed, as a message with a button to
-// try again: never blank, and never markup whose actions are not registered yet.
+// with registerScreen(key, builder, life), `life` being what nav runs for it (its loads and its
+// polling). A screen whose subsystem has not been downloaded yet is drawn as a loading state
+// while it comes (and drawn for real once it is there), or, when the download failed, as a
+// message with a button to try again: never blank, and never markup whose actions are not
+// registered yet.
 
 import { App, hooks } from './app.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
