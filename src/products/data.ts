@@ -1,6 +1,7 @@
 // The creator's articles as the backend gives them: the list and the count of live articles.
 
 import { count, rpc } from '../backend/service.ts';
+import { latestReads } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 
 /** One row of `tarvik_creator_my_products`, the fields the app reads. */
@@ -15,9 +16,18 @@ export interface ProductRecord {
   [column: string]: unknown;
 }
 
+// The read on opening "Mes articles" and the reload after a change (publish, hide, delete) may
+// overlap: an answer older than one already taken is dropped, so a slow first read cannot bring
+// back an article just deleted or hide one just published; so is one for someone who has since
+// logged out, whose articles the next account must not see.
+const listReads = latestReads();
+const countReads = latestReads();
+
 /** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
 export async function loadMyProducts(): Promise<void> {
+  const ticket = listReads.begin();
   const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
+  if (!ticket.take()) return;
   // The first opening starts at the first page; a reload after a change keeps the cards shown.
   if (!state.myProducts) state.productsShown = LIST_PAGE;
   if (r.error) {
@@ -32,7 +42,8 @@ export async function loadMyProducts(): Promise<void> {
 export async function loadProductCount(): Promise<void> {
   const uid = state.user?.id;
   if (!uid) return;
+  const ticket = countReads.begin();
   const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
-  if (r.error) return;
+  if (!ticket.take() || r.error) return;
   state.productCount = r.data ?? 0;
 }

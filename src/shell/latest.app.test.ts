@@ -10,6 +10,7 @@ import { signInAs, startServer, until } from '../orders/testing.ts';
 import { loadCommandes } from '../orders/model.ts';
 import { loadWithdrawals } from '../balance/actions.ts';
 import { loadSupportMessages, SUPPORT_TABLE } from '../support/thread.ts';
+import { loadMyProducts, loadProductCount } from '../products/data.ts';
 import { mountApp } from './testing.ts';
 import { state } from './state.ts';
 
@@ -58,6 +59,8 @@ interface Loader {
   read: () => unknown;
   /** What the logout leaves. */
   cleared: () => void;
+  /** What the slow answer (an empty list) alone would leave, when it is not an empty list. */
+  slowRead?: unknown;
 }
 
 const LOADERS: [string, Loader][] = [
@@ -88,6 +91,26 @@ const LOADERS: [string, Loader][] = [
       cleared: () => (state.support = { messages: [], text: '' }),
     },
   ],
+  [
+    'articles',
+    {
+      load: loadMyProducts,
+      match: /\/rpc\/tarvik_creator_my_products/,
+      read: () => state.myProducts?.map((p) => p.id) ?? null,
+      cleared: () => (state.myProducts = null),
+    },
+  ],
+  [
+    'article count',
+    {
+      load: loadProductCount,
+      // Held and answered with an empty list, the count comes back with no range: none counted.
+      match: /\/rest\/v1\/tarvik_products\?/,
+      read: () => state.productCount,
+      cleared: () => (state.productCount = null),
+      slowRead: 0,
+    },
+  ],
 ];
 
 describe.each(LOADERS)('%s', (_name, loader) => {
@@ -99,7 +122,7 @@ describe.each(LOADERS)('%s', (_name, loader) => {
     held = null;
     await loader.load();
     const newer = loader.read();
-    expect(newer).not.toEqual([]);
+    expect(newer).not.toEqual(loader.slowRead ?? []);
     release();
     await slow;
     expect(loader.read()).toEqual(newer);
