@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import '../shell/index.ts';
 import '../payments/index.ts';
 import './index.ts';
+import { hooks, registerHooks } from '../shell/app.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state, type Creator, type TierKey } from '../shell/state.ts';
@@ -117,6 +118,29 @@ describe('the profile card', () => {
     nav('compte');
     expect(($('#compte-description') as HTMLTextAreaElement).value).toBe('Sacs en raphia');
     expect(saveButton()?.textContent).toBe('Enregistrer');
+  });
+
+  it('a load that lands while the creator types here keeps the field, its focus and its caret', async () => {
+    show();
+    // The thread asked for on "Support" comes back once she has moved here and is typing.
+    let land!: () => void;
+    const before = hooks.loadSupportMessages;
+    registerHooks({ loadSupportMessages: () => new Promise<void>((r) => (land = r)) });
+    try {
+      nav('support');
+      nav('compte');
+      const field = $('#compte-description') as HTMLTextAreaElement;
+      field.focus();
+      type('#compte-description', 'Sacs en raphia');
+      field.setSelectionRange(4, 4);
+      land();
+      await vi.waitFor(() => expect($('#compte-description')).not.toBe(field));
+      const now = $('#compte-description') as HTMLTextAreaElement;
+      expect(document.activeElement).toBe(now);
+      expect([now.value, now.selectionStart, now.selectionEnd]).toEqual(['Sacs en raphia', 4, 4]);
+    } finally {
+      registerHooks({ loadSupportMessages: before });
+    }
   });
 
   it('escapes what the record and the draft hold', () => {
