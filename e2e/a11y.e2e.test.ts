@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addConfirmedAccount } from '../tests/support/app.ts';
-import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
+import { chromiumOrSkip, networkQuiet, openApp, signIn, startStack, type Stack } from './support.ts';
 
 const chromium = chromiumOrSkip();
 let stack: Stack;
@@ -192,12 +192,12 @@ async function smallTapAreas(page: Page, label: string, within = '#app'): Promis
 const screenIs = (page: Page, s: string) =>
   page.waitForFunction((k) => document.getElementById('app')?.dataset.screen === k, s, { timeout: 15_000 });
 
-/** Waits for the screen's loads to settle: no loading ring, no request under way for 300 ms. */
+/** Waits for the screen's loads to settle: no request under way, their answers drawn, no loading ring. */
 async function settled(page: Page): Promise<void> {
+  await networkQuiet(page);
   await page.waitForFunction(() => !document.querySelector('#app [aria-busy="true"], #app .loading'), null, {
     timeout: 15_000,
   });
-  await page.waitForTimeout(300);
 }
 
 /** Opens a navigation screen the way its links do (through the action registry). */
@@ -306,7 +306,10 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
       problems.push(...(await audit(page, 'signup-color')));
       await page.getByRole('button', { name: 'Continuer' }).click();
       await page.locator('.tut-layer:not(.tut-unplaced)').waitFor();
-      await page.waitForTimeout(400);
+      // Its fade-in and the frame's move over, so that the colours measured are the final ones.
+      await page.waitForFunction(
+        () => document.querySelector('.tut-layer')?.getAnimations({ subtree: true }).length === 0,
+      );
       // The tour's card lies over the screen on purpose: only its own buttons are tapped here.
       problems.push(...(await axeViolations(page, 'dashboard, tour')));
       problems.push(...(await smallTapAreas(page, 'dashboard, tour', '#tut-card')));

@@ -104,22 +104,27 @@ describe.skipIf(!chromium)('hostile text on screen', () => {
     const card = (o: { item: string }) => `article.oc[data-item="${o.item}"]`;
     const long = page.locator(card(orders[0]));
     await long.waitFor();
-    // The date after the place reads left to right.
-    const place = (el: Element) => [...el.querySelectorAll('.oc-row')].pop()!.textContent!;
-    const date = (await long.evaluate(place)).split(' · ').pop()!;
+    // The date after the place reads left to right. The order poll redraws the list: each reading
+    // below is one step in the page, never a locator's element found first and read after.
+    const date = (
+      await page.evaluate(
+        (sel) => [...document.querySelector(sel)!.querySelectorAll('.oc-row')].pop()!.textContent!,
+        card(orders[0]),
+      )
+    )
+      .split(' · ')
+      .pop()!;
     const xs = await xsAfter(page, `${card(orders[0])} .oc-row`, ' · ', date);
     expect(xs.length).toBeGreaterThan(2);
     expect(inReadingOrder(xs)).toBe(true);
 
     // The track of the long place is the size of the short one's, and nothing leaves the card.
     const box = (sel: string) =>
-      page
-        .locator(sel)
-        .first()
-        .evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          return { w: Math.round(r.width), h: Math.round(r.height), scroll: el.scrollWidth };
-        });
+      page.evaluate((s) => {
+        const el = document.querySelector(s)!;
+        const r = el.getBoundingClientRect();
+        return { w: Math.round(r.width), h: Math.round(r.height), scroll: el.scrollWidth };
+      }, sel);
     const longTrack = await box(`${card(orders[0])} .mt`);
     const shortTrack = await box(`${card(orders[1])} .mt`);
     expect(longTrack).toEqual(shortTrack);

@@ -62,11 +62,12 @@ describe.skipIf(!chromium)('articles', () => {
     );
     expect(row.category).toBe('Montres');
     expect(row.image_urls[0]).toContain(`/storage/v1/object/public/tarvik-products/${uid}/products/`);
-    expect(
-      await card
-        .locator('img.product-cover')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    ).toBe(true);
+    // The cover comes down from the storage after the card is drawn: it loads and decodes.
+    await page.waitForFunction((n) => {
+      const shown = [...document.querySelectorAll('.product-card')].find((c) => c.textContent?.includes(n));
+      const img = shown?.querySelector<HTMLImageElement>('img.product-cover');
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, name);
 
     await page.getByRole('button', { name: 'Copier le lien' }).click();
     await page.locator('.toast', { hasText: 'Lien de ta boutique copié' }).waitFor();

@@ -109,9 +109,11 @@ describe.skipIf(!chromium)('shop settings', () => {
     expect(await page.locator('#compte-profile-save button').count()).toBe(0);
     const text = `Wax <b>cousu</b> main, "pièces" d'exception`;
     await area.pressSequentially(text);
-    // The button came without redrawing: the text area still has the focus and the whole text.
+    // The button came without taking the text area's focus or any of its text. Asked in one step:
+    // the sign-in's loads may still land and redraw the screen, and a locator's evaluate finds the
+    // element first and runs on it after, by when it may have been replaced.
     await page.getByRole('button', { name: 'Enregistrer' }).waitFor();
-    expect(await area.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('compte-description');
     expect(await area.inputValue()).toBe(`   ${text}`);
     await page.getByRole('button', { name: 'Enregistrer' }).click();
     await page.locator('.toast', { hasText: 'Profil de la boutique mis à jour' }).waitFor();

@@ -4,7 +4,7 @@
 // message stays in the field; leaving the screen ends the refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceClient } from '../tests/support/server.ts';
-import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
+import { chromiumOrSkip, networkQuiet, openApp, signIn, startStack, type Stack } from './support.ts';
 
 const chromium = chromiumOrSkip();
 let stack: Stack;
@@ -34,14 +34,21 @@ describe.skipIf(!chromium)('support journey', () => {
     expect(await page.locator('#nav-compte').getAttribute('class')).toContain('on');
     expect(await bubbles.first().getAttribute('class')).toContain('me');
 
-    // The newest message is in view, and the compose bar sits above the bottom bar.
+    // The newest message is in view, and the compose bar sits above the bottom bar. Measured in one
+    // step: the refresh redraws the thread, and a locator's box is of the element it found first.
     const field = page.getByPlaceholder("Écrire à l'équipe Kalora...");
-    const last = await bubbles.last().boundingBox();
-    const box = await thread.boundingBox();
-    expect(last!.y + last!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
-    const compose = await page.locator('.sup-compose').boundingBox();
-    const bar = await page.locator('.nav-strip').boundingBox();
-    expect(compose!.y + compose!.height).toBeLessThanOrEqual(bar!.y + 1);
+    const at = await page.evaluate(() => {
+      const box = (el: Element | null | undefined) => el!.getBoundingClientRect();
+      const shown = document.querySelectorAll('#support-scroll .sup-msg');
+      return {
+        last: box(shown[shown.length - 1]).bottom,
+        thread: box(document.getElementById('support-scroll')).bottom,
+        compose: box(document.querySelector('.sup-compose')).bottom,
+        bar: box(document.querySelector('.nav-strip')).top,
+      };
+    });
+    expect(at.last).toBeLessThanOrEqual(at.thread + 1);
+    expect(at.compose).toBeLessThanOrEqual(at.bar + 1);
     expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight + 1)).toBe(
       true,
     );
@@ -77,8 +84,10 @@ describe.skipIf(!chromium)('support journey', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('support-input');
     expect(await answer.isVisible()).toBe(true);
 
-    // Off the screen, the thread is read no more.
+    // Off the screen, the thread is read no more: counted once a read that was already on its
+    // way when the screen was left has come back, none begins over more than a refresh period.
     await page.locator('#nav-dashboard').click();
+    await networkQuiet(page);
     const readsWhenLeft = threadReads.length;
     await page.waitForTimeout(5_600);
     expect(threadReads.length).toBe(readsWhenLeft);

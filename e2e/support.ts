@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { build, createServer as createVite } from 'vite';
 import { startAppServer } from '../server/static.ts';
 import { startTestServer, TEST_PASSWORD } from '../tests/support/server.ts';
@@ -140,6 +140,56 @@ export async function startStack(opts: StartOptions = {}, mode: AppMode = 'dev')
   };
 }
 
+/** The requests of each journey's page that have not ended yet, and who waits for one to end. */
+interface Traffic {
+  open: Set<Request>;
+  onEnd: Set<() => void>;
+}
+const traffic = new WeakMap<Page, Traffic>();
+
+function trackRequests(page: Page): void {
+  const t: Traffic = { open: new Set(), onEnd: new Set() };
+  traffic.set(page, t);
+  const ended = (r: Request) => {
+    t.open.delete(r);
+    for (const wake of t.onEnd) wake();
+  };
+  page.on('request', (r) => t.open.add(r));
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+}
+
+/**
+ * Waits until a journey's page has no request under way and has drawn a frame since the last one
+ * ended, twice in a row: the answers that were on their way have come and been drawn, and what
+ * they set off (the next read of a chain) has come and been drawn too.
+ */
+export async function networkQuiet(page: Page, timeout = 15_000): Promise<void> {
+  const t = traffic.get(page);
+  if (!t) throw new Error('networkQuiet: only for a page opened by openApp');
+  const deadline = Date.now() + timeout;
+  for (let quiet = 0; quiet < 2;) {
+    if (t.open.size > 0) {
+      quiet = 0;
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`requests still under way: ${[...t.open].map((r) => r.url()).join(', ')}`);
+      await new Promise<void>((wake) => {
+        const done = () => {
+          clearTimeout(timer);
+          t.onEnd.delete(done);
+          wake();
+        };
+        const timer = setTimeout(done, left);
+        t.onEnd.add(done);
+      });
+      continue;
+    }
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    quiet = t.open.size === 0 ? quiet + 1 : 0;
+  }
+}
+
 export interface Journey {
   context: BrowserContext;
   page: Page;
@@ -179,6 +229,7 @@ export async function openApp(
       problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`exception: ${e.message}`));
+  trackRequests(page);
   await page.goto(stack.appUrl);
   return {
     context,

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TUTORIAL_STEPS } from '../src/tutorial/steps.ts';
-import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
+import { chromiumOrSkip, networkQuiet, openApp, signIn, startStack, type Stack } from './support.ts';
 
 const chromium = chromiumOrSkip();
 const EMAIL = 'bienvenue@kalora.test';
@@ -146,7 +146,8 @@ describe.skipIf(!chromium)('the first-run tour', () => {
       const again = await openApp(stack, { width, height });
       await signIn(again.page, EMAIL);
       await again.page.locator('#dash-header-card').waitFor();
-      await again.page.waitForTimeout(800);
+      // The start's loads come in and are drawn: a tour, if one were started, would be there.
+      await networkQuiet(again.page);
       expect(await again.page.locator('.tut-layer').count()).toBe(0);
       const screens = await again.page.evaluate(
         () => (window as unknown as { __screens: string[] }).__screens,

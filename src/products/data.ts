@@ -16,6 +16,10 @@ export interface ProductRecord {
   [column: string]: unknown;
 }
 
+// The read on opening "Mes articles" and the reload after a change (publish, hide, delete) may
+// overlap: an answer older than one already taken is dropped, so a slow first read cannot bring
+// back an article just deleted or hide one just published; so is one for someone who has since
+// logged out, whose articles the next account must not see.
 const listReads = latestReads();
 const countReads = latestReads();
 

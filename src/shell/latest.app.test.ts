@@ -59,6 +59,8 @@ interface Loader {
   read: () => unknown;
   /** What the logout leaves. */
   cleared: () => void;
+  /** What the slow answer (an empty list) alone would leave, when it is not an empty list. */
+  slowRead?: unknown;
 }
 
 const LOADERS: [string, Loader][] = [
@@ -81,6 +83,15 @@ const LOADERS: [string, Loader][] = [
     },
   ],
   [
+    'support thread',
+    {
+      load: loadSupportMessages,
+      match: new RegExp(`/rest/v1/${SUPPORT_TABLE}`),
+      read: () => state.support.messages.map((m) => m.id),
+      cleared: () => (state.support = { messages: [], text: '' }),
+    },
+  ],
+  [
     'articles',
     {
       load: loadMyProducts,
@@ -93,18 +104,11 @@ const LOADERS: [string, Loader][] = [
     'article count',
     {
       load: loadProductCount,
+      // Held and answered with an empty list, the count comes back with no range: none counted.
       match: /\/rest\/v1\/tarvik_products\?/,
       read: () => state.productCount,
       cleared: () => (state.productCount = null),
-    },
-  ],
-  [
-    'support thread',
-    {
-      load: loadSupportMessages,
-      match: new RegExp(`/rest/v1/${SUPPORT_TABLE}`),
-      read: () => state.support.messages.map((m) => m.id),
-      cleared: () => (state.support = { messages: [], text: '' }),
+      slowRead: 0,
     },
   ],
 ];
@@ -118,7 +122,7 @@ describe.each(LOADERS)('%s', (_name, loader) => {
     held = null;
     await loader.load();
     const newer = loader.read();
-    expect(newer).not.toEqual([]);
+    expect(newer).not.toEqual(loader.slowRead ?? []);
     release();
     await slow;
     expect(loader.read()).toEqual(newer);

@@ -7,6 +7,7 @@
 // registered yet.
 
 import { App, hooks } from './app.ts';
+import { keepFocus } from './focus.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './frame.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -206,8 +207,11 @@ export function render(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById('app');
   if (!root) return;
+  // The same screen drawn again keeps the field being typed in (a late answer, a refresh).
+  const refocus = root.dataset.screen === state.screen ? keepFocus(root) : null;
   root.innerHTML = frenchSpacing(renderScreen());
   // The screen's key on the container: a hook for styles and for the browser journeys.
   root.dataset.screen = state.screen;
+  refocus?.();
   if (state.tutorial) hooks.positionTutorial?.();
 }

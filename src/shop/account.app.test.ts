@@ -5,7 +5,7 @@ import '../shell/index.ts';
 import '../payments/index.ts';
 import './index.ts';
 import { nav } from '../shell/nav.ts';
-import { render } from '../shell/render.ts';
+import { registerScreen, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator, type TierKey } from '../backend/creator.ts';
 import { $, find, mountApp, root, tap, type } from '../shell/testing.ts';
@@ -118,6 +118,27 @@ describe('the profile card', () => {
     nav('compte');
     expect(($('#compte-description') as HTMLTextAreaElement).value).toBe('Sacs en raphia');
     expect(saveButton()?.textContent).toBe('Enregistrer');
+  });
+
+  it('a load that lands while the creator types here keeps the field, its focus and its caret', async () => {
+    show();
+    // The thread asked for on "Support" comes back once she has moved here and is typing.
+    let land!: () => void;
+    registerScreen('support', () => '<p>Support</p>', {
+      enter: () => new Promise<void>((r) => (land = r)),
+      stop: () => {},
+    });
+    nav('support');
+    nav('compte');
+    const field = $('#compte-description') as HTMLTextAreaElement;
+    field.focus();
+    type('#compte-description', 'Sacs en raphia');
+    field.setSelectionRange(4, 4);
+    land();
+    await vi.waitFor(() => expect($('#compte-description')).not.toBe(field));
+    const now = $('#compte-description') as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(now);
+    expect([now.value, now.selectionStart, now.selectionEnd]).toEqual(['Sacs en raphia', 4, 4]);
   });
 
   it('escapes what the record and the draft hold', () => {
