@@ -43,9 +43,6 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          // A journey that fails is run once more before it counts: a loaded CI machine can miss a
-          // timing the app itself does not depend on. A journey that fails twice fails the run.
-          retry: 1,
           include: ['e2e/**/*.e2e.test.ts'],
           environment: 'node',
           testTimeout: 90_000,

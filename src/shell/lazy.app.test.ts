@@ -63,6 +63,9 @@ describe('a subsystem downloaded on first use', () => {
     expect(requests).toEqual([]);
 
     tap('Réessayer');
+    // At once: the ring again while it comes, not the message of the failed download.
+    expect(ring()).not.toBeNull();
+    expect(text()).not.toContain(LOAD_ERROR);
     await vi.waitFor(() => expect(text()).toContain('Demander le retrait'));
     expect(load.calls).toBe(2);
     expect(text()).not.toContain(LOAD_ERROR);

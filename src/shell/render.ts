@@ -144,12 +144,13 @@ function renderMissing(from: SubsystemKey): string {
  * also runs its loads and pollings); any other is downloaded again and drawn.
  */
 export function retryLoad(): void {
+  // The download starts first, so that the screen shows the ring at once, not the failure again.
+  const from = entries.get(state.screen)?.from;
+  if (from && !isReady(from)) download(from);
   if (frameOf(state.screen) === 'nav') {
     void App.nav(state.screen);
     return;
   }
-  const from = entries.get(state.screen)?.from;
-  if (from && !isReady(from)) download(from);
   render();
 }
 
