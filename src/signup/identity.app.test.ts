@@ -80,7 +80,16 @@ function isoYearsAgo(years: number, dayShift = 0): string {
 }
 
 describe('the step tests, in their order', () => {
-  it.each<[string, Partial<ApplicationDraft>, { checking?: boolean; taken?: boolean }, string]>([
+  // A birth date relative to today is worked out when its case runs, not when the table is read:
+  // a run that crosses midnight would otherwise test a date one day off.
+  it.each<
+    [
+      string,
+      Partial<ApplicationDraft> | (() => Partial<ApplicationDraft>),
+      { checking?: boolean; taken?: boolean },
+      string,
+    ]
+  >([
     ['1', { brandName: '   ', firstName: '' }, {}, 'Nom de la boutique requis.'],
     [
       '2',
@@ -94,13 +103,13 @@ describe('the step tests, in their order', () => {
     ['5 (invalid date)', { birthdate: '2001-02-31' }, {}, 'Date de naissance requise.'],
     [
       '6',
-      { birthdate: isoYearsAgo(17, 1), phone: '' },
+      () => ({ birthdate: isoYearsAgo(17, 1), phone: '' }),
       {},
       'Tu dois avoir 17 ans ou plus pour devenir créateur Kalora.',
     ],
     [
       '6 (future)',
-      { birthdate: isoYearsAgo(-1) },
+      () => ({ birthdate: isoYearsAgo(-1) }),
       {},
       'Tu dois avoir 17 ans ou plus pour devenir créateur Kalora.',
     ],
@@ -108,7 +117,7 @@ describe('the step tests, in their order', () => {
     ['8', { idNumber: ' ', idPhotoFile: null }, {}, 'Numéro de pièce requis.'],
     ['9', { idPhotoFile: null }, {}, "Photo de la pièce d'identité requise."],
   ])('test %s', async (_n, patch, flags, message) => {
-    await openStep(completeDraft(patch));
+    await openStep(completeDraft(typeof patch === 'function' ? patch() : patch));
     state.brandNameChecking = flags.checking ?? false;
     state.brandNameTaken = flags.taken ?? false;
     await tap('.onb-continue');
