@@ -1,6 +1,8 @@
-// What the staff pages (console, support desk) share: the shape of a page, their response
-// headers, the check that a form post comes from the page itself, and the reading of a posted form.
+// What the dev pages (staff console, support desk, mail box, gateways, shop) share: the shape
+// of a page and its document, the staff pages' response headers, the check that a form post
+// comes from the page itself, and the reading of a posted form.
 import type { ServerContext } from '../context.ts';
+import { escHtml } from '../http.ts';
 
 /** A staff page: answers the requests under its path prefix (index.ts's table). */
 export type DevPage = (ctx: ServerContext, req: Request, path: string) => Promise<Response>;
@@ -43,3 +45,22 @@ export const when = (iso: string | null) => (iso ? TIME.format(new Date(iso)) : 
 
 const NUMBER = new Intl.NumberFormat('fr-FR');
 export const fcfa = (n: number | string) => `${NUMBER.format(Number(n))} FCFA`;
+
+/** A whole page: the French document with the phone viewport, `title`, its styles and `body`. */
+export function htmlPage(title: string, css: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escHtml(title)}</title>
+<style>
+${css}
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}

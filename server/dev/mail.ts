@@ -2,6 +2,7 @@
 import type { ServerContext } from '../context.ts';
 import { escHtml, html, json } from '../http.ts';
 import type { DevPage } from './forms.ts';
+import { htmlPage } from './forms.ts';
 
 const TIME = new Intl.DateTimeFormat('fr-FR', {
   dateStyle: 'short',
@@ -21,27 +22,17 @@ function page(ctx: ServerContext): string {
 </li>`,
     )
     .join('\n');
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Boîte mail locale</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Boîte mail locale',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:20px}ol{list-style:none;padding:0}li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}
 .head{display:flex;justify-content:space-between;gap:8px}time{color:#906E75;font-size:13px}
 a{color:#FF1E7A;font-weight:600;word-break:break-all}pre{white-space:pre-wrap;font:13px/1.4 ui-monospace,monospace}
-p{margin:4px 0}
-</style>
-</head>
-<body>
-<h1>Boîte mail locale</h1>
+p{margin:4px 0}`,
+    `<h1>Boîte mail locale</h1>
 <p>Les mails envoyés par le serveur local (confirmation d’adresse, mot de passe oublié), du plus récent au plus ancien.</p>
-${mails.length ? `<ol>\n${items}\n</ol>` : '<p><em>Aucun mail pour l’instant.</em></p>'}
-</body>
-</html>
-`;
+${mails.length ? `<ol>\n${items}\n</ol>` : '<p><em>Aucun mail pour l’instant.</em></p>'}`,
+  );
 }
 
 export const mailPage: DevPage = async (ctx) =>

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { fcfa, formFields, sameOrigin, staffPageHeaders, TIME, UUID, when } from './forms.ts';
+import { fcfa, formFields, htmlPage, sameOrigin, staffPageHeaders, TIME, UUID, when } from './forms.ts';
 import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
 
@@ -310,14 +310,9 @@ async function deskPage(ctx: ServerContext, shop: string, notice: string, draft:
         `<tr><td><a href="${BASE}?${new URLSearchParams(shop ? { shop } : {})}#order-${escHtml(c.order_id)}">${escHtml(c.order_number)}</a></td><td>${escHtml(c.brand_name)}</td><td>${escHtml(c.product_name)}</td><td>${escHtml(when(c.creator_confirmed_at))}</td><td>${escHtml(when(c.cancelled_at))}</td><td>${escHtml(fcfa(c.penalty_fcfa))}</td><td>${c.buyer_refunded_at ? 'Oui' : 'Non'}</td></tr>`,
     )
     .join('\n');
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Commandes · Console équipe Kalora</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:980px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Commandes · Console équipe Kalora',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:980px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:22px}h2{font-size:18px}h3{font-size:16px;margin:0}a{color:#FF1E7A}section{margin-bottom:28px}
 .card,.order{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}
 header{display:flex;justify-content:space-between;align-items:center;gap:8px}
@@ -336,11 +331,8 @@ button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16p
 .st-annulee{background:#FEE2E2;color:#991B1B}
 .muted{color:#906E75}.late{color:#991B1B}.okline{color:#059669}.deadline{color:#3F4C00;font-weight:600}
 .notice{background:#1C1B1D;color:#fff;border-radius:12px;padding:10px 14px}
-${STAFF_NAV_CSS}
-</style>
-</head>
-<body>
-${staffNav(BASE)}
+${STAFF_NAV_CSS}`,
+    `${staffNav(BASE)}
 <h1>Commandes</h1>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 ${shopFilter(ctx, shopList, shop)}
@@ -358,10 +350,8 @@ ${
     ? `<table><thead><tr><th>Commande</th><th>Boutique</th><th>Article</th><th>Confirmée le</th><th>Annulée le</th><th>Pénalité</th><th>Client remboursé</th></tr></thead><tbody>${lateRows}</tbody></table>`
     : '<p class="muted">Aucune annulation pour retard.</p>'
 }
-</section>
-</body>
-</html>
-`;
+</section>`,
+  );
 }
 
 function headers(ctx: ServerContext): Record<string, string> {

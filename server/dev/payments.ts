@@ -2,7 +2,9 @@
 // return page. "Payer" and "Abandonner" send the signed callback a real gateway would send to the
 // "payment-callback" function, then take the payer to the return address.
 import type { ServerContext } from '../context.ts';
+import { escHtml } from '../http.ts';
 import type { DevPage } from './forms.ts';
+import { htmlPage } from './forms.ts';
 import {
   RETURN_PATH,
   SIGNATURE_HEADER,
@@ -27,20 +29,13 @@ const BRAND: Record<GatewayName, { name: string; color: string; ink: string; tag
 
 const OPERATORS = ['Orange Money', 'MTN Mobile Money', 'Moov Money'];
 
-function esc(s: unknown): string {
-  return String(s ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
-
+/** Amounts with plain spaces between thousands, as the gateways' pages write them. */
 const fcfa = (n: number) => `${Math.round(n).toLocaleString('fr-FR').replace(/\s/g, ' ')} FCFA`;
 
 function page(title: string, body: string, status = 200, accent = '#FF1E7A'): Response {
-  const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
-<style>
-body{margin:0;font-family:system-ui,sans-serif;background:#F7F2F5;color:#1C1B1D}
+  const html = htmlPage(
+    title,
+    `body{margin:0;font-family:system-ui,sans-serif;background:#F7F2F5;color:#1C1B1D}
 main{max-width:420px;margin:0 auto;padding:24px 16px}
 .bar{background:${accent};color:#fff;padding:14px 16px;font-weight:800;font-size:20px}
 .card{background:#fff;border-radius:16px;padding:20px;margin-top:16px;box-shadow:0 2px 10px rgba(0,0,0,.06)}
@@ -48,8 +43,9 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}
 .muted{color:#906E75;font-size:14px}
 button{display:block;width:100%;padding:14px;border:0;border-radius:12px;font-size:16px;font-weight:700;margin-top:12px;cursor:pointer}
 .pay{background:${accent};color:#fff}.quit{background:#eee;color:#1C1B1D}
-label{display:block;padding:8px 0}
-</style></head><body>${body}</body></html>`;
+label{display:block;padding:8px 0}`,
+    body,
+  );
   return new Response(html, {
     status,
     headers: {
@@ -71,7 +67,7 @@ function secretOf(ctx: ServerContext): Promise<string> {
 const expired = (gateway: GatewayName) =>
   page(
     `${BRAND[gateway].name} — page expirée`,
-    `<div class="bar" style="background:${BRAND[gateway].color}">${esc(BRAND[gateway].name)}</div><main><div class="card">
+    `<div class="bar" style="background:${BRAND[gateway].color}">${escHtml(BRAND[gateway].name)}</div><main><div class="card">
 <p><strong>Cette page de paiement n'est plus valable.</strong></p>
 <p class="muted">Relance le paiement depuis l'application.</p></div></main>`,
     400,
@@ -83,22 +79,22 @@ function checkoutPage(s: CheckoutSession, token: string): Response {
     s.gateway === 'kpay'
       ? `<fieldset style="border:0;padding:0;margin:12px 0 0"><legend class="muted">Moyen de paiement</legend>${OPERATORS.map(
           (o, i) =>
-            `<label><input type="radio" name="operator" value="${esc(o)}"${i === 0 ? ' checked' : ''}> ${esc(o)}</label>`,
+            `<label><input type="radio" name="operator" value="${escHtml(o)}"${i === 0 ? ' checked' : ''}> ${escHtml(o)}</label>`,
         ).join('')}</fieldset>`
       : '';
   return page(
     `${b.name} — ${fcfa(s.amountFcfa)}`,
-    `<div class="bar" style="background:${b.color};color:${b.ink}">${esc(b.name)}</div>
+    `<div class="bar" style="background:${b.color};color:${b.ink}">${escHtml(b.name)}</div>
 <main><form method="post" action="/_dev/${s.gateway}/checkout" class="card">
-<div class="muted">Kalora · ${esc(s.label)}</div>
-<div class="amount">${esc(fcfa(s.amountFcfa))}</div>
-<div class="muted">Boutique : ${esc(s.merchant)}</div>
-<div class="muted">Référence : ${esc(s.reference)}</div>
+<div class="muted">Kalora · ${escHtml(s.label)}</div>
+<div class="amount">${escHtml(fcfa(s.amountFcfa))}</div>
+<div class="muted">Boutique : ${escHtml(s.merchant)}</div>
+<div class="muted">Référence : ${escHtml(s.reference)}</div>
 ${choice}
-<input type="hidden" name="session" value="${esc(token)}">
+<input type="hidden" name="session" value="${escHtml(token)}">
 <button class="pay" name="action" value="pay" style="background:${b.color};color:${b.ink}">Payer</button>
 <button class="quit" name="action" value="cancel">Abandonner</button>
-<p class="muted">${esc(b.tagline)}</p>
+<p class="muted">${escHtml(b.tagline)}</p>
 </form></main>`,
     200,
     b.color,
@@ -155,8 +151,8 @@ function checkoutRoute(gateway: GatewayName): DevPage {
     if (!sent.ok)
       return page(
         `${BRAND[gateway].name} — échec`,
-        `<div class="bar" style="background:${BRAND[gateway].color}">${esc(BRAND[gateway].name)}</div><main><div class="card">
-<p><strong>Le paiement n'a pas pu être enregistré.</strong></p><p class="muted">${esc(sent.message)}</p></div></main>`,
+        `<div class="bar" style="background:${BRAND[gateway].color}">${escHtml(BRAND[gateway].name)}</div><main><div class="card">
+<p><strong>Le paiement n'a pas pu être enregistré.</strong></p><p class="muted">${escHtml(sent.message)}</p></div></main>`,
         502,
       );
     const back = new URL(s.returnUrl);

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { identifyCaller } from '../context.ts';
 import { escHtml, html, HttpError, json } from '../http.ts';
 import type { DevPage } from './forms.ts';
+import { htmlPage } from './forms.ts';
 
 export interface PushRecord {
   token: string;
@@ -64,26 +65,16 @@ function page(ctx: ServerContext): string {
 </li>`,
     )
     .join('\n');
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Alertes envoyées</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Alertes envoyées',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:20px}ol{list-style:none;padding:0}li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}
 .head{display:flex;justify-content:space-between;gap:8px}time,.meta{color:#906E75;font-size:13px}code{word-break:break-all}
-p{margin:4px 0}
-</style>
-</head>
-<body>
-<h1>Alertes envoyées</h1>
+p{margin:4px 0}`,
+    `<h1>Alertes envoyées</h1>
 <p>Les alertes de commande que les téléphones auraient reçues, de la plus récente à la plus ancienne.</p>
-${items ? `<ol>\n${items}\n</ol>` : '<p><em>Aucune alerte pour l’instant.</em></p>'}
-</body>
-</html>
-`;
+${items ? `<ol>\n${items}\n</ol>` : '<p><em>Aucune alerte pour l’instant.</em></p>'}`,
+  );
 }
 
 const NO_STORE = { 'cache-control': 'no-store' };

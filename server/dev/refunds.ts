@@ -3,7 +3,7 @@
 // role, so it sees what a back office would.
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
-import { fcfa, staffPageHeaders, TIME } from './forms.ts';
+import { fcfa, htmlPage, staffPageHeaders, TIME } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './forms.ts';
@@ -57,28 +57,18 @@ function page(rows: RefundRow[]): string {
 <table><thead><tr><th>Reçu le</th><th>Créateur</th><th>Montant</th><th>Moyen · référence</th><th>Motif</th></tr></thead>
 <tbody>${rows.map(line).join('\n')}</tbody></table>`
     : '<p class="muted">Aucun paiement à rembourser.</p>';
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Remboursements · Console équipe Kalora</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Remboursements · Console équipe Kalora',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:22px}a{color:#FF1E7A}
 table{width:100%;border-collapse:collapse;background:#fff;border-radius:12px;overflow:hidden}
 th,td{text-align:left;vertical-align:top;padding:8px 10px;border-bottom:1px solid #F7F2F5;overflow-wrap:anywhere}
 th{font-size:13px;color:#906E75}.num{white-space:nowrap;font-weight:700}.muted{color:#906E75;font-size:13px}
-${STAFF_NAV_CSS}
-</style>
-</head>
-<body>
-${staffNav(BASE)}
+${STAFF_NAV_CSS}`,
+    `${staffNav(BASE)}
 <h1>Paiements à rembourser</h1>
-${table}
-</body>
-</html>
-`;
+${table}`,
+  );
 }
 
 async function owedRefunds(ctx: ServerContext): Promise<RefundRow[]> {

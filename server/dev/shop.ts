@@ -8,7 +8,7 @@ import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './forms.ts';
-import { fcfa, UUID } from './forms.ts';
+import { fcfa, htmlPage, UUID } from './forms.ts';
 
 const ROUTE_SCRIPT =
   'var m=/^#\\/boutique\\/([0-9a-fA-F-]{36})\\/?$/.exec(location.hash);' +
@@ -90,14 +90,9 @@ function ink(background: string): string {
 function frame(title: string, theme: [string, string], body: string): string {
   const [accent, background] = theme;
   const text = ink(background);
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escHtml(title)}</title>
-<style>
-:root{--accent:${accent};--bg:${background};--ink:${text}}
+  return htmlPage(
+    title,
+    `:root{--accent:${accent};--bg:${background};--ink:${text}}
 body{margin:0;font:15px/1.45 system-ui,sans-serif;background:var(--bg);color:var(--ink)}
 main{max-width:720px;margin:0 auto;padding:0 0 32px}
 .cover{height:180px;background:var(--accent);overflow:hidden}.cover img{width:100%;height:100%;object-fit:cover;display:block}
@@ -113,16 +108,11 @@ h1{margin:4px 0 0;font-size:24px}h2{font-size:18px;margin:24px 16px 8px}
 .article{background:rgba(127,127,127,.08);border-radius:12px;overflow:hidden}
 .article img,.article .noimg{width:100%;aspect-ratio:1;object-fit:cover;display:block;background:rgba(127,127,127,.18)}
 .article p{margin:6px 10px}.price{font-weight:800;color:var(--accent)}.out{font-size:13px;opacity:.7}
-.gone{padding:48px 16px;text-align:center}.muted{opacity:.7;padding:0 16px}
-</style>
-</head>
-<body>
-<main>
+.gone{padding:48px 16px;text-align:center}.muted{opacity:.7;padding:0 16px}`,
+    `<main>
 ${body}
-</main>
-</body>
-</html>
-`;
+</main>`,
+  );
 }
 
 function shopBody(shop: PublicShop): string {

@@ -2,7 +2,7 @@
 // and the account status (suspend, ban, restore) with its reason. Every change goes through the
 // staff functions as the service role, so the console obeys the same grants as a back office.
 import type { ServerContext } from '../context.ts';
-import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
+import { formFields, htmlPage, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
@@ -129,14 +129,9 @@ async function consolePage(ctx: ServerContext, notice: string): Promise<string> 
   const byId = new Map(creators.map((c) => [c.id, c]));
   // Newest application of each person first; older ones of the same person follow it.
   const cards = apps.map((a) => applicationCard(ctx, a, byId.get(a.member_id))).join('\n');
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Console équipe Kalora</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Console équipe Kalora',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:22px}h2{font-size:18px;margin:0}section{margin-bottom:32px}
 article,li{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px;list-style:none}ul{padding:0}
 header{display:flex;justify-content:space-between;align-items:center;gap:8px}
@@ -150,11 +145,8 @@ button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16p
 .notice{background:#1C1B1D;color:#fff;border-radius:12px;padding:10px 14px}
 input{font:inherit;width:100%;box-sizing:border-box;padding:6px 8px;border:1px solid #ddd;border-radius:8px}
 label{display:block;margin-top:8px;font-size:13px;color:#906E75}
-${STAFF_NAV_CSS}
-</style>
-</head>
-<body>
-${staffNav('/_dev/staff')}
+${STAFF_NAV_CSS}`,
+    `${staffNav('/_dev/staff')}
 <h1>Console équipe Kalora</h1>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 <section><h2>Candidatures (${apps.length})</h2>
@@ -162,10 +154,8 @@ ${cards || '<p class="muted">Aucune candidature pour l’instant.</p>'}
 </section>
 <section><h2>Comptes créateurs</h2>
 <ul>${creators.map(creatorLine).join('\n')}</ul>
-</section>
-</body>
-</html>
-`;
+</section>`,
+  );
 }
 
 function headers(ctx: ServerContext): Record<string, string> {

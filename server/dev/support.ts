@@ -2,7 +2,7 @@
 // and a form to answer one. Answers go through `staff_answer_support` as the service role, so the
 // desk obeys the same grants and text rules as a back office.
 import type { ServerContext } from '../context.ts';
-import { formFields, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
+import { formFields, htmlPage, sameOrigin, staffPageHeaders, TIME, UUID } from './forms.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './forms.ts';
@@ -89,14 +89,9 @@ async function threadPage(ctx: ServerContext, member: string): Promise<string> {
 }
 
 function page(notice: string, body: string): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Support · Console équipe Kalora</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:760px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Support · Console équipe Kalora',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:760px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:22px}h2{font-size:18px}a{color:#FF1E7A}ul{padding:0}
 li{background:#fff;border-radius:12px;padding:10px 14px;margin:0 0 10px;list-style:none}
 .thread li{max-width:78%;white-space:pre-wrap;overflow-wrap:anywhere}.thread li p{margin:0}
@@ -108,17 +103,12 @@ label{display:block;font-size:13px;color:#906E75}
 textarea{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ddd;border-radius:8px;margin-top:4px}
 .actions{margin-top:8px}button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16px;cursor:pointer}
 .ok{background:#059669;color:#fff}
-${STAFF_NAV_CSS}
-</style>
-</head>
-<body>
-${staffNav(BASE)}
+${STAFF_NAV_CSS}`,
+    `${staffNav(BASE)}
 <h1>Support créateurs</h1>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
-${body}
-</body>
-</html>
-`;
+${body}`,
+  );
 }
 
 function headers(): Record<string, string> {

@@ -4,7 +4,7 @@
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { fcfa, formFields, sameOrigin, staffPageHeaders, UUID, when } from './forms.ts';
+import { fcfa, formFields, htmlPage, sameOrigin, staffPageHeaders, UUID, when } from './forms.ts';
 import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, staffNav } from './nav.ts';
 import { owedRefundsNote } from './refunds.ts';
@@ -118,14 +118,9 @@ ${
 async function deskPage(ctx: ServerContext, notice: string): Promise<string> {
   const { open, done } = await requests(ctx);
   const owed = await owedRefundsNote(ctx);
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Retraits · Console équipe Kalora</title>
-<style>
-body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:820px;padding:16px;color:#1C1B1D;background:#F7F2F5}
+  return htmlPage(
+    'Retraits · Console équipe Kalora',
+    `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:820px;padding:16px;color:#1C1B1D;background:#F7F2F5}
 h1{font-size:22px}h2{font-size:18px}h3{font-size:16px;margin:0}section{margin-bottom:28px}
 .w{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 12px}
 header{display:flex;justify-content:space-between;align-items:center;gap:8px}
@@ -138,11 +133,8 @@ button{font:inherit;font-weight:700;border:0;border-radius:999px;padding:8px 16p
 .st-en_attente{background:#FEF3C7;color:#92400E}.st-approuvee,.st-en_cours{background:rgba(210,255,0,.25);color:#3F4C00}
 .st-reussie{background:#D1FAE5;color:#065F46}.st-echouee{background:#FEE2E2;color:#991B1B}
 .muted{color:#906E75;font-weight:400}.notice{background:#1C1B1D;color:#fff;border-radius:12px;padding:10px 14px}
-${STAFF_NAV_CSS}
-</style>
-</head>
-<body>
-${staffNav(BASE)}
+${STAFF_NAV_CSS}`,
+    `${staffNav(BASE)}
 <h1>Retraits</h1>
 ${notice ? `<p class="notice" role="status">${escHtml(notice)}</p>` : ''}
 <section><h2>À traiter (${open.length})</h2>
@@ -153,10 +145,8 @@ ${done.map(card).join('\n') || '<p class="muted">Aucune demande terminée.</p>'}
 </section>
 <section><h2>Paiements à rembourser</h2>
 ${owed}
-</section>
-</body>
-</html>
-`;
+</section>`,
+  );
 }
 
 function headers(): Record<string, string> {
