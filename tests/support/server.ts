@@ -1,9 +1,11 @@
 // Test servers: in memory, on a free port, started from a dump of a database that has already
 // been bootstrapped, migrated and seeded. Building that template costs several seconds; it is
 // kept in the system's temp folder under a hash of everything that shapes it, so each test file
-// starts its own server in about a second.
+// starts its own server in about a second. The demo data is dated from the moment it was seeded
+// (an order confirmed 9 hours ago, …): a template older than TEMPLATE_MAX_AGE_MS is built again,
+// so that those ages stay what the seed says.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,9 +41,12 @@ function templateKey(): string {
   return h.digest('hex').slice(0, 16);
 }
 
+/** Long enough for a whole run, short enough for no seeded deadline to pass meanwhile. */
+const TEMPLATE_MAX_AGE_MS = 20 * 60_000;
+
 async function template(): Promise<Blob | undefined> {
   const file = join(tmpdir(), `kalora-db-template-${templateKey()}.tar`);
-  if (!existsSync(file)) {
+  if (!existsSync(file) || Date.now() - statSync(file).mtimeMs > TEMPLATE_MAX_AGE_MS) {
     const db = await openDatabase({ dataDir: null });
     await setupDatabase(db, { demoPassword: TEST_PASSWORD });
     const blob = await db.dump!();
