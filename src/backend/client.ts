@@ -19,6 +19,7 @@ import type { FunctionsClient } from '@supabase/functions-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
+import { DEADLINES, timeoutSignal } from './deadlines.ts';
 import { authStorageKey, projectUrl } from './keys.ts';
 
 /** Whether a page address is an auth mail's link back to the app (tokens or an error). */
@@ -41,7 +42,8 @@ export interface BackendClient {
   url: string;
   auth: InstanceType<typeof AuthClient>;
   rest(): Promise<PostgrestClient>;
-  storage(): Promise<StorageClient>;
+  /** The storage client; with a signal, one whose requests that signal aborts. */
+  storage(signal?: AbortSignal): Promise<StorageClient>;
   functions(): Promise<FunctionsClient>;
 }
 
@@ -60,6 +62,11 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 export function createBackendClient(url: string, key: string, opts: ClientOptions = {}): BackendClient {
   const base = new URL(url.endsWith('/') ? url : url + '/');
   const baseFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+  // The auth client takes no signal per call, and renews the session on its own (every other
+  // request waits on that renewal): each of its requests is cut off at a write's deadline, so a
+  // stalled renewal cannot hold the app.
+  const authFetch: typeof fetch = (input, init) =>
+    baseFetch(input, { ...init, signal: init?.signal ?? timeoutSignal(DEADLINES.write) });
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
@@ -69,7 +76,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     autoRefreshToken: opts.autoRefreshToken ?? true,
     detectSessionInUrl: (opts.detectSessionInUrl ?? true) ? isAuthCallback : false,
     flowType: 'implicit',
-    fetch: baseFetch,
+    fetch: authFetch,
   });
 
   const accessToken = async (): Promise<string> => {
@@ -84,6 +91,8 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     return baseFetch(input, { ...init, headers });
   };
 
+  const storageModule = once(() => import('@supabase/storage-js'));
+
   return {
     url: projectUrl(url),
     auth,
@@ -91,10 +100,13 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
       const { PostgrestClient } = await import('@supabase/postgrest-js');
       return new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth });
     }),
-    storage: once(async () => {
-      const { StorageClient } = await import('@supabase/storage-js');
-      return new StorageClient(new URL('storage/v1', base).href, {}, fetchWithAuth);
-    }),
+    storage: async (signal) => {
+      const { StorageClient } = await storageModule();
+      const withSignal: typeof fetch = signal
+        ? (input, init) => fetchWithAuth(input, { ...init, signal })
+        : fetchWithAuth;
+      return new StorageClient(new URL('storage/v1', base).href, {}, withSignal);
+    },
     functions: once(async () => {
       const { FunctionsClient } = await import('@supabase/functions-js');
       return new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth });

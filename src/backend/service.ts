@@ -2,10 +2,26 @@
 // never throws: `{ data, error: null }` on success, `{ data: null, error: { message } }` on
 // failure, where `message` is the backend's own readable text (or a French sentence when the
 // network itself failed).
+//
+// Every call has a deadline (deadlines.ts): past it, its request is aborted and it answers
+// `SLOW_NETWORK`, whatever it was waiting on (the network, a session renewal, a part of the
+// program being downloaded). Reads that fail for a passing reason (no network, a gateway down
+// for a moment) are tried again within their deadline; writes never are: the person taps again,
+// and the write's request key makes that repeat harmless.
 
 import { config } from '../config.ts';
 import type { BackendClient, ClientOptions } from './client.ts';
+import {
+  READ_RETRY_DELAYS,
+  SLOW_NETWORK,
+  TIMEOUT_CODE,
+  TRANSIENT_STATUSES,
+  deadlineFor,
+  type CallKind,
+} from './deadlines.ts';
 import { authStorageKey, projectUrl } from './keys.ts';
+
+export { SLOW_NETWORK } from './deadlines.ts';
 
 export interface BackendError {
   message: string;
@@ -265,21 +281,97 @@ function fail<T>(e: unknown): Result<T> {
   return { data: null, error: toError(e) };
 }
 
-async function guard<T>(run: () => Promise<Result<T>>): Promise<Result<T>> {
+/** A result's error with the HTTP status of the answer, when there was one. */
+function failWith<T>(e: unknown, status: number | undefined): Result<T> {
+  const error = toError(e);
+  if (status) error.status = status;
+  return { data: null, error };
+}
+
+/** A failure that may not happen again a moment later: no network, a gateway down. */
+function isTransient(e: BackendError): boolean {
+  return e.message === NETWORK_ERROR || TRANSIENT_STATUSES.includes(e.status ?? 0);
+}
+
+/** The procedures that only read: a read's deadline, and tried again after a passing failure. */
+const READ_PROCEDURES = new Set([
+  'tarvik_is_admin',
+  'tarvik_creator_orders',
+  'tarvik_creator_order_changes',
+  'tarvik_check_brand_name_available',
+  'tarvik_creator_my_products',
+  'tarvik_creator_my_withdrawals',
+]);
+
+export interface CallPlan {
+  /** Milliseconds before the call is abandoned. */
+  deadline: number;
+  /** Waits before each new try after a passing failure; none for a write. */
+  retries: readonly number[];
+}
+
+export function planFor(kind: CallKind, bodyBytes = 0): CallPlan {
+  return { deadline: deadlineFor(kind, bodyBytes), retries: kind === 'read' ? READ_RETRY_DELAYS : [] };
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+  });
+}
+
+/**
+ * Runs a call under its plan: each try gets the call's abort signal; past the deadline the
+ * signal aborts and the call answers `SLOW_NETWORK` at once, even if a try is still stuck.
+ */
+async function guard<T>(
+  plan: CallPlan,
+  run: (signal: AbortSignal) => Promise<Result<T>>,
+): Promise<Result<T>> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<Result<T>>((resolve) => {
+    timer = setTimeout(() => {
+      ctl.abort();
+      resolve({ data: null, error: { message: SLOW_NETWORK, code: TIMEOUT_CODE } });
+    }, plan.deadline);
+  });
+  const tries = async (): Promise<Result<T>> => {
+    for (let i = 0; ; i++) {
+      let res: Result<T>;
+      try {
+        res = await run(ctl.signal);
+      } catch (e) {
+        res = fail(e);
+      }
+      if (!res.error || i >= plan.retries.length || !isTransient(res.error) || ctl.signal.aborted) return res;
+      await pause(plan.retries[i], ctl.signal);
+      if (ctl.signal.aborted) return res;
+    }
+  };
   try {
-    return await run();
-  } catch (e) {
-    return fail(e);
+    return await Promise.race([tries(), expired]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 // PostgREST builders are "thenables" typed per table; the app's tables are not typed here, so the
 // few places that build a filter work on this narrow view of them.
-interface FilterBuilder extends PromiseLike<{ data: unknown; error: unknown; count?: number | null }> {
+interface FilterBuilder extends PromiseLike<{
+  data: unknown;
+  error: unknown;
+  count?: number | null;
+  status?: number;
+}> {
   eq(column: string, value: Scalar): FilterBuilder;
   is(column: string, value: null): FilterBuilder;
   order(column: string, opts: { ascending: boolean }): FilterBuilder;
   maybeSingle(): FilterBuilder;
+  select(columns: string): FilterBuilder;
+  abortSignal(signal: AbortSignal): FilterBuilder;
+  retry(enabled: boolean): FilterBuilder;
 }
 
 function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
@@ -287,6 +379,11 @@ function applyFilters(b: FilterBuilder, q: Query): FilterBuilder {
   for (const k of q.isNull ?? []) b = b.is(k, null);
   if (q.order) b = b.order(q.order.column, { ascending: q.order.ascending ?? true });
   return b;
+}
+
+/** The request under the call's signal, with the client's own retries off (the plan has ours). */
+function under(b: FilterBuilder, signal: AbortSignal): FilterBuilder {
+  return b.abortSignal(signal).retry(false);
 }
 
 async function table(name: string) {
@@ -299,39 +396,60 @@ export function readOneOrNone<T>(
   eq: Record<string, Scalar>,
   columns = '*',
 ): Promise<Result<T | null>> {
-  return guard(async () => {
+  return guard(planFor('read'), async (signal) => {
     const b = applyFilters((await table(tableName)).select(columns) as unknown as FilterBuilder, {
       eq,
     }).maybeSingle();
-    const { data, error } = await b;
-    return error ? fail(error) : ok((data ?? null) as T | null);
+    const { data, error, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok((data ?? null) as T | null);
   });
 }
 
 export function select<T>(tableName: string, q: Query = {}): Promise<Result<T[]>> {
-  return guard(async () => {
+  return guard(planFor('read'), async (signal) => {
     const b = applyFilters((await table(tableName)).select(q.columns ?? '*') as unknown as FilterBuilder, q);
-    const { data, error } = await b;
-    return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
+    const { data, error, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok(((data as T[] | null) ?? []) as T[]);
   });
 }
 
 /** The exact number of matching rows, without the rows. */
 export function count(tableName: string, q: Omit<Query, 'columns' | 'order'> = {}): Promise<Result<number>> {
-  return guard(async () => {
+  return guard(planFor('read'), async (signal) => {
     const b = applyFilters(
       (await table(tableName)).select('id', { count: 'exact', head: true }) as unknown as FilterBuilder,
       q,
     );
-    const { error, count: n } = await b;
-    return error ? fail(error) : ok(n ?? 0);
+    const { error, count: n, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok(n ?? 0);
   });
 }
 
-export function insert(tableName: string, row: Record<string, unknown>): Promise<Result<null>> {
-  return guard(async () => {
-    const { error } = await (await table(tableName)).insert(row);
-    return error ? fail(error) : ok(null);
+/**
+ * Whether an insert was refused because its request key is there already: the row of this very
+ * intent landed on an earlier try (its answer was lost), so the insert is done. The tables that
+ * take a request key hold it unique per creator, under a constraint named after it.
+ */
+function alreadyInserted(e: unknown): boolean {
+  const o = e as { code?: unknown; message?: unknown } | null;
+  return o?.code === '23505' && typeof o.message === 'string' && o.message.includes('request_key');
+}
+
+/**
+ * Inserts one row. With `requestKey`, the row carries it (`request_key`), and a repeat of the
+ * same key (a retry after a lost answer) is a success that writes nothing more.
+ */
+export function insert(
+  tableName: string,
+  row: Record<string, unknown>,
+  opts: { requestKey?: string } = {},
+): Promise<Result<null>> {
+  const body = opts.requestKey ? { ...row, request_key: opts.requestKey } : row;
+  return guard(planFor('write'), async (signal) => {
+    const b = (await table(tableName)).insert(body) as unknown as FilterBuilder;
+    const { error, status } = await under(b, signal);
+    if (error && opts.requestKey && alreadyInserted(error)) return ok(null);
+    return error ? failWith(error, status) : ok(null);
   });
 }
 
@@ -340,17 +458,19 @@ export function updateById(
   id: string,
   patch: Record<string, unknown>,
 ): Promise<Result<null>> {
-  return guard(async () => {
-    const { error } = await ((await table(tableName)).update(patch) as unknown as FilterBuilder).eq('id', id);
-    return error ? fail(error) : ok(null);
+  return guard(planFor('write'), async (signal) => {
+    const b = ((await table(tableName)).update(patch) as unknown as FilterBuilder).eq('id', id);
+    const { error, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok(null);
   });
 }
 
 /** A stored procedure by name with its `p_` parameters; gives its JSON value. */
 export function rpc<T>(name: string, params: Record<string, unknown> = {}): Promise<Result<T>> {
-  return guard(async () => {
-    const { data, error } = await (await (await backend()).rest()).rpc(name, params);
-    return error ? fail(error) : ok(data as T);
+  return guard(planFor(READ_PROCEDURES.has(name) ? 'read' : 'write'), async (signal) => {
+    const b = (await (await backend()).rest()).rpc(name, params) as unknown as FilterBuilder;
+    const { data, error, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok(data as T);
   });
 }
 
@@ -364,27 +484,45 @@ export function rpcRows<T>(
   params: Record<string, unknown>,
   columns: string,
 ): Promise<Result<T[]>> {
-  return guard(async () => {
-    const { data, error } = await (await (await backend()).rest()).rpc(name, params).select(columns);
-    return error ? fail(error) : ok(((data as T[] | null) ?? []) as T[]);
+  return guard(planFor(READ_PROCEDURES.has(name) ? 'read' : 'write'), async (signal) => {
+    const rest = await (await backend()).rest();
+    const b = (rest.rpc(name, params) as unknown as FilterBuilder).select(columns);
+    const { data, error, status } = await under(b, signal);
+    return error ? failWith(error, status) : ok(((data as T[] | null) ?? []) as T[]);
   });
 }
 
+/** The storage service's answer to an upload without overwrite onto an object already there. */
+function alreadyStored(e: unknown): boolean {
+  const o = e as { message?: unknown; statusCode?: unknown; status?: unknown } | null;
+  return (
+    (String(o?.statusCode ?? o?.status ?? '') === '409' ||
+      /already exists/i.test(String(o?.message ?? ''))) &&
+    /already exists|duplicate/i.test(String(o?.message ?? ''))
+  );
+}
+
+/**
+ * Uploads an object. `existingIsDone` is for a path that only this intent writes (its name holds
+ * the intent's key): an object already there is this intent's own upload, landed on an earlier
+ * try whose answer was lost, so the upload is done.
+ */
 export function upload(
   bucket: string,
   path: string,
   data: Blob,
-  opts: { contentType: string; upsert: boolean },
+  opts: { contentType: string; upsert: boolean; existingIsDone?: boolean },
 ): Promise<Result<{ path: string }>> {
-  return guard(async () => {
+  return guard(planFor('write', data.size), async (signal) => {
     // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
     // `contentType` then), so the content type is carried by the Blob itself.
     const body = data.type === opts.contentType ? data : new Blob([data], { type: opts.contentType });
-    const storage = await (await backend()).storage();
+    const storage = await (await backend()).storage(signal);
     const { data: out, error } = await storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
     });
+    if (error && !opts.upsert && opts.existingIsDone && alreadyStored(error)) return ok({ path });
     return error ? fail(error) : ok({ path: out?.path ?? path });
   });
 }
@@ -416,10 +554,19 @@ async function functionErrorMessage(e: unknown): Promise<BackendError> {
   return base;
 }
 
-/** A serverless function by name with a JSON body; gives the parsed JSON reply. */
-export function invokeFunction<T>(name: string, body: Record<string, unknown>): Promise<Result<T>> {
-  return guard(async () => {
-    const { data, error } = await (await (await backend()).functions()).invoke(name, { body });
+/**
+ * A serverless function by name with a JSON body; gives the parsed JSON reply. A function that
+ * changes nothing (`readOnly`) is tried again after a passing failure; the deadline grows with
+ * the body, which may carry a photo.
+ */
+export function invokeFunction<T>(
+  name: string,
+  body: Record<string, unknown>,
+  opts: { readOnly?: boolean } = {},
+): Promise<Result<T>> {
+  const plan = planFor(opts.readOnly ? 'read' : 'write', JSON.stringify(body).length);
+  return guard(plan, async (signal) => {
+    const { data, error } = await (await (await backend()).functions()).invoke(name, { body, signal });
     if (error) return { data: null, error: await functionErrorMessage(error) };
     return ok(data as T);
   });
@@ -442,7 +589,7 @@ function toSession(s: unknown): Session | null {
 export const auth = {
   /** A wrong pair fails with the message "Invalid login credentials". */
   signIn(email: string, password: string): Promise<Result<Session>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { data, error } = await (await backend()).auth.signInWithPassword({ email, password });
       if (error) return fail(error);
       const s = toSession(data.session);
@@ -451,7 +598,7 @@ export const auth = {
   },
   /** Gives a session only when the project requires no confirmation, else none. */
   signUp(email: string, password: string, redirectTo: string): Promise<Result<Session | null>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { data, error } = await (
         await backend()
       ).auth.signUp({
@@ -463,7 +610,7 @@ export const auth = {
     });
   },
   resend(email: string, redirectTo: string): Promise<Result<null>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { error } = await (
         await backend()
       ).auth.resend({
@@ -476,34 +623,34 @@ export const auth = {
   },
   /** Sends the password-reset mail, whose link leads back to `redirectTo`. */
   resetPassword(email: string, redirectTo: string): Promise<Result<null>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { error } = await (await backend()).auth.resetPasswordForEmail(email, { redirectTo });
       return error ? fail(error) : ok(null);
     });
   },
   /** Sets a new password for the signed-in user (after a recovery link). */
   updatePassword(password: string): Promise<Result<null>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { error } = await (await backend()).auth.updateUser({ password });
       return error ? fail(error) : ok(null);
     });
   },
   /** The stored session, or none when signed out. */
   getSession(): Promise<Result<Session | null>> {
-    return guard(async () => {
+    return guard(planFor('read'), async () => {
       const { data, error } = await (await backend()).auth.getSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   /** A new session from the stored refresh token, or none. */
   refreshSession(): Promise<Result<Session | null>> {
-    return guard(async () => {
+    return guard(planFor('read'), async () => {
       const { data, error } = await (await backend()).auth.refreshSession();
       return error ? fail(error) : ok(toSession(data.session));
     });
   },
   setSession(accessToken: string, refreshToken: string): Promise<Result<Session>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { data, error } = await (
         await backend()
       ).auth.setSession({
@@ -516,7 +663,7 @@ export const auth = {
     });
   },
   signOut(): Promise<Result<null>> {
-    return guard(async () => {
+    return guard(planFor('write'), async () => {
       const { error } = await (await backend()).auth.signOut();
       return error ? fail(error) : ok(null);
     });

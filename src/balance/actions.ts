@@ -1,8 +1,9 @@
 // The balance screen's loaders and actions: the history, the re-read of the balance, the form,
 // and the withdrawal request.
 
-import { readCreator } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
+import { refreshAccount } from '../shell/boot.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { latestReads } from '../shell/latest.ts';
 import { startBusy } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
@@ -35,11 +36,7 @@ export async function loadWithdrawals(): Promise<void> {
 
 /** Reads the creator row again for its balance; a failure or no row keeps the one held. */
 export async function refreshCreatorBalance(): Promise<void> {
-  const uid = state.user?.id;
-  if (!uid) return;
-  const res = await readCreator(uid);
-  if (res.error || !res.data || state.user?.id !== uid) return;
-  state.creator = res.data;
+  await refreshAccount();
 }
 
 /** The breakdown follows the amount field; only its own box is redrawn, never the field. */
@@ -88,11 +85,15 @@ export async function submitWithdrawal(): Promise<void> {
     return;
   }
   const uid = state.user?.id;
+  // Tapped again after a lost answer, the same request keeps its key: the backend answers it
+  // without holding the amount a second time.
+  const intent = intentFor('withdrawal', { amount, provider: form.provider, phone });
   startBusy();
   const res = await rpc('tarvik_creator_request_withdrawal', {
     p_amount_fcfa: amount,
     p_provider: form.provider,
     p_phone_number: phone,
+    p_request_key: intent.key,
   });
   state.busy = false;
   // Logged out while the request was on its way: the login screen has nothing to do with it.
@@ -102,6 +103,7 @@ export async function submitWithdrawal(): Promise<void> {
     render();
     return;
   }
+  intentDone('withdrawal');
   form.amount = '';
   await Promise.all([loadWithdrawals(), refreshCreatorBalance()]);
   render();

@@ -4,6 +4,7 @@ import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import {
   loadWithdrawals,
+  refreshCreatorBalance,
   setSoldeAmountAll,
   setSoldeField,
   setSoldeProvider,
@@ -11,7 +12,12 @@ import {
 } from './actions.ts';
 import { renderSolde } from './screen.ts';
 
-registerScreen('solde', () => renderSolde(), { enter: loadWithdrawals });
+// The history, and the balance as it is now (orders delivered since the last read credit it).
+const loadSolde = async (): Promise<void> => {
+  await Promise.all([loadWithdrawals(), refreshCreatorBalance()]);
+};
+
+registerScreen('solde', () => renderSolde(), { enter: loadSolde, refresh: loadWithdrawals });
 
 registerActions({ setSoldeField, setSoldeProvider, setSoldeAmountAll, submitWithdrawal });
 

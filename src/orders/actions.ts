@@ -5,6 +5,7 @@ import { preparePhoto } from '../backend/photos.ts';
 import { updateById, upload } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { busyAction } from '../shell/busy.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -117,13 +118,17 @@ export async function confirmShipment(): Promise<void> {
   }
   // The shipment keeps to the item it started with, even if another card's form opens meanwhile.
   const { itemId, orderNumber, photoFile } = ship;
+  // A tap again with the same photo (after a lost answer) is the same shipment: the photo goes to
+  // the same name, which only this shipment writes, so finding it there means it landed.
+  const intent = intentFor('shipment', { itemId, photoFile });
   const shipped = await busyAction(
     async () => {
       const photo = await preparePhoto(photoFile);
-      const path = `${state.user?.id ?? ''}/${itemId}-${Date.now()}.${photo.ext}`;
+      const path = `${state.user?.id ?? ''}/${itemId}-${intent.at}.${photo.ext}`;
       const up = await upload(PROOF_BUCKET, path, photo.data, {
         contentType: photo.contentType,
         upsert: false,
+        existingIsDone: true,
       });
       return up.error
         ? up
@@ -135,6 +140,7 @@ export async function confirmShipment(): Promise<void> {
     { keepBusy: true },
   );
   if (!shipped) return;
+  intentDone('shipment');
   dropPreview();
   state.shippingItem = null;
   await loadCommandes();

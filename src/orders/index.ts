@@ -14,11 +14,15 @@ import {
   startPolling,
   stopPolling,
 } from './actions.ts';
-import { loadCommandes } from './model.ts';
+import { loadCommandes, pollCommandes } from './model.ts';
 import { renderCommandes } from './screens.ts';
 
 // The order list polls for changes while it is on screen.
-registerScreen('commandes', renderCommandes, { enter: startPolling, stop: stopPolling });
+registerScreen('commandes', renderCommandes, {
+  enter: startPolling,
+  stop: stopPolling,
+  refresh: pollCommandes,
+});
 
 registerActions({
   setOrdersFilter,

@@ -9,6 +9,7 @@ import { platform } from '../platform/index.ts';
 import { hooks } from '../shell/app.ts';
 import { ensureFreshSession } from '../shell/boot.ts';
 import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
@@ -59,14 +60,21 @@ export function checkoutUrlOf(answer: unknown, field: string): string | null {
 /**
  * One payment attempt: session check, intent, checkout, then the polling. `busy` stays set from
  * the press until the polling ends, so a second press is refused.
+ *
+ * A press again after a failure (a lost answer) for the same payment carries the same request
+ * key, so the backend gives back the intent it made then instead of a second one; once a
+ * checkout has opened, the next press is a new payment.
  */
 export async function startPayment(
   method: PayMethod,
   kind: PaymentKind,
-  createIntent: () => Promise<Result<unknown>>,
+  what: string,
+  createIntent: (requestKey: string) => Promise<Result<unknown>>,
 ): Promise<void> {
   if (state.busy) return;
   state.feePayMethod = method;
+  const form = kind === 'fee' ? 'fee-intent' : 'plan-intent';
+  const requestKey = intentFor(form, what).key;
   startBusy();
 
   const session = await ensureFreshSession();
@@ -80,7 +88,7 @@ export async function startPayment(
     state.feePayMethod = null;
     failBusy(message);
   };
-  const intent = await createIntent();
+  const intent = await createIntent(requestKey);
   if (intent.error) return fail(intent.error.message);
   const id = intentIdOf(intent.data);
   if (id === null) return fail(NO_INTENT);
@@ -94,16 +102,19 @@ export async function startPayment(
   const url = checkoutUrlOf(answer.data, gw.field);
   if (!url) return fail(gw.missing);
 
+  intentDone(form);
   platform().openExternal(url);
   pollCreatorPaymentStatus(kind);
 }
 
+const feeIntent = (key: string) => rpc('tarvik_create_creator_fee_intent', { p_request_key: key });
+
 export function payAccountFee(): Promise<void> {
-  return startPayment('kpay', 'fee', () => rpc('tarvik_create_creator_fee_intent'));
+  return startPayment('kpay', 'fee', 'fee', feeIntent);
 }
 
 export function payAccountFeeWithWave(): Promise<void> {
-  return startPayment('wave', 'fee', () => rpc('tarvik_create_creator_fee_intent'));
+  return startPayment('wave', 'fee', 'fee', feeIntent);
 }
 
 // ---------------------------------------------------------------- polling
@@ -214,7 +225,7 @@ export function goToChangeFormule(): void {
 export function confirmTier(method?: string): Promise<void> {
   const tier = state.selectedTier;
   if (!tier || state.busy) return Promise.resolve();
-  return startPayment(method === 'wave' ? 'wave' : 'kpay', 'subscription', () =>
-    rpc('tarvik_create_creator_subscription_intent', { p_tier: tier }),
+  return startPayment(method === 'wave' ? 'wave' : 'kpay', 'subscription', tier, (key) =>
+    rpc('tarvik_create_creator_subscription_intent', { p_tier: tier, p_request_key: key }),
   );
 }

@@ -24,6 +24,8 @@ export interface FakePlatform extends Platform {
   openUrl(url: string): void;
   /** Fires the hardware back button. */
   pressBack(): void;
+  /** Brings the app back to the foreground after `awayMs` in the background. */
+  comeBack(awayMs: number): void;
 }
 
 export function createFakePlatform(
@@ -31,6 +33,7 @@ export function createFakePlatform(
 ): FakePlatform {
   const urlListeners: ((url: string) => void)[] = [];
   const backListeners: (() => void)[] = [];
+  const returnListeners: ((awayMs: number) => void)[] = [];
   let nextUrl = 0;
   const fake: FakePlatform = {
     calls: [],
@@ -47,6 +50,7 @@ export function createFakePlatform(
     copyCommandWorks: false,
     openUrl: (url) => urlListeners.forEach((l) => l(url)),
     pressBack: () => backListeners.forEach((l) => l()),
+    comeBack: (awayMs) => returnListeners.forEach((l) => l(awayMs)),
     isNative: () => fake.native,
     onAppUrlOpen(listener) {
       record('onAppUrlOpen');
@@ -59,6 +63,10 @@ export function createFakePlatform(
       if (!fake.hasAppService) return false;
       backListeners.push(listener);
       return true;
+    },
+    onReturn(listener) {
+      record('onReturn');
+      returnListeners.push(listener);
     },
     exitApp: () => record('exitApp'),
     async getPosition() {

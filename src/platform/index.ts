@@ -29,6 +29,11 @@ export interface Platform {
   onAppUrlOpen(listener: (url: string) => void): boolean;
   /** Registers the hardware back-button listener of the native shell; false on the web. */
   onBackButton(listener: () => void): boolean;
+  /**
+   * Registers the listener of the app's coming back to the foreground, with how long it was away
+   * (ms): the native shell's pause and resume events, and the page hidden then shown again.
+   */
+  onReturn(listener: (awayMs: number) => void): void;
   /** Closes the app (native shell only; nothing on the web). */
   exitApp(): void;
   /**
@@ -176,6 +181,30 @@ export function createWebPlatform(): Platform {
       // With a listener registered the shell does nothing of its own on a press.
       quietly(() => app.addListener('backButton', () => listener()));
       return true;
+    },
+    onReturn(listener) {
+      // The shell's events and the page's visibility may both tell of the same trip away: the
+      // first sign of leaving starts it, the first sign of coming back ends it.
+      let awaySince: number | null = null;
+      const leave = () => {
+        awaySince ??= Date.now();
+      };
+      const back = () => {
+        if (awaySince === null) return;
+        const away = Date.now() - awaySince;
+        awaySince = null;
+        listener(away);
+      };
+      const app = plugins()?.App;
+      if (app) {
+        quietly(() => app.addListener('pause', leave));
+        quietly(() => app.addListener('resume', back));
+      }
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', () =>
+          document.visibilityState === 'hidden' ? leave() : back(),
+        );
+      }
     },
     exitApp() {
       const app = plugins()?.App;

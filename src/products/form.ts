@@ -7,6 +7,7 @@
 // late result fall through.
 
 import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { failBusy, startBusy } from '../shell/busy.ts';
@@ -193,7 +194,11 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
   if (!current()) return;
 
   if (dataUrl !== null) {
-    const r = await invokeFunction<VisualSearchReply>('tarvik-visual-search', { image: dataUrl });
+    const r = await invokeFunction<VisualSearchReply>(
+      'tarvik-visual-search',
+      { image: dataUrl },
+      { readOnly: true },
+    );
     if (!current()) return;
     const category = r.data?.tags?.category;
     if (!r.error && r.data?.ok === true && isCategory(category)) {
@@ -222,16 +227,26 @@ export async function submitNewProduct(): Promise<void> {
     render();
     return;
   }
+  const description = d.description.trim();
+  // A tap again on the same article (after a lost answer) is the same intent: its photo goes to
+  // the same name and the backend publishes it once.
+  const intent = intentFor('product', {
+    name,
+    price,
+    stock,
+    category: d.category,
+    description,
+    photo: d.imagePreviewUrl,
+  });
   startBusy();
 
   const imageUrls: string[] = [];
   if (d.imageFile) {
     const uid = state.user?.id ?? '';
-    const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${Date.now()}`);
+    const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${intent.at}`);
     if (up.error) return failBusy(up.error.message);
     imageUrls.push(up.data);
   }
-  const description = d.description.trim();
   const r = await rpc('tarvik_creator_add_product', {
     p_name: name,
     p_price_fcfa: price,
@@ -239,8 +254,10 @@ export async function submitNewProduct(): Promise<void> {
     p_category: d.category,
     p_description: description === '' ? null : description,
     p_image_urls: imageUrls,
+    p_request_key: intent.key,
   });
   if (r.error) return failBusy(r.error.message);
+  intentDone('product');
 
   state.showAddProduct = false;
   if (state.newProduct === (d as unknown)) dropDraft();

@@ -1,11 +1,22 @@
 // The sales overview: the "dashboard" and "stats" screens and the period choice.
 import './sales.css';
-import { registerActions } from '../shell/app.ts';
+import { hooks, registerActions } from '../shell/app.ts';
+import { refreshAccount } from '../shell/boot.ts';
 import { registerScreen } from '../shell/render.ts';
 import { renderDashboard, renderStats, setStatsPeriod } from './screens.ts';
 
-registerScreen('dashboard', () => renderDashboard());
-registerScreen('stats', () => renderStats());
+// Both screens compute from the order lines and the article count already loaded; coming back
+// to the app after a while reads those again.
+const reloadFigures = async (): Promise<void> => {
+  await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
+};
+
+// Opening the dashboard reads the balance again: deliveries credit it meanwhile.
+registerScreen('dashboard', () => renderDashboard(), {
+  enter: async () => void (await refreshAccount()),
+  refresh: reloadFigures,
+});
+registerScreen('stats', () => renderStats(), { refresh: reloadFigures });
 
 registerActions({ setStatsPeriod });
 

@@ -1,7 +1,7 @@
 // Start-up and the session: the start sequence, the start-up decision (`boot`), the confirmation
 // deep link, the session re-check before long operations, and the hardware back button.
 
-import { readCreator } from '../backend/creator.ts';
+import { readCreator, type Creator } from '../backend/creator.ts';
 import {
   auth,
   LINK_EXPIRED,
@@ -149,6 +149,7 @@ export async function boot(): Promise<void> {
   }
   state.error = '';
   const creator = read.data;
+  const first = startScreenFor(creator);
   if (!creator) {
     // The draft comes from the signup part, which must be there before the identity step is.
     if (!(await ensure(['signup']))) {
@@ -157,39 +158,73 @@ export async function boot(): Promise<void> {
       return;
     }
     state.app = hooks.defaultAppDraft?.() ?? {};
-    show('signup-identity');
+    show(first);
     return;
   }
   state.creator = creator;
-
-  if (creator.burida_status === 'en_attente' || creator.burida_status === 'refuse') {
-    show('signup-pending');
-    hooks.startSignupPolling?.();
-    return;
-  }
-  if (creator.status === 'suspendu' || creator.status === 'banni') {
-    show('account-blocked');
-    return;
-  }
-  if (creator.status === 'gele') {
+  if (first === 'account-frozen') {
     state.frozenReactivating = true;
     state.selectedTier = creator.subscription_tier ?? null;
-    show('account-frozen');
-    return;
   }
-  if (creator.status !== 'actif') {
-    show('signup-fee');
-    return;
-  }
-  if (creator.tutorial_seen !== true) {
-    show('signup-done');
-    return;
-  }
-  show('dashboard');
+  show(first);
+  if (first === 'signup-pending') hooks.startSignupPolling?.();
+  if (first !== 'dashboard') return;
   await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
   render();
   // Order alerts live in a part of their own, downloaded only inside the shell.
   if (platform().hasPush()) void loadAlerts().then((m) => m?.afterSignedInStart());
+}
+
+/** The first screen of a signed-in start, from the creator record (none: no application yet). */
+export function startScreenFor(creator: Creator | null): ScreenKey {
+  if (!creator) return 'signup-identity';
+  if (creator.burida_status === 'en_attente' || creator.burida_status === 'refuse') return 'signup-pending';
+  if (creator.status === 'suspendu' || creator.status === 'banni') return 'account-blocked';
+  if (creator.status === 'gele') return 'account-frozen';
+  if (creator.status !== 'actif') return 'signup-fee';
+  if (creator.tutorial_seen !== true) return 'signup-done';
+  return 'dashboard';
+}
+
+/** Away longer than this, the app reads the account and the screen shown again on coming back. */
+export const RETURN_REFRESH_MS = 60_000;
+
+/** Where an account stands: the start screens that differ only by the tour are one stage. */
+function stageOf(screen: ScreenKey): ScreenKey {
+  return screen === 'signup-done' ? 'dashboard' : screen;
+}
+
+/**
+ * Reads the creator record again: the balance, the statuses and the plan may have changed since
+ * it was read (a delivery credited, a shop suspended or frozen meanwhile). An account whose
+ * stage changed is routed as a start would route it; true then. A read that fails changes
+ * nothing (the next one tries again), and nothing is done while an action is under way (a
+ * payment's polling reads the record itself and decides where it leads).
+ */
+export async function refreshAccount(): Promise<boolean> {
+  const held = state.creator;
+  const uid = state.user?.id;
+  if (!uid || !held || state.busy) return false;
+  const read = await readCreator(uid);
+  if (read.error || !read.data || state.user?.id !== uid || state.busy) return false;
+  const moved = stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
+  state.creator = read.data;
+  if (moved) await boot();
+  return moved;
+}
+
+/**
+ * Back in the foreground after more than a minute away: the account is read again, and, unless
+ * that routed it elsewhere, the screen shown reads its data again.
+ */
+export async function refreshAfterReturn(awayMs: number): Promise<void> {
+  if (awayMs <= RETURN_REFRESH_MS) return;
+  if (await refreshAccount()) return;
+  if (!state.creator || state.busy) return;
+  const life = screenLife(state.screen);
+  const reading = (life?.refresh ?? life?.enter)?.();
+  render();
+  if (reading) await reading.then(render, render);
 }
 
 /** The tokens of a confirmation link ("…#access_token=…&refresh_token=…"), or none. */
@@ -281,6 +316,7 @@ export function start(): Promise<void> {
   const booted = boot();
   platform().onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
   platform().onBackButton(goBackOrExit);
+  platform().onReturn((away) => void refreshAfterReturn(away));
   if (platform().hasPush()) void loadAlerts().then((m) => m?.listenForAlertTaps(booted));
   return booted;
 }

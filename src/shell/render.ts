@@ -22,6 +22,8 @@ export interface ScreenLife {
   enter?: () => Promise<void> | void;
   /** Stops the polling that `enter` started (see nav for when it runs). */
   stop?: () => void;
+  /** Reads its data again when the app comes back after a while away; `enter` when none. */
+  refresh?: () => Promise<void> | void;
 }
 
 interface ScreenEntry {

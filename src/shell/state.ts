@@ -122,6 +122,8 @@ export interface State {
   alertsCard: boolean;
   /** This device sends its order alerts to the signed-in account. */
   alertsOn: boolean;
+  /** The request key of each form's write under way or to retry (shell/intents.ts). */
+  intents: Record<string, { key: string; at: number; print: string }>;
 }
 
 /** Cards a long list draws at first, and adds at each "Voir plus". */
@@ -172,6 +174,7 @@ export function initialState(): State {
     justPublished: null,
     alertsCard: false,
     alertsOn: false,
+    intents: {},
   };
 }
 

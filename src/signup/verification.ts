@@ -7,6 +7,7 @@ import { insert, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { boot, ensureFreshSession } from '../shell/boot.ts';
 import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { esc, icon } from '../shell/view.ts';
@@ -95,7 +96,9 @@ async function uploadPrivate(file: Blob, path: string): Promise<{ path: string }
 /**
  * The submission: the session re-check, the photos one after another under one time stamp, the
  * application row, the registration, then the start-up decision. A failure stops it with the
- * message and leaves the draft as it was; a new press starts over with a new time stamp.
+ * message and leaves the draft as it was. A new press on the same draft is the same intent (its
+ * time stamp, its photo names and its request key), so a retry after a lost answer neither adds
+ * a second application nor leaves stray photos; a changed draft starts a new one.
  */
 export async function submitApplication(): Promise<void> {
   if (state.busy) return;
@@ -122,7 +125,8 @@ export async function submitApplication(): Promise<void> {
   }
   state.user = { id: session.user.id, email: session.user.email };
   const uid = session.user.id;
-  const stamp = Date.now();
+  const intent = intentFor('application', { uid, draft });
+  const stamp = intent.at;
 
   const { idPhotoFile, holdingPhotoFile } = draft;
   if (!idPhotoFile) return failBusy("Photo de la pièce d'identité requise.");
@@ -159,14 +163,16 @@ export async function submitApplication(): Promise<void> {
     photo_urls: samplePaths,
     rules_accepted_at: new Date(stamp).toISOString(),
   };
-  const inserted = await insert('tarvik_creator_applications', row);
+  const inserted = await insert('tarvik_creator_applications', row, { requestKey: intent.key });
   if (inserted.error) return failBusy(inserted.error.message);
 
   const registered = await rpc('tarvik_register_creator', {
     p_brand_name: brandName,
     p_burida_document_url: id.path,
+    p_request_key: intent.key,
   });
   if (registered.error) return failBusy(registered.error.message);
+  intentDone('application');
 
   await boot();
 }

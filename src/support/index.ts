@@ -21,6 +21,7 @@ registerScreen('support', () => renderSupport(), {
     return loading;
   },
   stop: stopSupportPolling,
+  refresh: loadSupportMessages,
 });
 
 registerActions({

@@ -2,6 +2,7 @@
 // runs while the screen is shown.
 
 import { insert, select } from '../backend/service.ts';
+import { intentDone, intentFor } from '../shell/intents.ts';
 import { latestReads } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state, type SupportMessage } from '../shell/state.ts';
@@ -107,7 +108,13 @@ export async function sendSupportMessage(): Promise<void> {
     return;
   }
   sending.add(body);
-  const res = await insert(SUPPORT_TABLE, { member_id: uid, sender_role: 'creator', body });
+  // Sent again after a lost answer, the same text keeps its key: the thread gets it once.
+  const intent = intentFor('support', body);
+  const res = await insert(
+    SUPPORT_TABLE,
+    { member_id: uid, sender_role: 'creator', body },
+    { requestKey: intent.key },
+  );
   sending.delete(body);
   if (state.user?.id !== uid) return;
   if (res.error) {
@@ -115,6 +122,7 @@ export async function sendSupportMessage(): Promise<void> {
     redraw();
     return;
   }
+  intentDone('support');
   // What was typed while the message was on its way stays in the field.
   if (state.support.text === typed) state.support.text = '';
   await loadSupportMessages();
