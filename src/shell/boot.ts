@@ -202,12 +202,12 @@ function stageOf(screen: ScreenKey): ScreenKey {
  * payment's polling reads the record itself and decides where it leads).
  */
 export async function refreshAccount(): Promise<boolean> {
-  const held = state.creator;
   const uid = state.user?.id;
-  if (!uid || !held || state.busy) return false;
+  if (!uid || state.busy) return false;
   const read = await readCreator(uid);
   if (read.error || !read.data || state.user?.id !== uid || state.busy) return false;
-  const moved = stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
+  const held = state.creator;
+  const moved = held !== null && stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
   state.creator = read.data;
   if (moved) await boot();
   return moved;
@@ -218,7 +218,7 @@ export async function refreshAccount(): Promise<boolean> {
  * that routed it elsewhere, the screen shown reads its data again.
  */
 export async function refreshAfterReturn(awayMs: number): Promise<void> {
-  if (awayMs <= RETURN_REFRESH_MS) return;
+  if (awayMs <= RETURN_REFRESH_MS || !state.creator) return;
   if (await refreshAccount()) return;
   if (!state.creator || state.busy) return;
   const life = screenLife(state.screen);
