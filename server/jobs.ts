@@ -16,6 +16,7 @@ export const JOBS: Job[] = [
   { name: 'cancel-overdue-shipments', sql: 'select public.staff_cancel_overdue_shipments()' },
   { name: 'freeze-expired-plans', sql: 'select public.staff_freeze_expired_plans()' },
   { name: 'queue-shipping-reminders', sql: 'select public.staff_queue_shipping_reminders()' },
+  { name: 'purge-request-keys', sql: 'select public.staff_purge_request_keys()' },
 ];
 
 export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (line: string) => void }) {

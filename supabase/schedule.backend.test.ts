@@ -32,6 +32,11 @@ const JOBS = [
     command: 'select public.staff_freeze_expired_plans()',
   },
   {
+    jobname: 'purge-request-keys',
+    schedule: '17 * * * *',
+    command: 'select public.staff_purge_request_keys()',
+  },
+  {
     jobname: 'queue-shipping-reminders',
     schedule: '* * * * *',
     command: 'select public.staff_queue_shipping_reminders()',
