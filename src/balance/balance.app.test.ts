@@ -21,6 +21,7 @@ const { loadWithdrawals, refreshCreatorBalance } = await import('./actions.ts');
 const { WITHDRAWAL_PROVIDER_LOGO } = await import('./model.ts');
 
 const EMAIL = 'boutique@kalora.test';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const MINUS = '\u2212 ';
 
 let server: LocalServer;
@@ -418,6 +419,7 @@ describe('sending a request', () => {
       p_amount_fcfa: 12,
       p_provider: 'ORANGE_CIV',
       p_phone_number: '07 07 12 34 56',
+      p_request_key: expect.stringMatching(UUID),
     });
     // 12 FCFA with 1 000 owed: all of it settles the penalty
     expect(await money()).toEqual({ balance: 84_988, penalty: 988 });

@@ -224,7 +224,7 @@ describe('shipping an item with a photo proof', () => {
     expect(await proofsOf(second.id)).toEqual([{ name: proof, mimetype: 'image/jpeg' }]);
   });
 
-  it('a failed update after the upload keeps the form and its photo; the retry stores a second proof', async () => {
+  it('a failed update after the upload keeps the form and its photo; the retry ships with the proof already up', async () => {
     await loadCommandes();
     const target = byStatus('confirmee')[0];
     App.openShipFlow(target.id, target.tarvik_orders!.order_number);
@@ -245,12 +245,13 @@ describe('shipping an item with a photo proof', () => {
     expect(await proofsOf(target.id)).toHaveLength(1);
 
     tb.intercept = null;
-    await new Promise((r) => setTimeout(r, 2)); // a new millisecond, a new path
+    await new Promise((r) => setTimeout(r, 2)); // a new millisecond: the same intent all the same
     await App.confirmShipment();
+    expect(state.error).toBe('');
     expect(state.shippingItem).toBeNull();
     const proofs = await proofsOf(target.id);
-    expect(proofs).toHaveLength(2);
-    expect(await proofPathOf(target.id)).toBe(proofs[1].name);
+    expect(proofs).toHaveLength(1);
+    expect(await proofPathOf(target.id)).toBe(proofs[0].name);
     expect(items().find((i) => i.id === target.id)!.creator_status).toBe('expediee');
   });
 

@@ -372,7 +372,7 @@ describe('the list, showing, hiding and deleting through the backend', () => {
     await signInAs('boutique@kalora.test');
     intercept = (url) =>
       url.includes('/rpc/tarvik_creator_my_products')
-        ? json({ message: 'Service indisponible', code: 'XX000' }, 503)
+        ? json({ message: 'Service indisponible', code: 'XX000' }, 500)
         : undefined;
     await openList();
     expect(state.myProducts).toEqual([]);
@@ -606,6 +606,7 @@ describe('publishing an article', () => {
       p_category: 'Chaînes',
       p_description: 'Cauris sur cuir.',
       p_image_urls: [],
+      p_request_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
   });
 

@@ -269,7 +269,10 @@ describe('the submission', () => {
     expect(JSON.parse(String(sent.find((r) => r.url.includes('tarvik_register_creator'))!.body))).toEqual({
       p_brand_name: 'Maison Akwaba',
       p_burida_document_url: paths[0],
+      // The same key as the application row's: one intent.
+      p_request_key: insertBody.request_key,
     });
+    expect(insertBody.request_key).toMatch(/^[0-9a-f-]{36}$/);
 
     expect(state.screen).toBe('signup-pending');
     expect(state.creator).toMatchObject({ brand_name: 'Maison Akwaba', burida_status: 'en_attente' });
