@@ -21,11 +21,15 @@ export const REQUEST_SENT = 'Demande de retrait envoyée';
 // request just made; so is one for someone who has since logged out (or another account).
 const historyReads = latestReads();
 
-/** The creator's requests, as the backend orders them. Never throws, never redraws. */
-export async function loadWithdrawals(): Promise<void> {
+/**
+ * The creator's requests, as the backend orders them. Never throws, never redraws. A `quiet` read
+ * (in the background) that fails leaves the screen as it was.
+ */
+export async function loadWithdrawals(opts: { quiet?: boolean } = {}): Promise<void> {
   const ticket = historyReads.begin();
   const res = await rpc<WithdrawalRecord[] | null>('tarvik_creator_my_withdrawals');
   if (!ticket.take()) return;
+  if (res.error && opts.quiet) return;
   if (res.error) {
     state.error = res.error.message;
     state.withdrawals = [];

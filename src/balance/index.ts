@@ -17,7 +17,10 @@ const loadSolde = async (): Promise<void> => {
   await Promise.all([loadWithdrawals(), refreshCreatorBalance()]);
 };
 
-registerScreen('solde', () => renderSolde(), { enter: loadSolde, refresh: loadWithdrawals });
+registerScreen('solde', () => renderSolde(), {
+  enter: loadSolde,
+  refresh: () => loadWithdrawals({ quiet: true }),
+});
 
 registerActions({ setSoldeField, setSoldeProvider, setSoldeAmountAll, submitWithdrawal });
 

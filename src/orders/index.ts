@@ -36,7 +36,7 @@ registerActions({
   confirmShipment,
 });
 
-registerHooks({ loadCommandes });
+registerHooks({ loadCommandes, pollCommandes });
 
 export {
   ITEM_STATUS_TONE,

@@ -23,11 +23,15 @@ export interface ProductRecord {
 const listReads = latestReads();
 const countReads = latestReads();
 
-/** Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message. */
-export async function loadMyProducts(): Promise<void> {
+/**
+ * Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message,
+ * except for a `quiet` read (in the background), whose failure leaves the screen as it was.
+ */
+export async function loadMyProducts(opts: { quiet?: boolean } = {}): Promise<void> {
   const ticket = listReads.begin();
   const r = await rpc<ProductRecord[] | null>('tarvik_creator_my_products');
   if (!ticket.take()) return;
+  if (r.error && opts.quiet) return;
   // The first opening starts at the first page; a reload after a change keeps the cards shown.
   if (!state.myProducts) state.productsShown = LIST_PAGE;
   if (r.error) {

@@ -21,7 +21,10 @@ import {
   toggleProductActive,
 } from './list.ts';
 
-registerScreen('mes-articles', renderMesArticles, { enter: loadMyProducts });
+registerScreen('mes-articles', renderMesArticles, {
+  enter: () => loadMyProducts(),
+  refresh: () => loadMyProducts({ quiet: true }),
+});
 
 registerActions({
   toggleProductActive,

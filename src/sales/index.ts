@@ -6,9 +6,9 @@ import { registerScreen } from '../shell/render.ts';
 import { renderDashboard, renderStats, setStatsPeriod } from './screens.ts';
 
 // Both screens compute from the order lines and the article count already loaded; coming back
-// to the app after a while reads those again.
+// to the app after a while reads what changed meanwhile.
 const reloadFigures = async (): Promise<void> => {
-  await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
+  await Promise.all([hooks.pollCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
 };
 
 // Opening the dashboard reads the balance again: deliveries credit it meanwhile.

@@ -13,6 +13,7 @@
 // registerScreen) and run by nav, logout and the signed-out event.
 //   boot      → defaultAppDraft (no creator row), startSignupPolling (review pending/refused),
 //               loadCommandes + loadProductCount side by side (dashboard)
+//   back after a while → pollCommandes + loadProductCount (dashboard, stats)
 //   logout    → stopSignupPolling, stopPaymentPolling
 //   back button → goToPreviousSignupStep (signup wizard screens)
 //   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
@@ -56,6 +57,8 @@ export function isStandIn(fn: unknown): boolean {
 
 export interface Hooks {
   loadCommandes?: () => Promise<void>;
+  /** The order lines changed since the last read, merged in (a full read when there is none). */
+  pollCommandes?: () => Promise<void>;
   loadProductCount?: () => Promise<void>;
   loadMyProducts?: () => Promise<void>;
   startSignupPolling?: () => void;

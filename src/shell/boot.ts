@@ -199,18 +199,19 @@ function stageOf(screen: ScreenKey): ScreenKey {
  * it was read (a delivery credited, a shop suspended or frozen meanwhile). An account whose
  * stage changed is routed as a start would route it; true then. A read that fails changes
  * nothing (the next one tries again), and nothing is done while an action is under way (a
- * payment's polling reads the record itself and decides where it leads).
+ * payment's polling reads the record itself and decides where it leads). Says what came of it.
  */
-export async function refreshAccount(): Promise<boolean> {
+export async function refreshAccount(): Promise<'moved' | 'same' | 'not-read'> {
   const uid = state.user?.id;
-  if (!uid || state.busy) return false;
+  if (!uid || state.busy) return 'not-read';
   const read = await readCreator(uid);
-  if (read.error || !read.data || state.user?.id !== uid || state.busy) return false;
+  if (read.error || !read.data || state.user?.id !== uid || state.busy) return 'not-read';
   const held = state.creator;
   const moved = held !== null && stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
   state.creator = read.data;
-  if (moved) await boot();
-  return moved;
+  if (!moved) return 'same';
+  await boot();
+  return 'moved';
 }
 
 /**
@@ -219,8 +220,9 @@ export async function refreshAccount(): Promise<boolean> {
  */
 export async function refreshAfterReturn(awayMs: number): Promise<void> {
   if (awayMs <= RETURN_REFRESH_MS || !state.creator) return;
-  if (await refreshAccount()) return;
-  if (!state.creator || state.busy) return;
+  // A record that could not be read means a network still down: the screen waits for the next
+  // return, poll or tap.
+  if ((await refreshAccount()) !== 'same' || state.busy) return;
   const life = screenLife(state.screen);
   const reading = (life?.refresh ?? life?.enter)?.();
   render();

@@ -15,6 +15,7 @@ import { showToast } from './feedback.ts';
 /** Hooks that start or load something, by the subsystem that registers them. */
 export const HOOK_OWNERS = {
   loadCommandes: 'orders',
+  pollCommandes: 'orders',
   loadProductCount: 'products',
   loadMyProducts: 'products',
   startSignupPolling: 'signup',

@@ -113,15 +113,26 @@ describe('nothing changes', () => {
     expect(sent).toEqual([]);
   });
 
-  it('when the network is still down: the screen and the record stay, with no error shown', async () => {
-    const held = state.creator;
-    offline = true;
-    await comeBack(10 * 60_000);
-    await vi.waitFor(() => expect(creatorReads().length).toBeGreaterThan(0));
-    expect(state.creator).toBe(held);
-    expect(state.screen).toBe('dashboard');
-    expect(state.error).toBe('');
-  });
+  it.each(['dashboard', 'solde', 'mes-articles'] as const)(
+    'when the network is still down, %s and the record stay as they were, with no error shown',
+    async (screen) => {
+      App.nav(screen);
+      await vi.waitFor(() => expect(state.busy).toBe(false));
+      await new Promise((r) => setTimeout(r, 300));
+      const held = { creator: state.creator, withdrawals: state.withdrawals, products: state.myProducts };
+      const html = root().innerHTML;
+      offline = true;
+      sent = [];
+      await comeBack(10 * 60_000);
+      await vi.waitFor(() => expect(creatorReads().length).toBeGreaterThan(0));
+      expect({ creator: state.creator, withdrawals: state.withdrawals, products: state.myProducts }).toEqual(
+        held,
+      );
+      expect(state.screen).toBe(screen);
+      expect(state.error).toBe('');
+      expect(root().innerHTML).toBe(html);
+    },
+  );
 });
 
 describe('opening the balance after a delivery', () => {

@@ -21,7 +21,7 @@ registerScreen('support', () => renderSupport(), {
     return loading;
   },
   stop: stopSupportPolling,
-  refresh: loadSupportMessages,
+  refresh: () => loadSupportMessages({ quiet: true }),
 });
 
 registerActions({

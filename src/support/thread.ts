@@ -63,8 +63,11 @@ export function redraw(opts: { focusEnd?: boolean } = {}): void {
 // shown; so is one for someone who has since logged out.
 const threadReads = latestReads();
 
-/** The signed-in creator's thread, oldest first. Never throws, never redraws. */
-export async function loadSupportMessages(): Promise<void> {
+/**
+ * The signed-in creator's thread, oldest first. Never throws, never redraws. A `quiet` read (the
+ * refresh's ticks) that fails leaves the screen as it is: the next tick tries again.
+ */
+export async function loadSupportMessages(opts: { quiet?: boolean } = {}): Promise<void> {
   const uid = state.user?.id;
   if (!uid) return;
   const ticket = threadReads.begin();
@@ -75,7 +78,7 @@ export async function loadSupportMessages(): Promise<void> {
   if (!ticket.take()) return;
   if (res.error) {
     // Shown on the support screen only: a late failure must not land on the screen left for.
-    if (state.screen === 'support') state.error = res.error.message;
+    if (state.screen === 'support' && !opts.quiet) state.error = res.error.message;
     return;
   }
   state.support.messages = res.data;
@@ -145,7 +148,7 @@ export function startSupportPolling(): void {
       if (state.supportPollHandle === handle) state.supportPollHandle = null;
       return;
     }
-    void loadSupportMessages().then(() => {
+    void loadSupportMessages({ quiet: true }).then(() => {
       // A read that comes back after the screen was left changes the data only.
       if (state.screen === 'support') redraw();
     });
