@@ -35,7 +35,7 @@ export async function functionsRoute(ctx: ServerContext, req: Request, path: str
   const dir = ctx.functionsDir ?? FUNCTIONS_DIR;
   const name = path.split('/')[1] ?? '';
   // Browsers send a preflight without credentials: the hosted gateway passes it on unchecked.
-  const open = NAME.test(name) && (req.method === 'OPTIONS' || !verifiesJwt(dir, name));
+  const open = req.method === 'OPTIONS' || (NAME.test(name) && !verifiesJwt(dir, name));
   if (!open) {
     const caller = identifyCaller(ctx, req);
     if (!caller.ok)

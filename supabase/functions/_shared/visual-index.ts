@@ -14,9 +14,14 @@ export interface Cover {
 }
 
 /** What became of one cover: its hash, unreadable (recorded, skipped for a while), or not reached now. */
-export type CoverOutcome = { kind: 'hashed'; phash: string } | { kind: 'unreadable' } | { kind: 'unavailable' };
+export type CoverOutcome =
+  { kind: 'hashed'; phash: string } | { kind: 'unreadable' } | { kind: 'unavailable' };
 
-export async function serviceRpc<T>(env: FunctionEnv, name: string, args: Record<string, unknown>): Promise<T> {
+export async function serviceRpc<T>(
+  env: FunctionEnv,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<T> {
   const res = await fetch(`${env.SUPABASE_URL}/rest/v1/rpc/${name}`, {
     method: 'POST',
     headers: serviceHeaders(env),
@@ -42,7 +47,8 @@ export async function hashCover(env: FunctionEnv, link: string): Promise<CoverOu
   } catch {
     return { kind: 'unreadable' };
   }
-  if (!path || path.split('/').some((s) => s === '' || s === '.' || s === '..')) return { kind: 'unreadable' };
+  if (!path || path.split('/').some((s) => s === '' || s === '.' || s === '..'))
+    return { kind: 'unreadable' };
   let bytes: Uint8Array;
   try {
     const res = await fetch(`${env.SUPABASE_URL}${PUBLIC_PREFIX}${path}`);

@@ -145,7 +145,10 @@ describe('the index of covers', () => {
     let before = (await hashedNames()).length;
     expect(before).toBeLessThanOrEqual(2 * MAX_SEARCH_HASHES);
     for (let i = 0; i < 2; i++) {
-      await search(awa.client, jpegDataUrl({ width: 300, height: 380, data: decodeDemo(4242 + i, 300, 380) }));
+      await search(
+        awa.client,
+        jpegDataUrl({ width: 300, height: 380, data: decodeDemo(4242 + i, 300, 380) }),
+      );
       const now = (await hashedNames()).length;
       expect(now - before).toBeGreaterThanOrEqual(1);
       expect(now - before).toBeLessThanOrEqual(MAX_SEARCH_HASHES);
@@ -173,7 +176,10 @@ describe('the index of covers', () => {
       `insert into public.tarvik_products (creator_id, name, price_fcfa, stock, category, image_urls, is_active)
        values ($1, 'Photo perdue', 5000, 1, 'Montres', array[$2::text], true)
        returning id`,
-      [awa.userId, `${server.url}/storage/v1/object/public/tarvik-products/${awa.userId}/products/perdue.jpg`],
+      [
+        awa.userId,
+        `${server.url}/storage/v1/object/public/tarvik-products/${awa.userId}/products/perdue.jpg`,
+      ],
     );
     expect(await indexPass()).toMatchObject({ hashed: 0, unreadable: 1, pending: 0 });
     expect(await indexPass()).toMatchObject({ hashed: 0, unreadable: 0, pending: 0 });
@@ -181,9 +187,12 @@ describe('the index of covers', () => {
     // A new cover for it puts it back in line.
     await sql(`update public.tarvik_products set image_urls = array[$2::text] where id = $1`, [
       id,
-      (await sql<{ url: string }>(`select image_urls[1] as url from public.tarvik_products where name = $1`, [
-        'Sac cabas en wax',
-      ]))[0].url,
+      (
+        await sql<{ url: string }>(
+          `select image_urls[1] as url from public.tarvik_products where name = $1`,
+          ['Sac cabas en wax'],
+        )
+      )[0].url,
     ]);
     expect(await indexPass()).toMatchObject({ hashed: 1, pending: 0 });
     await sql(`delete from public.tarvik_products where id = $1`, [id]);
