@@ -244,7 +244,10 @@ describe('finding the category', () => {
   });
 
   it.each([
-    ['an unrelated picture', async () => jpegDataUrl({ width: 500, height: 620, data: decodeDemo(987_654) })],
+    [
+      'an unrelated picture',
+      () => Promise.resolve(jpegDataUrl({ width: 500, height: 620, data: decodeDemo(987_654) })),
+    ],
     [
       'the cover of a hidden article',
       async () => jpegDataUrl(shrink(await coverOf("Montre en bois d'ébène"), 400)),
