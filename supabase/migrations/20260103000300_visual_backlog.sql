@@ -1,6 +1,6 @@
 -- The visual search index is filled in the background: the function `tarvik-visual-index`,
 -- called every minute with the service-role key, hashes the covers not indexed yet, newest
--- first, a few per call; each search hashes at most a couple more. A search then never meets
+-- first, a bounded batch per call; each search hashes at most a couple more. A search never meets
 -- dozens of new covers at once, which the hosted runtime's CPU limit per request would cut off.
 --
 -- A cover that was fetched but could not be read (a damaged file, a link to nothing) is

@@ -1,10 +1,11 @@
 // The index of cover hashes behind the category detection: fetching a cover through this
-// project's storage, hashing it, and storing the result. Hashing a cover of 1000 pixels wide
-// takes a sizeable part of the CPU time the hosted runtime grants a request, so a request hashes
-// only a few: at most `limit`, and none started once `budgetMs` has passed.
+// project's storage, hashing it, and storing the result. Hashing a cover takes a part of the CPU
+// time the hosted runtime grants a request (a PNG or progressive JPEG of 1000 pixels wide, decoded
+// whole, up to a quarter of a second), so a request hashes only a few: at most `limit`, and none
+// started once `budgetMs` has passed.
 import { serviceHeaders } from './auth.ts';
 import type { FunctionEnv } from './env.ts';
-import { decodeImage, perceptualHash } from './image-hash.ts';
+import { imageHash } from './image-hash.ts';
 
 const PUBLIC_PREFIX = '/storage/v1/object/public/tarvik-products/';
 
@@ -64,8 +65,8 @@ export async function hashCover(env: FunctionEnv, link: string): Promise<CoverOu
   } catch {
     return { kind: 'unavailable' };
   }
-  const pixels = decodeImage(bytes);
-  return pixels ? { kind: 'hashed', phash: perceptualHash(pixels) } : { kind: 'unreadable' };
+  const phash = imageHash(bytes);
+  return phash ? { kind: 'hashed', phash } : { kind: 'unreadable' };
 }
 
 export interface IndexRun {

@@ -8,12 +8,13 @@ import { errorReply, jsonReply, preflight } from '../_shared/http.ts';
 import { indexCovers, serviceRpc, type Cover } from '../_shared/visual-index.ts';
 
 /** Covers hashed per call at most. */
-export const INDEX_BATCH = 8;
+export const INDEX_BATCH = 20;
 /**
- * No cover is started once the call has run this long: with one cover of 1000 pixels taking up
- * to a quarter of a second of CPU, a call stays near the hosted runtime's soft limit of 1 s.
+ * After the first, no cover is started once the call has run this long: a JPEG cover is read in
+ * some 15 ms, but a PNG or progressive one of 1000 pixels is decoded whole, up to a quarter of a
+ * second, and a call must stay under the hosted runtime's soft limit of 1 s of CPU.
  */
-const INDEX_BUDGET_MS = 700;
+const INDEX_BUDGET_MS = 600;
 
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   const startedAt = performance.now();

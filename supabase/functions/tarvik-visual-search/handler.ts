@@ -7,7 +7,7 @@
 import { callerUser } from '../_shared/auth.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { errorReply, jsonReply, preflight } from '../_shared/http.ts';
-import { dataUrlBytes, decodeImage, hammingDistance, perceptualHash } from '../_shared/image-hash.ts';
+import { dataUrlBytes, hammingDistance, imageHash } from '../_shared/image-hash.ts';
 import { indexCovers, serviceRpc } from '../_shared/visual-index.ts';
 
 /** Bodies above this are refused: the app sends a photo compressed to 1000 pixels wide. */
@@ -16,8 +16,11 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const MATCH_DISTANCE = 10;
 /** Covers waiting for their hash that one search hashes at most, newest first. */
 export const MAX_SEARCH_HASHES = 2;
-/** No cover is started once the request has run this long (the photo's own hash included). */
-const SEARCH_HASH_BUDGET_MS = 400;
+/**
+ * After the first, no cover is started once the request has run this long. A JPEG cover is read
+ * in some 15 ms; a PNG or progressive one is decoded whole, up to a quarter of a second.
+ */
+const SEARCH_HASH_BUDGET_MS = 250;
 
 interface CatalogueRow {
   product_id: string;
@@ -50,9 +53,8 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (typeof image !== 'string')
     return errorReply('Requête invalide : un objet JSON avec « image » est attendu.');
   const bytes = dataUrlBytes(image);
-  const pixels = bytes && decodeImage(bytes);
-  if (!pixels) return errorReply('Image illisible : envoie une photo JPEG ou PNG.', 422);
-  const hash = perceptualHash(pixels);
+  const hash = bytes && imageHash(bytes);
+  if (!hash) return errorReply('Image illisible : envoie une photo JPEG ou PNG.', 422);
 
   const catalogue = await loadCatalogue(env, startedAt);
   let best: { row: CatalogueRow; distance: number } | null = null;
