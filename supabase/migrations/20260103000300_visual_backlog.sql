@@ -14,6 +14,7 @@ create function tarvik_private.visual_retry_after() returns interval
 language sql immutable
 set search_path = ''
 as $$ select interval '1 day' $$;
+revoke execute on function tarvik_private.visual_retry_after() from public;
 
 -- Staff (the search function, with the service role): the on-line articles with a cover, their
 -- category and the stored hash of that cover as 16 hex digits (null while it waits to be hashed).
