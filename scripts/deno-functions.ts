@@ -309,5 +309,5 @@ try {
   await server.close();
 }
 
-console.log(`\nFunctions in Deno: ${passed} passed, ${failed} failed`);
+console.log(`\nDeno: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
