@@ -1,9 +1,10 @@
 // One category-detection request (`tarvik-visual-search`) against a catalogue of 1 000 and of
 // 10 000 indexed cover photos, on the local server (in memory), and the cost per indexed photo.
-// The extra articles carry stored hashes, so the figures time the search itself (catalogue read
-// and comparison), not the one-off hashing of new covers.
+// The demo covers are indexed first by the background pass and the extra articles carry stored
+// hashes, so the figures time the search itself (catalogue read and comparison), not the one-off
+// hashing of new covers (see visual-search-deno.bench.ts for that).
 import { recodedPhoto } from '../src/products/photo-fixtures.ts';
-import { signedInClient, startTestServer } from '../tests/support/server.ts';
+import { serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
 import { ms } from './browser.ts';
 
 const server = await startTestServer();
@@ -69,8 +70,12 @@ try {
     return { median: times[Math.floor(runs / 2)], p90: times[Math.floor(runs * 0.9)] };
   };
 
-  // The first search hashes the seeded covers once; it is not part of the figures.
-  await search();
+  // The background pass hashes the seeded covers; it is not part of the figures.
+  for (let i = 0; i < 20; i++) {
+    const { data, error } = await serviceClient(server).functions.invoke('tarvik-visual-index', { body: {} });
+    if (error) throw error;
+    if ((data as { pending: number }).pending === 0) break;
+  }
   const [{ n: seeded }] = (
     await db.query<{ n: number }>('select count(*)::int as n from public.staff_visual_catalogue()')
   ).rows;

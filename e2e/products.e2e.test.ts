@@ -28,6 +28,16 @@ describe.skipIf(!chromium)('articles', () => {
       "select id from auth.users where email = 'boutique@kalora.test'",
     );
 
+    // The scheduler's background pass has indexed the catalogue's covers.
+    for (let pending = 1; pending > 0;) {
+      const res = await fetch(`${stack.server.url}/functions/v1/tarvik-visual-index`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.server.keys.serviceRole}` },
+      });
+      expect(res.status).toBe(200);
+      ({ pending } = (await res.json()) as { pending: number });
+    }
+
     // A phone's copy of a catalogue photo: smaller and re-encoded.
     const [cover] = await sql<{ url: string }>(
       `select image_urls[1] as url from public.tarvik_products

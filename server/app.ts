@@ -6,7 +6,7 @@ import { authRoute } from './auth/index.ts';
 import { AuthError, errorResponse } from './auth/errors.ts';
 import { restRoute } from './rest/index.ts';
 import { storageRoute, MAX_UPLOAD_BYTES } from './storage/index.ts';
-import { functionsRoute, MAX_FUNCTION_BODY } from './functions/index.ts';
+import { functionAnswers, functionsRoute, MAX_FUNCTION_BODY } from './functions/index.ts';
 import { devRoute } from './dev/index.ts';
 import { BodyAborted, BodyTooLarge, declaredLength } from './storage/body.ts';
 
@@ -90,7 +90,9 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
     const hit = prefixOf(url.pathname);
     const prefix = hit?.[0];
     let res: Response;
-    if (req.method === 'OPTIONS') {
+    // Preflights of the platform APIs are answered here, with the lists the hosted services
+    // give; a function's goes to the function, as the hosted gateway passes it on.
+    if (req.method === 'OPTIONS' && prefix !== '/functions/v1') {
       res = new Response(null, { status: 204 });
     } else {
       try {
@@ -124,7 +126,7 @@ export function createHandler(ctx: ServerContext, log: (line: string) => void = 
     }
     // Only the platform APIs are open to pages of other origins. The dev pages (mail outbox with
     // its sign-in links, staff console with identity photos) must stay unreadable to them.
-    if (!hit) return res;
+    if (!hit || functionAnswers.has(res)) return res;
     const headers = new Headers(res.headers);
     const cors = req.method === 'OPTIONS' ? CORS_PREFLIGHT_HEADERS : CORS_HEADERS;
     for (const [k, v] of Object.entries(cors)) if (!headers.has(k)) headers.set(k, v);

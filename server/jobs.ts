@@ -9,7 +9,7 @@ export interface Job {
 }
 
 /** Functions the scheduler calls with the service-role key after the SQL jobs. */
-export const FUNCTION_JOBS: string[] = ['tarvik-push-dispatch'];
+export const FUNCTION_JOBS: string[] = ['tarvik-push-dispatch', 'tarvik-visual-index'];
 
 /** Subsystems add their jobs here. */
 export const JOBS: Job[] = [

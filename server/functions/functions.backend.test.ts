@@ -1,6 +1,7 @@
 // The functions gateway through the real client, with the test functions of ./fixtures: who may
 // call, what a handler receives, how its answers and failures reach the caller.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   createClient,
@@ -11,6 +12,9 @@ import {
 import { startTestServer } from '../../tests/support/server.ts';
 import type { LocalServer } from '../index.ts';
 import { signJwt } from '../jwt.ts';
+import { createBackendClient } from '../../src/backend/client.ts';
+import { ALLOWED_HEADERS, CORS_HEADERS } from '../../supabase/functions/_shared/http.ts';
+import { FUNCTIONS_DIR } from './index.ts';
 
 let server: LocalServer;
 const logs: string[] = [];
@@ -192,5 +196,93 @@ describe('function names', () => {
   it('answers 500 for a function without a handler', async () => {
     const res = await post('no-default', { authorization: `Bearer ${server.keys.anon}` });
     expect(res.status).toBe(500);
+  });
+});
+
+describe('preflights', () => {
+  const FUNCTIONS = readdirSync(FUNCTIONS_DIR, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && !d.name.startsWith('_'))
+    .map((d) => d.name);
+
+  /** The header names a client puts on a function call, as its fetch receives them. */
+  async function sentHeaders(invoke: (fetcher: typeof fetch) => Promise<unknown>): Promise<string[]> {
+    const names: string[] = [];
+    await invoke(async (_input, init) => {
+      new Headers(init?.headers).forEach((_v, k) => names.push(k.toLowerCase()));
+      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+    });
+    return names;
+  }
+
+  it('allow every header the app’s clients send to a function', async () => {
+    const fromApp = await sentHeaders(async (fetcher) => {
+      const backend = createBackendClient(server.url, server.keys.anon, {
+        fetch: fetcher,
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      });
+      await (await backend.functions()).invoke('tarvik-visual-search', { body: { image: 'x' } });
+    });
+    const fromSupabaseJs = await sentHeaders(async (fetcher) => {
+      const c = createClient(server.url, server.keys.anon, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { fetch: fetcher },
+        realtime: { transport: NoSocket },
+      });
+      await c.functions.invoke('kpay-init', { body: { a: 1 }, region: 'eu-west-3' as never });
+    });
+    expect(fromApp).toEqual(expect.arrayContaining(['apikey', 'authorization', 'content-type']));
+    expect(fromSupabaseJs).toEqual(expect.arrayContaining(['x-client-info', 'x-region']));
+    for (const name of new Set([...fromApp, ...fromSupabaseJs])) expect(ALLOWED_HEADERS).toContain(name);
+  });
+
+  describe('of the project’s functions', () => {
+    beforeAll(() => {
+      server.ctx.functionsDir = undefined;
+    });
+    afterAll(() => {
+      server.ctx.functionsDir = fileURLToPath(new URL('./fixtures', import.meta.url));
+    });
+
+    it('reach every function folder', () => {
+      expect(FUNCTIONS).toEqual(expect.arrayContaining(['payment-callback', 'tarvik-visual-search']));
+    });
+
+    it.each(FUNCTIONS)('%s answers its own, without a token, with its own lists', async (name) => {
+      const res = await fetch(`${server.url}/functions/v1/${name}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': ALLOWED_HEADERS.join(', '),
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-methods')).toBe(
+        CORS_HEADERS['access-control-allow-methods'],
+      );
+      expect(res.headers.get('access-control-allow-headers')).toBe(
+        CORS_HEADERS['access-control-allow-headers'],
+      );
+      // Nothing of the server's own, broader lists for the other services.
+      expect(res.headers.get('access-control-expose-headers')).toBeNull();
+      expect(await res.text()).toBe('');
+    });
+
+    it.each([
+      ['a name with no function', 'nothing-here', 404],
+      ['a name outside the pattern', 'Nope', 400],
+    ])('are refused at the gateway for %s', async (_, name, status) => {
+      const res = await fetch(`${server.url}/functions/v1/${name}`, { method: 'OPTIONS' });
+      expect(res.status).toBe(status);
+    });
+
+    it('open nothing else without a token', async () => {
+      const res = await post('tarvik-visual-search');
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ code: 401, message: 'Missing authorization header' });
+    });
   });
 });

@@ -1,6 +1,9 @@
 // The functions gateway: `/functions/v1/<name>` runs `supabase/functions/<name>/handler.ts`, the
-// same handler the hosted entry serves. Like the hosted gateway with JWT verification on, only a
-// request carrying one of our tokens (a project key or a user's access token) reaches a handler.
+// same handler the hosted entry serves, through the same `answer` of the functions' own http.ts.
+// Like the hosted gateway with JWT verification on, only a request carrying one of our tokens (a
+// project key or a user's access token) reaches a handler; a CORS preflight (OPTIONS) goes to
+// the function without one, as the hosted gateway passes it, and the function answers it with
+// its own headers.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,6 +15,7 @@ import {
   type FunctionEnv,
   type FunctionHandler,
 } from '../../supabase/functions/_shared/env.ts';
+import { answer } from '../../supabase/functions/_shared/http.ts';
 
 export const FUNCTIONS_DIR = fileURLToPath(new URL('../../supabase/functions', import.meta.url));
 /** Request bodies above this are refused before the handler runs (the hosted limit is similar). */
@@ -21,10 +25,17 @@ const NAME = /^[a-z0-9][a-z0-9-]*$/;
 const fail = (status: number, code: string | number, message: string) =>
   new HttpError(status, { code, message });
 
+/**
+ * The answers a function gave itself. They go out as the function made them: the server's own
+ * CORS headers are added only to what the gateway answers (refusals, failures).
+ */
+export const functionAnswers = new WeakSet<Response>();
+
 export async function functionsRoute(ctx: ServerContext, req: Request, path: string): Promise<Response> {
   const dir = ctx.functionsDir ?? FUNCTIONS_DIR;
   const name = path.split('/')[1] ?? '';
-  const open = NAME.test(name) && !verifiesJwt(dir, name);
+  // Browsers send a preflight without credentials: the hosted gateway passes it on unchecked.
+  const open = req.method === 'OPTIONS' || (NAME.test(name) && !verifiesJwt(dir, name));
   if (!open) {
     const caller = identifyCaller(ctx, req);
     if (!caller.ok)
@@ -47,12 +58,13 @@ export async function functionsRoute(ctx: ServerContext, req: Request, path: str
   const inner = new Request(req.url, { method: req.method, headers: req.headers, body });
   let res: unknown;
   try {
-    res = await handler(inner, functionEnv(ctx));
+    res = await answer(handler, inner, functionEnv(ctx));
   } catch (e) {
     // The central handler logs the cause and answers a generic 500; the client never sees it.
     throw new Error(`function ${name} failed: ${(e as Error)?.stack ?? e}`, { cause: e });
   }
   if (!(res instanceof Response)) throw new Error(`function ${name} did not return a Response`);
+  functionAnswers.add(res);
   return res;
 }
 
@@ -77,7 +89,8 @@ function verifiesJwt(dir: string, name: string): boolean {
   return true;
 }
 
-function functionEnv(ctx: ServerContext): FunctionEnv {
+/** The settings a function receives from this server (also given to functions run in Deno by the checks). */
+export function functionEnv(ctx: ServerContext): FunctionEnv {
   const env: FunctionEnv = {
     SUPABASE_URL: ctx.publicUrl,
     SUPABASE_ANON_KEY: ctx.keys.anon,

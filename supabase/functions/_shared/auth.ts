@@ -39,3 +39,14 @@ export function serviceHeaders(env: FunctionEnv): Record<string, string> {
     'content-type': 'application/json',
   };
 }
+
+/** Whether the request carries the service-role key itself (the scheduler, the back office). */
+export function isServiceCaller(req: Request, env: FunctionEnv): boolean {
+  const token = bearerToken(req);
+  const key = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!token || !key || token.length !== key.length) return false;
+  // A comparison whose time does not depend on where the texts differ.
+  let diff = 0;
+  for (let i = 0; i < key.length; i++) diff |= token.charCodeAt(i) ^ key.charCodeAt(i);
+  return diff === 0;
+}

@@ -12,9 +12,11 @@ const env: FunctionEnv = {
 
 function fakeAuth(status: number, body: unknown) {
   const calls: { url: string; headers: Headers }[] = [];
-  const fetcher = (async (url: string, init?: RequestInit) => {
+  const fetcher = ((url: string, init?: RequestInit) => {
     calls.push({ url, headers: new Headers(init?.headers) });
-    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    return Promise.resolve(
+      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+    );
   }) as typeof fetch;
   return { calls, fetcher };
 }

@@ -1,9 +1,11 @@
 // Photo decoding and perceptual hashing, in plain JavaScript so that it runs the same on the
 // hosted (Deno) runtime and in the local server. The two decoders are the only third-party
 // imports of the functions; each function's deno.json maps their bare names to npm packages.
+// Most photos are JPEGs, hashed without decoding them whole (jpeg-luma.ts).
 import { Buffer } from 'node:buffer';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
+import { type GreyPlane, jpegLumaPlane } from './jpeg-luma.ts';
 
 export interface Pixels {
   width: number;
@@ -70,10 +72,25 @@ export function dataUrlBytes(url: string): Uint8Array | null {
 const SIZE = 32;
 const KEEP = 8;
 
-/** Luminance of the image shrunk to SIZE × SIZE by area averaging; transparent parts count as white. */
-function shrinkGray(img: Pixels): Float64Array {
+/** The luminance of each pixel (cells of one pixel); transparent parts count as white. */
+function pixelPlane(img: Pixels): GreyPlane {
+  const { width, height, data } = img;
+  const values = new Float64Array(width * height);
+  for (let i = 0; i < values.length; i++) {
+    const a = data[i * 4 + 3] / 255;
+    const lum = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2];
+    values[i] = lum * a + 255 * (1 - a);
+  }
+  return { width, height, cellX: 1, cellY: 1, cols: width, rows: height, values };
+}
+
+/**
+ * Luminance shrunk to SIZE × SIZE by area averaging: each output cell is the mean over its
+ * pixels, a plane of larger cells counting each of its cells by the pixels it shares with it.
+ */
+function shrinkGray(plane: GreyPlane): Float64Array {
   const out = new Float64Array(SIZE * SIZE);
-  const { width: w, height: h, data } = img;
+  const { width: w, height: h, cellX, cellY, cols, values } = plane;
   for (let by = 0; by < SIZE; by++) {
     const y0 = Math.floor((by * h) / SIZE);
     const y1 = Math.max(y0 + 1, Math.floor(((by + 1) * h) / SIZE));
@@ -81,17 +98,14 @@ function shrinkGray(img: Pixels): Float64Array {
       const x0 = Math.floor((bx * w) / SIZE);
       const x1 = Math.max(x0 + 1, Math.floor(((bx + 1) * w) / SIZE));
       let sum = 0;
-      let n = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const i = (y * w + x) * 4;
-          const a = data[i + 3] / 255;
-          const lum = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-          sum += lum * a + 255 * (1 - a);
-          n++;
+      for (let r = Math.floor(y0 / cellY); r * cellY < y1; r++) {
+        const dy = Math.min(y1, (r + 1) * cellY) - Math.max(y0, r * cellY);
+        for (let c = Math.floor(x0 / cellX); c * cellX < x1; c++) {
+          const dx = Math.min(x1, (c + 1) * cellX) - Math.max(x0, c * cellX);
+          sum += values[r * cols + c] * dx * dy;
         }
       }
-      out[by * SIZE + bx] = sum / n;
+      out[by * SIZE + bx] = sum / ((x1 - x0) * (y1 - y0));
     }
   }
   return out;
@@ -110,7 +124,25 @@ const COS: Float64Array = (() => {
  * median). Written as 16 hex digits.
  */
 export function perceptualHash(img: Pixels): string {
-  const g = shrinkGray(img);
+  return planeHash(pixelPlane(img));
+}
+
+/**
+ * The perceptual hash of an encoded photo, or null when it does not decode. A JPEG is hashed from
+ * its luma block means when they can be read (see jpeg-luma.ts): the same picture within a few
+ * bits, for a fraction of the CPU time of decoding it whole.
+ */
+export function imageHash(bytes: Uint8Array): string | null {
+  if (imageKind(bytes) === 'jpeg') {
+    const plane = jpegLumaPlane(bytes, MAX_PIXELS);
+    if (plane) return planeHash(plane);
+  }
+  const pixels = decodeImage(bytes);
+  return pixels ? perceptualHash(pixels) : null;
+}
+
+function planeHash(plane: GreyPlane): string {
+  const g = shrinkGray(plane);
   const rows = new Float64Array(SIZE * KEEP); // DCT along x, for each row
   for (let y = 0; y < SIZE; y++)
     for (let u = 0; u < KEEP; u++) {

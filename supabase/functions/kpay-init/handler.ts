@@ -2,6 +2,6 @@
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handleCheckoutInit } from '../_shared/gateway.ts';
 
-export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export default function handler(req: Request, env: FunctionEnv): Promise<Response> {
   return handleCheckoutInit(req, env, 'kpay', 'gatewayUrl');
 }

@@ -4,6 +4,6 @@
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handlePaymentCallback } from '../_shared/gateway.ts';
 
-export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+export default function handler(req: Request, env: FunctionEnv): Promise<Response> {
   return handlePaymentCallback(req, env);
 }

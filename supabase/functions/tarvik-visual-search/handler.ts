@@ -1,20 +1,26 @@
 // Category detection for a new article: the photo's perceptual hash is compared with the hashes
 // of the cover photos of the articles on line in the marketplace, and the category of the
-// nearest one is proposed when it is close enough. Hashes of covers not seen yet are computed
-// here and kept in the index, so each cover is fetched and decoded once.
-import { callerUser, serviceHeaders } from '../_shared/auth.ts';
+// nearest one is proposed when it is close enough. The covers' hashes are made in the
+// background (`tarvik-visual-index`); a search hashes only the newest few still waiting, so that
+// it stays within the CPU time the hosted runtime grants one request, and answers from what is
+// hashed.
+import { callerUser } from '../_shared/auth.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { errorReply, jsonReply, preflight } from '../_shared/http.ts';
-import { dataUrlBytes, decodeImage, hammingDistance, perceptualHash } from '../_shared/image-hash.ts';
+import { dataUrlBytes, hammingDistance, imageHash } from '../_shared/image-hash.ts';
+import { indexCovers, serviceRpc } from '../_shared/visual-index.ts';
 
 /** Bodies above this are refused: the app sends a photo compressed to 1000 pixels wide. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** The largest Hamming distance (of 64 bits) at which two photos count as the same picture. */
 export const MATCH_DISTANCE = 10;
-/** Covers hashed per request at most; the rest wait for the next searches. */
-const MAX_NEW_HASHES = 60;
-const FETCH_PARALLEL = 4;
-const PUBLIC_PREFIX = '/storage/v1/object/public/tarvik-products/';
+/** Covers waiting for their hash that one search hashes at most, newest first. */
+export const MAX_SEARCH_HASHES = 2;
+/**
+ * After the first, no cover is started once the request has run this long. A JPEG cover is read
+ * in some 15 ms; a PNG or progressive one is decoded whole, up to a quarter of a second.
+ */
+const SEARCH_HASH_BUDGET_MS = 250;
 
 interface CatalogueRow {
   product_id: string;
@@ -24,6 +30,7 @@ interface CatalogueRow {
 }
 
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
+  const startedAt = performance.now();
   const early = preflight(req);
   if (early) return early;
   if (req.method !== 'POST') return errorReply('Méthode non prise en charge.', 405);
@@ -46,11 +53,10 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (typeof image !== 'string')
     return errorReply('Requête invalide : un objet JSON avec « image » est attendu.');
   const bytes = dataUrlBytes(image);
-  const pixels = bytes && decodeImage(bytes);
-  if (!pixels) return errorReply('Image illisible : envoie une photo JPEG ou PNG.', 422);
-  const hash = perceptualHash(pixels);
+  const hash = bytes && imageHash(bytes);
+  if (!hash) return errorReply('Image illisible : envoie une photo JPEG ou PNG.', 422);
 
-  const catalogue = await loadCatalogue(env);
+  const catalogue = await loadCatalogue(env, startedAt);
   let best: { row: CatalogueRow; distance: number } | null = null;
   for (const row of catalogue) {
     if (!row.phash) continue;
@@ -65,60 +71,20 @@ function tooLarge(): Response {
   return errorReply('Photo trop lourde : 2 Mo au plus.', 413);
 }
 
-async function rpc<T>(env: FunctionEnv, name: string, args: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${env.SUPABASE_URL}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: serviceHeaders(env),
-    body: JSON.stringify(args),
-  });
-  if (!res.ok) throw new Error(`${name}: ${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-/** The on-line covers with their hashes, hashing (and storing) the ones missing. */
-async function loadCatalogue(env: FunctionEnv): Promise<CatalogueRow[]> {
-  const rows = await rpc<CatalogueRow[]>(env, 'staff_visual_catalogue', {});
-  const missing = rows.filter((r) => !r.phash).slice(0, MAX_NEW_HASHES);
-  let next = 0;
-  const worker = async () => {
-    while (next < missing.length) {
-      const row = missing[next++];
-      row.phash = await hashCover(env, row.image_url);
-      if (row.phash) {
-        await rpc(env, 'staff_store_visual_hash', {
-          p_product_id: row.product_id,
-          p_image_url: row.image_url,
-          p_phash: row.phash,
-        });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: FETCH_PARALLEL }, worker));
-  return rows;
-}
-
 /**
- * Fetches a cover through this project's own storage: only the object's path is taken from the
- * stored link, never its host, so a link can neither send this function elsewhere nor break
- * when the project's address changes.
+ * The on-line covers with their hashes. The newest covers still waiting are hashed here, at most
+ * `MAX_SEARCH_HASHES` and within `SEARCH_HASH_BUDGET_MS` of the request's start; the rest wait for
+ * the next searches and for the background pass (`tarvik-visual-index`).
  */
-async function hashCover(env: FunctionEnv, link: string): Promise<string | null> {
-  let path: string;
-  try {
-    const url = new URL(link);
-    if (!url.pathname.startsWith(PUBLIC_PREFIX)) return null;
-    path = url.pathname.slice(PUBLIC_PREFIX.length);
-  } catch {
-    return null;
-  }
-  if (!path || path.split('/').some((s) => s === '' || s === '.' || s === '..')) return null;
-  try {
-    const res = await fetch(`${env.SUPABASE_URL}${PUBLIC_PREFIX}${path}`);
-    if (!res.ok) return null;
-    const pixels = decodeImage(new Uint8Array(await res.arrayBuffer()));
-    return pixels ? perceptualHash(pixels) : null;
-  } catch {
-    return null;
-  }
+async function loadCatalogue(env: FunctionEnv, startedAt: number): Promise<CatalogueRow[]> {
+  const rows = await serviceRpc<CatalogueRow[]>(env, 'staff_visual_catalogue', {});
+  const waiting = rows.filter((r) => !r.phash);
+  if (waiting.length === 0) return rows;
+  const run = await indexCovers(env, waiting, {
+    limit: MAX_SEARCH_HASHES,
+    budgetMs: SEARCH_HASH_BUDGET_MS,
+    startedAt,
+  });
+  for (const row of waiting) row.phash = run.hashed.get(row.product_id) ?? null;
+  return rows;
 }
