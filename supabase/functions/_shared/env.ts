@@ -20,7 +20,15 @@ export interface FunctionEnv {
  * function secrets. Add a name here (and to `.env.example`) when a function needs one.
  */
 export const FUNCTION_SETTINGS: readonly string[] = [
-  'PAYMENT_CALLBACK_SECRET',
+  // Wave's Checkout API, for "saspay-init" and the webhook at payment-callback/wave.
+  'WAVE_API_URL',
+  'WAVE_API_KEY',
+  'WAVE_WEBHOOK_SECRET',
+  // K-PAY's merchant API, for "kpay-init" and the webhook at payment-callback/kpay.
+  'KPAY_API_URL',
+  'KPAY_MERCHANT_ID',
+  'KPAY_API_KEY',
+  'KPAY_WEBHOOK_SECRET',
   'PUSH_FCM_SERVICE_ACCOUNT',
   'PUSH_FCM_API_URL',
 ];
