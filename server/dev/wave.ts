@@ -247,7 +247,9 @@ button{display:block;width:100%;padding:14px;border:0;border-radius:12px;font-si
       'cache-control': 'no-store',
       'content-security-policy':
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-      'referrer-policy': 'no-referrer',
+      // Not "no-referrer": under it Chromium sends `Origin: null` with the page's own form, which
+      // the same-origin check of the form would then refuse.
+      'referrer-policy': 'same-origin',
     },
   });
 }
