@@ -1,5 +1,6 @@
-// Payments in Chromium: the account fee paid on the local K-PAY page and a plan on the local
-// Wave page, each opened outside the app in a second page; a frozen shop reactivated.
+// Payments in Chromium: the account fee paid on the local K-PAY page and a plan on the launch
+// page of the Wave stand-in, each opened outside the app in a second page; a frozen shop
+// reactivated.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
@@ -16,19 +17,22 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
+const KPAY_PAGE = /^\/_dev\/kpay\/checkout$/;
+const WAVE_PAGE = /^\/_dev\/wave\/c\/cos-[a-z0-9]+$/;
+
 const onScreen = (page: Page, screen: string) =>
   page.waitForFunction((s) => document.getElementById('app')?.dataset.screen === s, screen, {
     timeout: 30_000,
   });
 
 /** Presses a pay button, then pays on the checkout page it opens; gives that page's final text. */
-async function payOutside(context: BrowserContext, page: Page, buttonName: string, gatewayPath: string) {
+async function payOutside(context: BrowserContext, page: Page, buttonName: string, gatewayPath: RegExp) {
   const [checkout] = await Promise.all([
     context.waitForEvent('page'),
     page.getByRole('button', { name: buttonName }).click(),
   ]);
   await checkout.waitForLoadState();
-  expect(new URL(checkout.url()).pathname).toBe(gatewayPath);
+  expect(new URL(checkout.url()).pathname).toMatch(gatewayPath);
   await checkout.getByRole('button', { name: 'Abandonner' }).waitFor();
   // Unpaid yet, so the app still waits with its button busy.
   expect(await page.getByRole('button', { name: 'Redirection...' }).count()).toBe(1);
@@ -47,13 +51,13 @@ describe.skipIf(!chromium)('payments', () => {
     const main = j.page.locator('#fee-pay');
     expect((await main.textContent())?.replace(/\s/g, ' ')).toBe('Payer 10 000 FCFA et continuer');
 
-    const back = await payOutside(j.context, j.page, (await main.textContent())!, '/_dev/kpay/checkout');
+    const back = await payOutside(j.context, j.page, (await main.textContent())!, KPAY_PAGE);
     expect(back).toContain("Retourne dans l'application");
     await onScreen(j.page, 'signup-plan');
 
     await j.page.locator('#tier-maison').click();
     await j.page.getByRole('button', { name: 'Confirmer la formule Atelier' }).waitFor();
-    await payOutside(j.context, j.page, 'Payer avec Wave', '/_dev/saspay/checkout');
+    await payOutside(j.context, j.page, 'Payer avec Wave', WAVE_PAGE);
     await onScreen(j.page, 'signup-done');
 
     const row = await stack.server.ctx.db.query<{
@@ -74,7 +78,7 @@ describe.skipIf(!chromium)('payments', () => {
     await onScreen(j.page, 'account-frozen');
     await j.page.getByText('Boutique en pause').waitFor();
     expect(await j.page.locator('#tier-maison').getAttribute('aria-pressed')).toBe('true');
-    await payOutside(j.context, j.page, 'Payer et réactiver -- Atelier', '/_dev/kpay/checkout');
+    await payOutside(j.context, j.page, 'Payer et réactiver -- Atelier', KPAY_PAGE);
     await onScreen(j.page, 'dashboard');
     await j.page.getByText('Boutique réactivée !').waitFor();
     j.assertClean();

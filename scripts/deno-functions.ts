@@ -9,12 +9,8 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { ALLOWED_HEADERS } from '../supabase/functions/_shared/http.ts';
-import {
-  callbackSecret,
-  RETURN_PATH,
-  SIGNATURE_HEADER,
-  signCallback,
-} from '../supabase/functions/_shared/gateway.ts';
+import { RETURN_PATH } from '../supabase/functions/_shared/gateway.ts';
+import { KPAY_SIGNATURE_HEADER, signKpayWebhook } from '../supabase/functions/_shared/kpay.ts';
 import { functionEnv } from '../server/functions/index.ts';
 import type { LocalServer } from '../server/index.ts';
 import { recodedPhoto } from '../src/products/photo-fixtures.ts';
@@ -215,16 +211,24 @@ const REAL_CASES: Record<string, { what: string; run: (ctx: Ctx) => Promise<void
         'tarvik_create_creator_fee_intent',
         {},
       );
+      // K-PAY's webhook for a checkout of that intent, signed with the secret the local server
+      // gives its K-PAY stand-in, at the gateway's own path.
       const body = JSON.stringify({
-        event: 'paid',
-        gateway: 'kpay',
-        payment_intent_id: intent.id,
-        reference: 'KP-deno-check',
-        amount_fcfa: intent.amount_fcfa,
+        id: 'evt-deno-check',
+        type: 'payment.succeeded',
+        data: {
+          checkout_id: 'KP-deno-check',
+          merchant_reference: intent.id,
+          amount: intent.amount_fcfa,
+          currency: 'XOF',
+        },
       });
-      const secret = await callbackSecret(functionEnv(ctx.server.ctx));
-      const r = await call(ctx.url, {
-        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: await signCallback(secret, body) },
+      const secret = functionEnv(ctx.server.ctx).KPAY_WEBHOOK_SECRET ?? '';
+      const r = await call(`${ctx.url}/kpay`, {
+        headers: {
+          'content-type': 'application/json',
+          [KPAY_SIGNATURE_HEADER]: await signKpayWebhook(secret, body),
+        },
         body,
       });
       check(r.status === 200 && (r.body as { credited?: boolean }).credited === true, JSON.stringify(r.body));

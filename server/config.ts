@@ -1,6 +1,7 @@
 // Settings of the local server, read once from the environment. Every one has a default so that
 // `npm start` works with nothing set; `.env.example` lists them. The auth rate limits' shape is
 // here, their defaults and their metering in auth/limits.ts.
+import { FUNCTION_SETTINGS } from '../supabase/functions/_shared/env.ts';
 
 /** A token bucket: up to `burst` at once, refilled at `perHour`. Null: no limit. */
 export type Bucket = { burst: number; perHour: number } | null;
@@ -38,6 +39,8 @@ export interface ServerConfig {
   shopHost: string;
   /** Auth rate limits that differ from the defaults of auth/limits.ts. */
   authRateLimits: Partial<AuthRateLimits>;
+  /** The functions' further settings (`FUNCTION_SETTINGS`) that are set, by name. */
+  functionSettings: Record<string, string>;
 }
 
 function flag(v: string | undefined): boolean {
@@ -56,5 +59,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailCooldownSeconds: 60,
     shopHost: (env.VITE_SHOP_HOST || 'http://localhost:54321').replace(/\/+$/, ''),
     authRateLimits: {},
+    functionSettings: Object.fromEntries(
+      FUNCTION_SETTINGS.filter((k) => env[k]).map((k) => [k, env[k] as string]),
+    ),
   };
 }

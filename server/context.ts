@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.ts';
 import type { Database, Sql } from './db.ts';
 import { verifyJwt, type Claims, type Keys } from './jwt.ts';
 import type { Outbox } from './mail.ts';
+import type { GatewayStandIns } from './dev/gateways.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -14,6 +15,8 @@ export interface ServerContext {
   publicUrl: string;
   /** Where the functions live (`<dir>/<name>/handler.ts`); `supabase/functions` when not set. */
   functionsDir?: string;
+  /** The payment gateways' stand-ins (dev pages); absent when the server runs without them. */
+  gatewayStandIns?: GatewayStandIns;
 }
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;

@@ -16,6 +16,7 @@ import type { ServerContext } from './context.ts';
 import { startJobs } from './jobs.ts';
 import { sendResponse } from './compress.ts';
 import { rebaseDemoPhotoLinks } from '../supabase/seed/catalogue.ts';
+import { makeGatewayStandIns } from './dev/gateways.ts';
 
 export interface LocalServer {
   url: string;
@@ -39,6 +40,12 @@ export interface StartOptions extends Partial<ServerConfig> {
   http?: Partial<HttpTimeouts>;
   /** How long a refused body is still read and dropped before its connection is cut. */
   drain?: DrainPolicy;
+  /**
+   * Serve the payment gateways' stand-ins and point the functions at them (default true). Without
+   * them, and without gateway settings, the checkout functions answer as a deployed project
+   * without its secrets does.
+   */
+  gatewayStandIns?: boolean;
 }
 
 /**
@@ -92,7 +99,16 @@ export function jwtSecretFor(config: ServerConfig): string {
 
 /** Starts a server; `dataDir: null` and `port: 0` give an in-memory one on a free port (tests). */
 export async function startLocalServer(opts: StartOptions = {}): Promise<LocalServer> {
-  const { log = () => {}, jobs = true, seed, template, http, drain, ...overrides } = opts;
+  const {
+    log = () => {},
+    jobs = true,
+    seed,
+    template,
+    http,
+    drain,
+    gatewayStandIns = true,
+    ...overrides
+  } = opts;
   const config: ServerConfig = { ...readConfig(), ...overrides };
   if (config.dataDir) mkdirSync(config.dataDir, { recursive: true });
   const jwtSecret = jwtSecretFor(config);
@@ -104,6 +120,7 @@ export async function startLocalServer(opts: StartOptions = {}): Promise<LocalSe
     jwtSecret,
     outbox: new Outbox(log),
     publicUrl: '',
+    gatewayStandIns: gatewayStandIns ? makeGatewayStandIns(jwtSecret) : undefined,
   };
   const handle = createHandler(ctx, log);
   const t = { ...HTTP_TIMEOUTS, ...http };

@@ -13,6 +13,7 @@ import { startAppServer } from './static.ts';
 import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
+import { standInSettings } from './dev/gateways.ts';
 
 const started = Date.now();
 guardProcess((line) => console.error(`[api] ${line}`));
@@ -53,6 +54,14 @@ const server = await startLocalServer({
 });
 const closeApp = await appReady;
 
+/** Which gateways run on this server's stand-ins, and which on the settings given. */
+function paymentsLine(): string {
+  const local = standInSettings(server.ctx, server.ctx.config.functionSettings);
+  const wave = local.WAVE_API_URL ? `Wave stand-in ${local.WAVE_API_URL}` : 'Wave from the WAVE_* settings';
+  const kpay = local.KPAY_DEV_CHECKOUT_URL ? 'K-PAY page /_dev/kpay' : 'K-PAY from the KPAY_* settings';
+  return `${wave} · ${kpay}`;
+}
+
 const line = '─'.repeat(64);
 console.log(`
 ${line}
@@ -62,6 +71,7 @@ ${line}
  API        ${server.url}
  Mail       ${server.url}/_dev/mail
  Staff      ${server.url}/_dev/staff
+ Payments   ${paymentsLine()}
  Data       ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}
  Anon key   ${server.keys.anon}
  Service    ${server.keys.serviceRole}

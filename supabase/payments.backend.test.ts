@@ -1,12 +1,13 @@
 // Payments through the real client: intents out of creators' reach, who may ask for which intent,
-// the checkout functions' checks, the local checkout pages and their signed callback, the
-// idempotent confirmation and the freezing of shops whose period ended.
+// the checkout functions' checks, the gateways' local stand-ins (K-PAY's page, Wave's launch page)
+// and their signed webhooks, the idempotent confirmation and the freezing of shops whose period
+// ended. The adapters' own contracts are in gateways.backend.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../server/index.ts';
 import { anonClient, serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
 import { CREATOR_TIERS } from '../src/backend/creator.ts';
-import { SIGNATURE_HEADER, signCallback, callbackSecret } from './functions/_shared/gateway.ts';
+import { KPAY_SIGNATURE_HEADER, signKpayWebhook } from './functions/_shared/kpay.ts';
 
 let server: LocalServer;
 let returnUrl: string;
@@ -62,7 +63,12 @@ async function planIntent(client: SupabaseClient, tier: string): Promise<string>
   return (data as { id: string }).id;
 }
 
-/** Opens the checkout of an intent and pays (or abandons) it on the local gateway page. */
+const unescape = (v: string) => v.replace(/&amp;/g, '&');
+
+/**
+ * Opens the checkout of an intent and gives its page (K-PAY's local page, or the launch page of
+ * Wave's stand-in) with `post`, which presses "Payer" (or "Abandonner") on it.
+ */
 async function payOnCheckoutPage(
   client: SupabaseClient,
   fn: 'kpay-init' | 'saspay-init',
@@ -78,11 +84,12 @@ async function payOnCheckoutPage(
   ]!;
   const page = await fetch(url);
   const html = await page.text();
+  const target = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
+  expect(target).toBeTruthy();
   const session = /name="session" value="([^"]+)"/.exec(html)?.[1];
-  expect(session).toBeTruthy();
-  const form = new URLSearchParams({ session: session!.replace(/&amp;/g, '&'), action });
+  const form = new URLSearchParams({ ...(session ? { session: unescape(session) } : {}), action });
   const post = () =>
-    fetch(new URL(url).origin + new URL(url).pathname, {
+    fetch(new URL(unescape(target!), url), {
       method: 'POST',
       body: form,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -175,7 +182,7 @@ describe('payment intents', () => {
 describe('opening a checkout', () => {
   it.each([
     ['kpay-init', 'gatewayUrl', '/_dev/kpay/checkout?session='],
-    ['saspay-init', 'checkoutUrl', '/_dev/saspay/checkout?session='],
+    ['saspay-init', 'checkoutUrl', '/_dev/wave/c/cos-'],
   ] as const)('%s answers the checkout address in %s', async (fn, field, path) => {
     const { client } = await signIn('frais@kalora.test');
     const id = await feeIntent(client);
@@ -310,40 +317,40 @@ describe('the local checkout pages and the confirmation', () => {
     expect(await creatorRow(userId)).toMatchObject({ subscription_tier: 'decouverte', article_quota: 5 });
   });
 
-  it('refuses callbacks that are unsigned, wrongly signed, stale or for another amount', async () => {
+  it('refuses K-PAY webhooks unsigned, wrongly signed, stale or altered; another amount is owed back', async () => {
     const { client, userId } = await signIn('quota@kalora.test');
     const id = await planIntent(client, 'createur');
-    const secret = await callbackSecret({ SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole });
-    const event = (amount: number, reference = 'KP-x') =>
+    const secret = server.ctx.gatewayStandIns!.kpay.webhookSecret;
+    const event = (amount: number, checkout = 'KP-x') =>
       JSON.stringify({
-        event: 'paid',
-        gateway: 'kpay',
-        payment_intent_id: id,
-        reference,
-        amount_fcfa: amount,
+        id: `EV-${checkout}-${amount}`,
+        type: 'payment.succeeded',
+        data: { checkout_id: checkout, merchant_reference: id, amount, currency: 'XOF' },
       });
     const send = (body: string, signature?: string) =>
-      fetch(`${server.url}/functions/v1/payment-callback`, {
+      fetch(`${server.url}/functions/v1/payment-callback/kpay`, {
         method: 'POST',
         headers: {
-          apikey: server.keys.anon,
           'content-type': 'application/json',
-          ...(signature ? { [SIGNATURE_HEADER]: signature } : {}),
+          ...(signature ? { [KPAY_SIGNATURE_HEADER]: signature } : {}),
         },
         body,
       });
     const good = event(15000);
-    expect((await send(good)).status).toBe(401);
-    expect((await send(good, await signCallback('not-the-secret', good))).status).toBe(401);
-    expect(
-      (await send(good, await signCallback(secret, good, new Date(Date.now() - 3_600_000)))).status,
-    ).toBe(401);
-    const tampered = event(15000).replace('KP-x', 'KP-y');
-    expect((await send(tampered, await signCallback(secret, good))).status).toBe(401);
+    const refused = [
+      ['no signature', good, undefined],
+      ['another secret', good, await signKpayWebhook('not-the-secret', good)],
+      ['an hour old', good, await signKpayWebhook(secret, good, new Date(Date.now() - 3_600_000))],
+      ['another body', event(15000, 'KP-y'), await signKpayWebhook(secret, good)],
+    ] as const;
+    for (const [, body, signature] of refused) {
+      const res = await send(body, signature);
+      expect(res.status).toBe(401);
+    }
     const cheap = event(5000);
     // A signed confirmation of another amount credits nothing, but the money taken is owed back.
     for (let i = 0; i < 2; i++) {
-      const res = await send(cheap, await signCallback(secret, cheap));
+      const res = await send(cheap, await signKpayWebhook(secret, cheap));
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ credited: false, refund_owed: true });
     }
@@ -353,7 +360,7 @@ describe('the local checkout pages and the confirmation', () => {
     expect((await intentRow(id)).status).toBe('en_attente');
     expect((await creatorRow(userId)).subscription_tier).toBe('decouverte');
     const nothing = event(0, 'KP-z');
-    const res = await send(nothing, await signCallback(secret, nothing));
+    const res = await send(nothing, await signKpayWebhook(secret, nothing));
     expect(res.status).toBe(409);
     expect((await res.json()).error).toBe('Le montant payé ne correspond pas au montant attendu.');
   });

@@ -1,30 +1,28 @@
-// The local stand-ins of the two payment gateways' checkout pages, and the web shop's payment
-// return page. "Payer" and "Abandonner" send the signed callback a real gateway would send to the
-// "payment-callback" function, then take the payer to the return address.
+// The local K-PAY checkout page (K-PAY's stand-in, selected for "kpay-init" by
+// KPAY_DEV_CHECKOUT_URL), and the web shop's payment return page. "Payer" and "Abandonner" send
+// the signed webhook K-PAY sends to payment-callback/kpay, then take the payer to the return
+// address. (Wave's stand-in is wave.ts.)
+import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { escHtml } from '../http.ts';
 import type { DevPage } from './forms.ts';
 import { htmlPage } from './forms.ts';
+import { WAVE_PAGES } from './wave.ts';
+import { RETURN_PATH, isAllowedReturnUrl } from '../../supabase/functions/_shared/gateway.ts';
+import { returnWith } from '../../supabase/functions/_shared/payment.ts';
 import {
-  RETURN_PATH,
-  SIGNATURE_HEADER,
-  callbackSecret,
-  isAllowedReturnUrl,
-  openCheckoutSession,
-  signCallback,
-  type CallbackEvent,
-  type CheckoutSession,
-  type GatewayName,
-} from '../../supabase/functions/_shared/gateway.ts';
+  KPAY_SIGNATURE_HEADER,
+  openDevCheckout,
+  signKpayWebhook,
+  type DevCheckoutSession,
+  type KpayEvent,
+} from '../../supabase/functions/_shared/kpay.ts';
 
-const BRAND: Record<GatewayName, { name: string; color: string; ink: string; tagline: string }> = {
-  kpay: {
-    name: 'K-PAY',
-    color: '#F97316',
-    ink: '#fff',
-    tagline: 'Orange Money, MTN Mobile Money, Moov Money',
-  },
-  saspay: { name: 'SasPay · Wave', color: '#1DC8F2', ink: '#0B2540', tagline: 'Paiement Wave' },
+const BRAND = {
+  name: 'K-PAY',
+  color: '#F97316',
+  ink: '#fff',
+  tagline: 'Orange Money, MTN Mobile Money, Moov Money',
 };
 
 const OPERATORS = ['Orange Money', 'MTN Mobile Money', 'Moov Money'];
@@ -57,63 +55,62 @@ label{display:block;padding:8px 0}`,
   });
 }
 
-function secretOf(ctx: ServerContext): Promise<string> {
-  return callbackSecret({
-    SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRole,
-    PAYMENT_CALLBACK_SECRET: process.env.PAYMENT_CALLBACK_SECRET,
-  });
-}
-
-const expired = (gateway: GatewayName) =>
+const expired = () =>
   page(
-    `${BRAND[gateway].name} — page expirée`,
-    `<div class="bar" style="background:${BRAND[gateway].color}">${escHtml(BRAND[gateway].name)}</div><main><div class="card">
+    `${BRAND.name} — page expirée`,
+    `<div class="bar" style="background:${BRAND.color}">${escHtml(BRAND.name)}</div><main><div class="card">
 <p><strong>Cette page de paiement n'est plus valable.</strong></p>
 <p class="muted">Relance le paiement depuis l'application.</p></div></main>`,
     400,
   );
 
-function checkoutPage(s: CheckoutSession, token: string): Response {
-  const b = BRAND[s.gateway];
-  const choice =
-    s.gateway === 'kpay'
-      ? `<fieldset style="border:0;padding:0;margin:12px 0 0"><legend class="muted">Moyen de paiement</legend>${OPERATORS.map(
-          (o, i) =>
-            `<label><input type="radio" name="operator" value="${escHtml(o)}"${i === 0 ? ' checked' : ''}> ${escHtml(o)}</label>`,
-        ).join('')}</fieldset>`
-      : '';
+function checkoutPage(s: DevCheckoutSession, token: string): Response {
+  const choice = `<fieldset style="border:0;padding:0;margin:12px 0 0"><legend class="muted">Moyen de paiement</legend>${OPERATORS.map(
+    (o, i) =>
+      `<label><input type="radio" name="operator" value="${escHtml(o)}"${i === 0 ? ' checked' : ''}> ${escHtml(o)}</label>`,
+  ).join('')}</fieldset>`;
   return page(
-    `${b.name} — ${fcfa(s.amountFcfa)}`,
-    `<div class="bar" style="background:${b.color};color:${b.ink}">${escHtml(b.name)}</div>
-<main><form method="post" action="/_dev/${s.gateway}/checkout" class="card">
+    `${BRAND.name} — ${fcfa(s.amountFcfa)}`,
+    `<div class="bar" style="background:${BRAND.color};color:${BRAND.ink}">${escHtml(BRAND.name)}</div>
+<main><form method="post" action="/_dev/kpay/checkout" class="card">
 <div class="muted">Kalora · ${escHtml(s.label)}</div>
 <div class="amount">${escHtml(fcfa(s.amountFcfa))}</div>
 <div class="muted">Boutique : ${escHtml(s.merchant)}</div>
-<div class="muted">Référence : ${escHtml(s.reference)}</div>
+<div class="muted">Référence : ${escHtml(s.checkoutId)}</div>
 ${choice}
 <input type="hidden" name="session" value="${escHtml(token)}">
-<button class="pay" name="action" value="pay" style="background:${b.color};color:${b.ink}">Payer</button>
+<button class="pay" name="action" value="pay" style="background:${BRAND.color};color:${BRAND.ink}">Payer</button>
 <button class="quit" name="action" value="cancel">Abandonner</button>
-<p class="muted">${escHtml(b.tagline)}</p>
+<p class="muted">${escHtml(BRAND.tagline)}</p>
 </form></main>`,
     200,
-    b.color,
+    BRAND.color,
   );
 }
 
-async function sendCallback(
+/** Sends K-PAY's signed webhook for the checkout to payment-callback/kpay, as K-PAY does (no project key). */
+async function sendWebhook(
   ctx: ServerContext,
-  event: CallbackEvent,
+  secret: string,
+  s: DevCheckoutSession,
+  paid: boolean,
 ): Promise<{ ok: boolean; message: string }> {
+  const event: KpayEvent = {
+    id: `EV-${randomBytes(9).toString('base64url')}`,
+    type: paid ? 'payment.succeeded' : 'payment.cancelled',
+    data: {
+      checkout_id: s.checkoutId,
+      merchant_reference: s.intentId,
+      amount: s.amountFcfa,
+      currency: 'XOF',
+    },
+  };
   const body = JSON.stringify(event);
-  // The gateway reaches the function over HTTP like any caller; the local functions gateway wants
-  // one of the project's keys on every request, so the publishable one goes along.
-  const res = await fetch(`${ctx.publicUrl}/functions/v1/payment-callback`, {
+  const res = await fetch(`${ctx.publicUrl}/functions/v1/payment-callback/kpay`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      apikey: ctx.keys.anon,
-      [SIGNATURE_HEADER]: await signCallback(await secretOf(ctx), body),
+      [KPAY_SIGNATURE_HEADER]: await signKpayWebhook(secret, body),
     },
     body,
   });
@@ -121,49 +118,38 @@ async function sendCallback(
   return { ok: res.ok, message: out.error ?? `HTTP ${res.status}` };
 }
 
-function checkoutRoute(gateway: GatewayName): DevPage {
-  return async (ctx, req, path) => {
-    if (path !== `/_dev/${gateway}/checkout`) return expired(gateway);
-    const secret = await secretOf(ctx);
-    if (req.method === 'GET') {
-      const token = new URL(req.url).searchParams.get('session') ?? '';
-      const s = await openCheckoutSession(secret, token);
-      return s && s.gateway === gateway ? checkoutPage(s, token) : expired(gateway);
-    }
-    if (req.method !== 'POST')
-      return page('Méthode non autorisée', '<main>Méthode non autorisée.</main>', 405);
+const checkoutRoute: DevPage = async (ctx, req, path) => {
+  const secret = ctx.gatewayStandIns?.kpay.webhookSecret;
+  if (path !== '/_dev/kpay/checkout' || !secret) return expired();
+  if (req.method === 'GET') {
+    const token = new URL(req.url).searchParams.get('session') ?? '';
+    const s = await openDevCheckout(secret, token);
+    return s ? checkoutPage(s, token) : expired();
+  }
+  if (req.method !== 'POST') return page('Méthode non autorisée', '<main>Méthode non autorisée.</main>', 405);
 
-    const form = new URLSearchParams(await req.text());
-    const token = form.get('session') ?? '';
-    const s = await openCheckoutSession(secret, token);
-    // The return address was checked when the checkout was opened; checked again so that this
-    // page can never send anyone elsewhere.
-    if (!s || s.gateway !== gateway || !isAllowedReturnUrl(s.returnUrl, ctx.config.shopHost))
-      return expired(gateway);
-    const paid = form.get('action') === 'pay';
-    const sent = await sendCallback(ctx, {
-      event: paid ? 'paid' : 'cancelled',
-      gateway,
-      payment_intent_id: s.intentId,
-      reference: s.reference,
-      amount_fcfa: s.amountFcfa,
-    });
-    if (!sent.ok)
-      return page(
-        `${BRAND[gateway].name} — échec`,
-        `<div class="bar" style="background:${BRAND[gateway].color}">${escHtml(BRAND[gateway].name)}</div><main><div class="card">
+  const form = new URLSearchParams(await req.text());
+  const token = form.get('session') ?? '';
+  const s = await openDevCheckout(secret, token);
+  // The return address was checked when the checkout was opened; checked again so that this
+  // page can never send anyone elsewhere.
+  if (!s || !isAllowedReturnUrl(s.returnUrl, ctx.config.shopHost)) return expired();
+  const paid = form.get('action') === 'pay';
+  const sent = await sendWebhook(ctx, secret, s, paid);
+  if (!sent.ok)
+    return page(
+      `${BRAND.name} — échec`,
+      `<div class="bar" style="background:${BRAND.color}">${escHtml(BRAND.name)}</div><main><div class="card">
 <p><strong>Le paiement n'a pas pu être enregistré.</strong></p><p class="muted">${escHtml(sent.message)}</p></div></main>`,
-        502,
-      );
-    const back = new URL(s.returnUrl);
-    back.searchParams.set('statut', paid ? 'paye' : 'abandon');
-    back.searchParams.set('ref', s.reference);
-    return new Response(null, {
-      status: 303,
-      headers: { location: back.toString(), 'cache-control': 'no-store' },
-    });
-  };
-}
+      502,
+    );
+  const back = new URL(returnWith(s.returnUrl, paid ? 'paye' : 'abandon'));
+  back.searchParams.set('ref', s.checkoutId);
+  return new Response(null, {
+    status: 303,
+    headers: { location: back.toString(), 'cache-control': 'no-store' },
+  });
+};
 
 /** The web shop's page where the gateways send the payer back. */
 const returnPage: DevPage = async (_ctx, req) => {
@@ -178,9 +164,9 @@ const returnPage: DevPage = async (_ctx, req) => {
   );
 };
 
-/** The gateways' checkout pages and the return page, for the dev page registry. */
+/** K-PAY's checkout page, Wave's stand-in and the return page, for the dev page registry. */
 export const PAYMENT_PAGES: [string, DevPage][] = [
-  ['/_dev/kpay', checkoutRoute('kpay')],
-  ['/_dev/saspay', checkoutRoute('saspay')],
+  ['/_dev/kpay', checkoutRoute],
+  ...WAVE_PAGES,
   [RETURN_PATH, returnPage],
 ];

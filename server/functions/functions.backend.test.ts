@@ -107,15 +107,43 @@ describe('who may call', () => {
 });
 
 describe('what a handler receives and answers', () => {
-  it('gets the project settings', async () => {
+  it('gets the project settings and those that point the payment adapters at the stand-ins', async () => {
     const { data } = await client(server.keys.anon, userToken).functions.invoke('echo', { body: {} });
+    const own = server.ctx.gatewayStandIns!;
     expect(data.env).toEqual({
       SUPABASE_URL: server.url,
       SUPABASE_ANON_KEY: server.keys.anon,
       SUPABASE_SERVICE_ROLE_KEY: server.keys.serviceRole,
       SHOP_HOST: server.ctx.config.shopHost,
       PUSH_DEV_SINK_URL: `${server.url}/_dev/push/messages`,
+      WAVE_API_URL: `${server.url}/_dev/wave`,
+      WAVE_API_KEY: own.wave.apiKey,
+      WAVE_WEBHOOK_SECRET: own.wave.webhookSecret,
+      KPAY_DEV_CHECKOUT_URL: `${server.url}/_dev/kpay/checkout`,
+      KPAY_WEBHOOK_SECRET: own.kpay.webhookSecret,
     });
+  });
+
+  it('gets the settings given to the server; a gateway setting among them leaves that gateway to them', async () => {
+    const other = await startTestServer({
+      functionSettings: { WAVE_API_KEY: 'wave_ci_prod_k', PUSH_FCM_API_URL: 'https://fcm.example' },
+    });
+    try {
+      other.ctx.functionsDir = server.ctx.functionsDir;
+      const { data } = await createClient(other.url, other.keys.anon, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoSocket },
+      }).functions.invoke('echo', { body: {} });
+      expect(data.env).toMatchObject({
+        WAVE_API_KEY: 'wave_ci_prod_k',
+        PUSH_FCM_API_URL: 'https://fcm.example',
+      });
+      expect(data.env.WAVE_API_URL).toBeUndefined();
+      expect(data.env.WAVE_WEBHOOK_SECRET).toBeUndefined();
+      expect(data.env.KPAY_DEV_CHECKOUT_URL).toBe(`${other.url}/_dev/kpay/checkout`);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { identifyCaller, type ServerContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { readBodyCapped } from '../storage/body.ts';
+import { standInSettings } from '../dev/gateways.ts';
 import {
   FUNCTION_SETTINGS,
   type FunctionEnv,
@@ -89,7 +90,11 @@ function verifiesJwt(dir: string, name: string): boolean {
   return true;
 }
 
-/** The settings a function receives from this server (also given to functions run in Deno by the checks). */
+/**
+ * What a handler gets as its settings: the project's, the further ones set for this server, and
+ * those that point the payment adapters at this server's own gateway stand-ins (also given to
+ * functions run in Deno by the checks).
+ */
 export function functionEnv(ctx: ServerContext): FunctionEnv {
   const env: FunctionEnv = {
     SUPABASE_URL: ctx.publicUrl,
@@ -99,9 +104,10 @@ export function functionEnv(ctx: ServerContext): FunctionEnv {
     // Without a push service account, the alerts land in the local outbox page (/_dev/push).
     PUSH_DEV_SINK_URL: `${ctx.publicUrl}/_dev/push/messages`,
   };
+  const given = ctx.config.functionSettings;
   for (const k of FUNCTION_SETTINGS) {
-    const v = process.env[k];
-    if (v !== undefined && !(k in env)) env[k] = v;
+    const v = given[k];
+    if (v && !(k in env)) env[k] = v;
   }
-  return env;
+  return { ...env, ...standInSettings(ctx, given) };
 }

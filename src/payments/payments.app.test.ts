@@ -224,7 +224,7 @@ describe('the fee step', () => {
     expect(button('#fee-wave').textContent).toBe('Redirection...');
     expect(button('#fee-wave').querySelector('img')).toBeNull();
     expect(button('#fee-pay').textContent).toBe(feeLabel);
-    expect(opened()[0]).toContain('/_dev/saspay/checkout?session=');
+    expect(opened()[0]).toMatch(/\/_dev\/wave\/c\/cos-[a-z0-9]+$/);
     // Every third read fails (500: the client retries a 503 by itself, on a timer of its own).
     intercept = (url, n) =>
       url.includes('/rest/v1/tarvik_creators') && n % 3 === 0

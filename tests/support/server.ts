@@ -90,6 +90,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<LocalSer
     // Every test client shares 127.0.0.1: limits per client address would meter a whole suite,
     // not a client. The limits per e-mail address stay (tests use addresses of their own).
     authRateLimits: { signInPerIp: null, refreshPerIp: null, verifyPerIp: null, mailsPerIp: null },
+    // The functions see only what a test gives them, whatever the environment of the run holds.
+    functionSettings: {},
   };
   const pgUrl = process.env.KALORA_TEST_PG_URL;
   if (pgUrl) {

@@ -18,9 +18,22 @@ export interface FunctionEnv {
  * Further settings a function may read, beyond the four above. The local server copies each of
  * these from its own environment when set; on the hosted platform they are the project's
  * function secrets. Add a name here (and to `.env.example`) when a function needs one.
+ *
+ * The local server adds settings of its own that no hosted project sets: PUSH_DEV_SINK_URL (its
+ * push outbox), and for each payment gateway left without settings here, those that point the
+ * adapter at its stand-in (WAVE_API_URL/KEY/WEBHOOK_SECRET of its Wave stand-in;
+ * KPAY_DEV_CHECKOUT_URL with a KPAY_WEBHOOK_SECRET for its K-PAY page).
  */
 export const FUNCTION_SETTINGS: readonly string[] = [
-  'PAYMENT_CALLBACK_SECRET',
+  // Wave's Checkout API, for "saspay-init" and the webhook at payment-callback/wave.
+  'WAVE_API_URL',
+  'WAVE_API_KEY',
+  'WAVE_WEBHOOK_SECRET',
+  // K-PAY's merchant API, for "kpay-init" and the webhook at payment-callback/kpay.
+  'KPAY_API_URL',
+  'KPAY_MERCHANT_ID',
+  'KPAY_API_KEY',
+  'KPAY_WEBHOOK_SECRET',
   'PUSH_FCM_SERVICE_ACCOUNT',
   'PUSH_FCM_API_URL',
 ];

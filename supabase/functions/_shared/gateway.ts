@@ -1,195 +1,39 @@
-// Payment gateways behind one small adapter, and the checkout opening shared by "kpay-init" and
-// "saspay-init". The one implementation here is the local server's checkout pages
-// (/_dev/kpay/…, /_dev/saspay/…), which confirm through the signed callback a real gateway would
-// send to "payment-callback". A real K-PAY or SasPay adapter implements `PaymentGateway` with
-// the provider's own API and webhook signature.
+// Payment gateways behind one small adapter, and the two function bodies built on it: opening a
+// checkout ("kpay-init", "saspay-init") and taking a gateway's word on a payment
+// ("payment-callback"). Which adapter runs is decided by the function's settings alone:
+//
+//   saspay  Wave's Checkout API (wave.ts) with WAVE_API_KEY and WAVE_WEBHOOK_SECRET;
+//   kpay    K-PAY's merchant API (kpay.ts) with KPAY_API_URL, KPAY_MERCHANT_ID, KPAY_API_KEY and
+//           KPAY_WEBHOOK_SECRET, or the local server's checkout page (KPAY_DEV_CHECKOUT_URL).
+//
+// A function without its gateway's settings refuses plainly (503) instead of answering an
+// address nobody serves. The local server sets settings that point both at its own stand-ins.
 import { callerUser, serviceHeaders } from './auth.ts';
 import type { FunctionEnv } from './env.ts';
 import { errorReply, jsonReply, preflight, readJsonObject } from './http.ts';
+import { kpayGateway } from './kpay.ts';
+import {
+  CALLBACK_PATHS,
+  GatewayError,
+  NOT_AVAILABLE,
+  UNAVAILABLE,
+  RETURN_PATH,
+  type GatewayName,
+  type OpenedCheckout,
+  type PaymentGateway,
+  UUID,
+} from './payment.ts';
+import { sha256Hex } from './signing.ts';
+import { waveGateway } from './wave.ts';
 
-export type GatewayName = 'kpay' | 'saspay';
+export { NOT_AVAILABLE, RETURN_PATH, UNAVAILABLE, type GatewayName } from './payment.ts';
 
-/** The path of the payment return page on the web shop host. */
-export const RETURN_PATH = '/app/paiement/retour';
-/** Name of the header that carries a callback's signature. */
-export const SIGNATURE_HEADER = 'x-payment-signature';
-/** Callbacks older than this are refused (replays are harmless anyway: confirmation is idempotent). */
-export const CALLBACK_TOLERANCE_S = 300;
-/** How long a checkout page stays usable. */
-export const CHECKOUT_TTL_S = 60 * 60;
-
-export interface CheckoutRequest {
-  gateway: GatewayName;
-  intentId: string;
-  amountFcfa: number;
-  label: string;
-  merchant: string;
-  returnUrl: string;
-}
-
-export interface CallbackEvent {
-  event: 'paid' | 'cancelled';
-  gateway: GatewayName;
-  payment_intent_id: string;
-  reference: string;
-  amount_fcfa: number;
-}
-
-export interface PaymentGateway {
-  /** Opens a checkout and gives the address to send the payer to. */
-  openCheckout(req: CheckoutRequest, now?: Date): Promise<{ url: string; reference: string }>;
-  /** The callback's event when its signature holds, else null. */
-  readCallback(req: Request, now?: Date): Promise<CallbackEvent | null>;
-}
-
-// ---------------------------------------------------------------- signing
-
-const enc = new TextEncoder();
-
-function toBase64Url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  try {
-    const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
-async function hmac(secret: string, message: string): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey(
-    'raw',
-    enc.encode(secret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  );
-  return new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(message)));
-}
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-/** Comparison whose time does not depend on where the texts differ. */
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
-
-/**
- * The secret shared with the gateway: the setting PAYMENT_CALLBACK_SECRET, or, when it is not
- * set (the local server), one derived from the service-role key, which only the backend holds.
- */
-export async function callbackSecret(
-  env: Pick<FunctionEnv, 'SUPABASE_SERVICE_ROLE_KEY'> & Partial<FunctionEnv>,
-) {
-  const set = env.PAYMENT_CALLBACK_SECRET?.trim();
-  if (set) return set;
-  if (!env.SUPABASE_SERVICE_ROLE_KEY) throw new Error('no payment callback secret');
-  return hex(await hmac(env.SUPABASE_SERVICE_ROLE_KEY, 'kalora-payment-callback'));
-}
-
-/** The signature header of a callback body, as the gateway sends it. */
-export async function signCallback(secret: string, body: string, now = new Date()): Promise<string> {
-  const t = Math.floor(now.getTime() / 1000);
-  return `t=${t},v1=${hex(await hmac(secret, `callback.${t}.${body}`))}`;
-}
-
-export async function verifyCallback(secret: string, body: string, header: string | null, now = new Date()) {
-  const m = /^t=(\d{1,12}),v1=([0-9a-f]{64})$/.exec(header?.trim() ?? '');
-  if (!m) return false;
-  const t = Number(m[1]);
-  if (Math.abs(now.getTime() / 1000 - t) > CALLBACK_TOLERANCE_S) return false;
-  return sameText(hex(await hmac(secret, `callback.${t}.${body}`)), m[2]);
-}
-
-/** What a local checkout page shows and sends back, carried signed in its address. */
-export interface CheckoutSession {
-  gateway: GatewayName;
-  intentId: string;
-  reference: string;
-  amountFcfa: number;
-  label: string;
-  merchant: string;
-  returnUrl: string;
-  /** Unix seconds after which the page refuses to pay. */
-  expires: number;
-}
-
-export async function sealCheckoutSession(secret: string, s: CheckoutSession): Promise<string> {
-  const payload = toBase64Url(enc.encode(JSON.stringify(s)));
-  return `${payload}.${toBase64Url(await hmac(secret, `checkout.${payload}`))}`;
-}
-
-/** The session of a checkout token, or null when forged, damaged or expired. */
-export async function openCheckoutSession(secret: string, token: string, now = new Date()) {
-  const [payload, sig, extra] = token.split('.');
-  if (!payload || !sig || extra !== undefined || token.length > 4096) return null;
-  const want = toBase64Url(await hmac(secret, `checkout.${payload}`));
-  if (!sameText(want, sig)) return null;
-  const bytes = fromBase64Url(payload);
-  if (!bytes) return null;
-  try {
-    const s = JSON.parse(new TextDecoder().decode(bytes)) as CheckoutSession;
-    if (typeof s.expires !== 'number' || s.expires < now.getTime() / 1000) return null;
-    return s;
-  } catch {
-    return null;
-  }
-}
-
-// ---------------------------------------------------------------- the local checkout pages
-
-const REFERENCE_PREFIX: Record<GatewayName, string> = { kpay: 'KP', saspay: 'SP' };
-
-function localCheckoutGateway(env: FunctionEnv): PaymentGateway {
-  return {
-    async openCheckout(req, now = new Date()) {
-      const rand = toBase64Url(crypto.getRandomValues(new Uint8Array(9)));
-      const reference = `${REFERENCE_PREFIX[req.gateway]}-${rand}`;
-      const token = await sealCheckoutSession(await callbackSecret(env), {
-        ...req,
-        reference,
-        expires: Math.floor(now.getTime() / 1000) + CHECKOUT_TTL_S,
-      });
-      const url = `${env.SUPABASE_URL}/_dev/${req.gateway}/checkout?session=${encodeURIComponent(token)}`;
-      return { url, reference };
-    },
-    async readCallback(req, now = new Date()) {
-      const body = await req.text();
-      if (!(await verifyCallback(await callbackSecret(env), body, req.headers.get(SIGNATURE_HEADER), now)))
-        return null;
-      try {
-        const e = JSON.parse(body) as CallbackEvent;
-        const fine =
-          (e.event === 'paid' || e.event === 'cancelled') &&
-          (e.gateway === 'kpay' || e.gateway === 'saspay') &&
-          typeof e.payment_intent_id === 'string' &&
-          typeof e.reference === 'string' &&
-          Number.isInteger(e.amount_fcfa);
-        return fine ? e : null;
-      } catch {
-        return null;
-      }
-    },
-  };
-}
-
-/** The gateway in use. Both names go to the same local implementation here. */
-export function paymentGateway(env: FunctionEnv): PaymentGateway {
-  return localCheckoutGateway(env);
+/** The adapter for `name`, or null when the function has no settings for it. */
+export function paymentGateway(env: FunctionEnv, name: GatewayName): PaymentGateway | null {
+  return name === 'saspay' ? waveGateway(env) : kpayGateway(env);
 }
 
 // ---------------------------------------------------------------- opening a checkout
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Whether `value` is the payment return page of the web shop host: the same origin exactly, and
@@ -227,21 +71,48 @@ async function serviceRpc<T>(env: FunctionEnv, name: string, params: Record<stri
   return res.ok ? { data: body as T, error: null } : { data: null, error: (body ?? {}) as RpcError };
 }
 
-export const UNAVAILABLE = "Le service de paiement est indisponible pour l'instant. Réessaie dans un moment.";
+/** What the backend keeps of the checkouts opened for an intent through one gateway. */
+interface CheckoutState {
+  /** The earliest checkout with time left, which every repeat answers; null when none. */
+  checkout: { session_id: string; url: string; expires_at: string } | null;
+  /** How many were opened so far (expired ones included). */
+  checkouts_opened: number;
+}
+
+type OpenedIntent = CheckoutState & { id: string; amount_fcfa: number; label: string; brand_name: string };
+
+/**
+ * The key a checkout opening goes to the gateway with. The same intent, gateway, attempt number
+ * and request always give the same key, so a retry after a lost answer, or two taps racing, meet
+ * the session the gateway already made instead of opening another one.
+ */
+export function openingKey(
+  gateway: GatewayName,
+  intentId: string,
+  attempt: number,
+  amountFcfa: number,
+  returnUrl: string,
+) {
+  return sha256Hex(`kalora-checkout|${gateway}|${intentId}|${attempt}|${amountFcfa}|${returnUrl}`);
+}
 
 /**
  * The body of "kpay-init" and "saspay-init": checks the caller, the intent and the return
- * address, then opens the checkout and answers its address under `field`.
+ * address, then answers under `field` the checkout address of the intent's open session,
+ * opening one at the gateway when there is none with time left.
  */
 export async function handleCheckoutInit(
   req: Request,
   env: FunctionEnv,
-  gateway: GatewayName,
+  name: GatewayName,
   field: 'gatewayUrl' | 'checkoutUrl',
 ): Promise<Response> {
   const early = preflight(req);
   if (early) return early;
   if (req.method !== 'POST') return errorReply('Méthode non autorisée.', 405);
+  // Nothing is read or written for a means of payment this project has no settings for.
+  const gateway = paymentGateway(env, name);
+  if (!gateway) return errorReply(NOT_AVAILABLE, 503);
 
   const user = await callerUser(req, env);
   if (!user) return errorReply('Ta session a expiré -- reconnecte-toi pour continuer.', 401);
@@ -253,12 +124,13 @@ export async function handleCheckoutInit(
     return errorReply('Ce paiement est introuvable.', 404);
   if (!isAllowedReturnUrl(body.return_url, env.SHOP_HOST))
     return errorReply('Adresse de retour du paiement non autorisée.', 400);
+  const returnUrl = body.return_url as string;
 
-  const opened = await serviceRpc<{ id: string; amount_fcfa: number; label: string; brand_name: string }>(
-    env,
-    'staff_open_payment_checkout',
-    { p_payment_intent_id: intentId, p_creator_id: user.id, p_gateway: gateway },
-  );
+  const opened = await serviceRpc<OpenedIntent>(env, 'staff_open_payment_checkout', {
+    p_payment_intent_id: intentId,
+    p_creator_id: user.id,
+    p_gateway: name,
+  });
   if (opened.error) {
     // Refusals of the procedure are French sentences for the payer; anything else stays here.
     if (opened.error.code === 'P0001' && opened.error.message)
@@ -266,40 +138,87 @@ export async function handleCheckoutInit(
     return errorReply(UNAVAILABLE, 502);
   }
   const intent = opened.data!;
-  const { url } = await paymentGateway(env).openCheckout({
-    gateway,
-    intentId: intent.id,
-    amountFcfa: intent.amount_fcfa,
-    label: intent.label,
-    merchant: intent.brand_name,
-    returnUrl: body.return_url as string,
-  });
-  return jsonReply({ [field]: url });
+  if (intent.checkout) return jsonReply({ [field]: intent.checkout.url });
+
+  // A session the gateway hands back already expired (a replay of a key from long ago) is kept
+  // and counted; the next attempt number makes a new key and a new session.
+  let attempt = intent.checkouts_opened;
+  for (let tries = 0; tries < 2; tries++) {
+    let session: OpenedCheckout;
+    try {
+      session = await gateway.openCheckout({
+        intentId: intent.id,
+        amountFcfa: intent.amount_fcfa,
+        label: intent.label,
+        merchant: intent.brand_name,
+        returnUrl,
+        idempotencyKey: await openingKey(name, intent.id, attempt, intent.amount_fcfa, returnUrl),
+      });
+    } catch (e) {
+      if (e instanceof GatewayError) {
+        console.error(`${name} checkout not opened: ${e.message}`);
+        return errorReply(UNAVAILABLE, 502);
+      }
+      throw e;
+    }
+    const recorded = await serviceRpc<CheckoutState>(env, 'staff_record_payment_checkout', {
+      p_payment_intent_id: intent.id,
+      p_gateway: name,
+      p_session_id: session.sessionId,
+      p_checkout_url: session.url,
+      p_expires_at: session.expiresAt.toISOString(),
+    });
+    if (recorded.error) {
+      if (recorded.error.code === 'P0001' && recorded.error.message)
+        return errorReply(recorded.error.message, 409);
+      return errorReply(UNAVAILABLE, 502);
+    }
+    if (recorded.data!.checkout) return jsonReply({ [field]: recorded.data!.checkout.url });
+    attempt = recorded.data!.checkouts_opened;
+  }
+  console.error(`${name} checkout not opened: the gateway answered only expired sessions`);
+  return errorReply(UNAVAILABLE, 502);
 }
+
+// ---------------------------------------------------------------- the gateways' webhooks
 
 /** What the backend says of a confirmed payment: credited, or recorded as owed back to the payer. */
 type Confirmation = { credited: boolean; refund_owed?: boolean; status: string };
 
 /**
- * The body of "payment-callback": the gateway's word on a payment, credited at most once. A
- * payment that opens nothing (its intent replaced, the fee already paid, another amount) is still
- * acknowledged, being recorded as owed back, so the gateway does not keep retrying it.
+ * The body of "payment-callback": each gateway posts to its own path
+ * (`payment-callback/wave`, `payment-callback/kpay`) in its own format and signature. A payment
+ * is credited at most once; one that opens nothing (its intent replaced, the fee already paid,
+ * another amount) is still acknowledged, being recorded as owed back, so the gateway does not
+ * keep retrying it.
  */
 export async function handlePaymentCallback(req: Request, env: FunctionEnv): Promise<Response> {
+  const early = preflight(req);
+  if (early) return early;
   if (req.method !== 'POST') return jsonReply({ error: 'method not allowed' }, 405);
-  const event = await paymentGateway(env).readCallback(req);
-  if (!event) return jsonReply({ error: 'invalid signature' }, 401);
-  if (!UUID.test(event.payment_intent_id)) return jsonReply({ error: 'unknown payment' }, 404);
+  const path = /\/payment-callback\/([a-z]+)\/?$/.exec(new URL(req.url).pathname)?.[1];
+  const name = path ? CALLBACK_PATHS[path] : undefined;
+  if (!name) return jsonReply({ error: 'unknown gateway' }, 404);
+  const gateway = paymentGateway(env, name);
+  if (!gateway) return jsonReply({ error: 'gateway not configured' }, 503);
+
+  const read = await gateway.readWebhook(req);
+  if (!read.ok) return jsonReply({ error: read.error }, read.status);
+  if (!read.event) return jsonReply({ ok: true, ignored: read.note });
+  const event = read.event;
+  if (!UUID.test(event.intentId)) return jsonReply({ error: 'unknown payment' }, 404);
+  if (event.outcome === 'failed') return jsonReply({ ok: true, status: 'en_attente', failed: true });
+
   const result =
-    event.event === 'paid'
+    event.outcome === 'paid'
       ? await serviceRpc<Confirmation>(env, 'staff_confirm_payment', {
-          p_payment_intent_id: event.payment_intent_id,
-          p_gateway: event.gateway,
+          p_payment_intent_id: event.intentId,
+          p_gateway: name,
           p_gateway_reference: event.reference,
-          p_amount_fcfa: event.amount_fcfa,
+          p_amount_fcfa: event.amountFcfa,
         })
       : await serviceRpc<{ cancelled: boolean; status: string }>(env, 'staff_cancel_payment', {
-          p_payment_intent_id: event.payment_intent_id,
+          p_payment_intent_id: event.intentId,
         });
   if (result.error) {
     const status = result.error.code === 'P0001' ? 409 : 502;

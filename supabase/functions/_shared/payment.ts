@@ -1,0 +1,121 @@
+// What the payment gateways' adapters share: the adapter's interface, the events it reads from
+// a gateway's webhook, and the checks on the addresses it sends and is given.
+import type { FunctionEnv } from './env.ts';
+
+export type GatewayName = 'kpay' | 'saspay';
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The path of the payment return page on the web shop host. */
+export const RETURN_PATH = '/app/paiement/retour';
+
+export interface CheckoutRequest {
+  intentId: string;
+  amountFcfa: number;
+  /** What is paid for, as the payer reads it ("Frais de création de compte"). */
+  label: string;
+  /** The shop's name. */
+  merchant: string;
+  /** The web shop's return page, already checked against SHOP_HOST. */
+  returnUrl: string;
+  /** The same for a retry of one opening, another for a new one. */
+  idempotencyKey: string;
+}
+
+export interface OpenedCheckout {
+  /** The gateway's id of the checkout session (also the payment's reference once paid). */
+  sessionId: string;
+  /** Where to send the payer. */
+  url: string;
+  expiresAt: Date;
+}
+
+/** A gateway's word on a payment, in this backend's terms. */
+export interface PaymentEvent {
+  /** paid: money taken; cancelled: the payer gave up; failed: an attempt failed, the checkout stays open. */
+  outcome: 'paid' | 'cancelled' | 'failed';
+  intentId: string;
+  /** The gateway's reference of the payment. */
+  reference: string;
+  amountFcfa: number;
+}
+
+export type WebhookReading =
+  | { ok: true; event: PaymentEvent }
+  /** Acknowledged without effect: a delivery about a payment that is not ours. */
+  | { ok: true; event: null; note: string }
+  | { ok: false; status: number; error: string };
+
+export interface PaymentGateway {
+  readonly name: GatewayName;
+  /** Opens a checkout session at the gateway. Throws `GatewayError` when the gateway refuses or is unreachable. */
+  openCheckout(req: CheckoutRequest, now?: Date): Promise<OpenedCheckout>;
+  /** Reads and checks a webhook delivery (its signature first). */
+  readWebhook(req: Request, now?: Date): Promise<WebhookReading>;
+}
+
+/** The gateway refused or could not be reached. The message is for the log and holds no secret. */
+export class GatewayError extends Error {}
+
+export const NOT_AVAILABLE = "Ce moyen de paiement n'est pas encore disponible.";
+export const UNAVAILABLE = "Le service de paiement est indisponible pour l'instant. Réessaie dans un moment.";
+
+/** How long a gateway may take to answer before the opening is given up. */
+export const GATEWAY_TIMEOUT_MS = 15_000;
+/** Largest webhook body read; gateways' events are a few hundred bytes. */
+export const MAX_WEBHOOK_BYTES = 64 * 1024;
+
+/** The webhook path of each gateway under "payment-callback", as registered at the gateway. */
+export const CALLBACK_PATHS: Record<string, GatewayName> = { wave: 'saspay', kpay: 'kpay' };
+
+/** The address of a gateway's webhook: `${SUPABASE_URL}/functions/v1/payment-callback/<path>`. */
+export function callbackUrl(env: FunctionEnv, path: keyof typeof CALLBACK_PATHS): string {
+  return `${env.SUPABASE_URL.replace(/\/+$/, '')}/functions/v1/payment-callback/${path}`;
+}
+
+/** The return page with the outcome the payer comes back with. */
+export function returnWith(returnUrl: string, statut: 'paye' | 'abandon'): string {
+  const url = new URL(returnUrl);
+  url.searchParams.set('statut', statut);
+  return url.toString();
+}
+
+/**
+ * Whether a gateway's API address may carry its key: https, or plain http to this machine only
+ * (the local stand-ins).
+ */
+export function isSafeApiUrl(value: string | undefined): value is string {
+  if (!value) return false;
+  try {
+    const u = new URL(value);
+    if (u.username || u.password) return false;
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/** A checkout address a gateway gave back: https, or http on this machine when its API is local. */
+export function isCheckoutUrl(value: unknown, apiUrl: string): value is string {
+  if (typeof value !== 'string' || value.length > 2048) return false;
+  try {
+    const u = new URL(value);
+    if (u.username || u.password) return false;
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && isLoopback(u.hostname) && isLoopback(new URL(apiUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+}
+
+/** Reads a webhook body up to MAX_WEBHOOK_BYTES, or null when it is larger. */
+export async function readWebhookBody(req: Request): Promise<string | null> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > MAX_WEBHOOK_BYTES) return null;
+  const text = await req.text();
+  return new TextEncoder().encode(text).length > MAX_WEBHOOK_BYTES ? null : text;
+}
