@@ -279,7 +279,9 @@ try {
     });
     const running = fn as Awaited<ReturnType<typeof startDenoFunction>> | null;
     if (!running) continue;
-    const ctx: Ctx = { server, url: running.url };
+    // The hosted runtime hands a function its request with the path under its own name
+    // (`/payment-callback/kpay`), and so does this check.
+    const ctx: Ctx = { server, url: `${running.url.replace(/\/+$/, '')}/${name}` };
     try {
       await step(`${name}: answers its preflight`, async () => {
         const r = await fetch(ctx.url, {
@@ -297,7 +299,8 @@ try {
         check(missing.length === 0, `headers not allowed: ${missing.join(', ')}`);
       });
       await step(`${name}: refuses a call without a token`, async () => {
-        const r = await call(ctx.url, json(null, {}));
+        // The gateways' callback takes no token: unsigned, a gateway's delivery is refused.
+        const r = await call(ctx.url + (name === 'payment-callback' ? '/kpay' : ''), json(null, {}));
         check(r.status === 401 || r.status === 403, `${r.status} ${JSON.stringify(r.body)}`);
       });
       const real = REAL_CASES[name];

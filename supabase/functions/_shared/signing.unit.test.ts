@@ -37,13 +37,13 @@ describe('a timestamped signature header', () => {
   const v1 = async (at = t, text = body, key = secret) => hex(await hmacSha256(key, `${at}.${text}`));
 
   it.each([
-    ['no header', async () => null, 'missing'],
-    ['an empty header', async () => '  ', 'missing'],
+    ['no header', () => Promise.resolve(null), 'missing'],
+    ['an empty header', () => Promise.resolve('  '), 'missing'],
     ['no timestamp', async () => `v1=${await v1()}`, 'malformed'],
-    ['no signature', async () => `t=${t}`, 'malformed'],
+    ['no signature', () => Promise.resolve(`t=${t}`), 'malformed'],
     ['two timestamps', async () => `t=${t},t=${t},v1=${await v1()}`, 'malformed'],
     ['a timestamp that is not a number', async () => `t=now,v1=${await v1()}`, 'malformed'],
-    ['a part without "="', async () => `t=${t},v1`, 'malformed'],
+    ['a part without "="', () => Promise.resolve(`t=${t},v1`), 'malformed'],
     ['a signature of another body', async () => `t=${t},v1=${await v1(t, '{}')}`, 'mismatch'],
     ['a signature with another secret', async () => `t=${t},v1=${await v1(t, body, 'other')}`, 'mismatch'],
     ['a signature made for another timestamp', async () => `t=${t},v1=${await v1(t - 1)}`, 'mismatch'],
