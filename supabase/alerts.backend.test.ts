@@ -473,6 +473,34 @@ describe('claiming and results', () => {
     expect((await service.rpc('staff_push_claim', { p_limit: 10 })).data).toEqual([]);
   });
 
+  it('hands each alert to one of two claims made at once, creators in turn', async () => {
+    await sql(`update public.tarvik_push_outbox set status = 'envoye' where status = 'en_attente'`);
+    for (const t of ['awa-phone-0001', 'awa-phone-0002', 'awa-phone-0003'])
+      await awa.client.rpc('tarvik_register_push_device', { p_token: t });
+    await perles.client.rpc('tarvik_register_push_device', { p_token: 'perles-phone-0001' });
+    const [a1, a2] = await products(awa.userId, 2);
+    const [p1] = await products(perles.userId, 1);
+    await newOrder([a1.id, a2.id]);
+    await newOrder([p1.id]);
+    const claims = await Promise.all(
+      Array.from({ length: 4 }, () => service.rpc('staff_push_claim', { p_limit: 3 })),
+    );
+    expect(claims.map((c) => c.error)).toEqual([null, null, null, null]);
+    const ids = claims.flatMap((c) => (c.data as { id: number }[]).map((r) => r.id));
+    expect(ids).toHaveLength(7);
+    expect(new Set(ids).size).toBe(7);
+
+    // One claim alone: the second creator's one alert comes second, not after the first's six.
+    await sql(
+      `update public.tarvik_push_outbox set attempts = 0, next_attempt_at = now() - interval '1 second' where id = any ($1)`,
+      [ids],
+    );
+    const { data } = await service.rpc('staff_push_claim', { p_limit: 7 });
+    const tokens = (data as { token: string }[]).map((r) => r.token);
+    expect(tokens).toHaveLength(7);
+    expect(tokens.indexOf('perles-phone-0001')).toBeLessThan(2);
+  });
+
   it.each([
     ['staff_push_claim', { p_limit: 1 }],
     ['staff_push_result', { p_id: 1, p_outcome: 'envoye', p_answer: 'x' }],

@@ -233,8 +233,8 @@ drop function public.staff_push_claim(integer);
 -- Hands the dispatch at most p_limit alerts due by p_due_by (now when not given, never later),
 -- each counted as one attempt, taken round-robin between creators. Alerts that no longer apply
 -- are set aside instead, as they come up. A claimed alert is not handed out again for 5 minutes,
--- so two dispatch runs at once never send the same alert twice: the second one's update waits
--- for the first one's and then no longer finds the alert due.
+-- and one being claimed by another run is skipped, so two dispatch runs at once never send the
+-- same alert twice.
 create function public.staff_push_claim(p_limit integer default 100, p_due_by timestamptz default null)
 returns table (id bigint, token text, title text, body text, screen text, item_id uuid, attempts integer)
 language plpgsql security definer
@@ -244,6 +244,7 @@ declare
   v_due timestamptz := least(now(), coalesce(p_due_by, now()));
   v_left integer := greatest(coalesce(p_limit, 100), 0);
   v_ids bigint[];
+  v_mine bigint[];
   v_stale integer;
   v_claimed integer;
 begin
@@ -262,11 +263,18 @@ begin
              order by turn, y.next_attempt_at, y.id
              limit v_left) t;
     exit when v_ids is null;
+    -- Those another run is busy with are left to it (and its rows are never waited for, so two
+    -- runs at once cannot deadlock on each other's).
+    select array_agg(x.id) into v_mine
+      from (select y.id from public.tarvik_push_outbox y
+             where y.id = any (v_ids) and y.status = 'en_attente' and y.next_attempt_at <= v_due
+             order by y.id
+               for update skip locked) x;
+    exit when v_mine is null;
 
     update public.tarvik_push_outbox x
        set status = 'abandonne', last_answer = 'plus d''actualité'
-     where x.id = any (v_ids) and x.status = 'en_attente' and x.next_attempt_at <= v_due
-       and not tarvik_private.push_still_due(x);
+     where x.id = any (v_mine) and not tarvik_private.push_still_due(x);
     get diagnostics v_stale = row_count;
 
     -- Handed out in turn order, which the dispatch keeps.
@@ -274,7 +282,7 @@ begin
     with claimed as (
       update public.tarvik_push_outbox x
          set attempts = x.attempts + 1, next_attempt_at = now() + interval '5 minutes'
-       where x.id = any (v_ids) and x.status = 'en_attente' and x.next_attempt_at <= v_due
+       where x.id = any (v_mine) and x.status = 'en_attente'
       returning x.id, x.token, x.title, x.body, x.screen, x.item_id, x.attempts
     )
     select c.id, c.token, c.title, c.body, c.screen, c.item_id, c.attempts
@@ -283,7 +291,8 @@ begin
     get diagnostics v_claimed = row_count;
 
     v_left := v_left - v_claimed;
-    -- Nothing moved (another run took these meanwhile): what is left is for the next call.
+    -- Every turn moves what it locked out of the candidates; one that moved nothing would only
+    -- find the same alerts again.
     exit when v_claimed = 0 and v_stale = 0;
   end loop;
 end
