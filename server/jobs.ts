@@ -20,8 +20,7 @@ export const JOBS: Job[] = [
 ];
 
 export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (line: string) => void }) {
-  let running: Promise<void> | null = null;
-  const runAll = async () => {
+  const runSql = async () => {
     for (const job of JOBS) {
       try {
         await asCaller(ctx.db, { role: 'service_role' }, (tx) => tx.query(job.sql));
@@ -29,24 +28,39 @@ export function startJobs(ctx: ServerContext, opts: { timers: boolean; log: (lin
         opts.log(`job ${job.name} failed: ${(e as Error).message}`);
       }
     }
-    for (const name of FUNCTION_JOBS) {
-      try {
-        const res = await fetch(`${ctx.publicUrl}/functions/v1/${name}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ctx.keys.serviceRole}`, apikey: ctx.keys.serviceRole },
-        });
-        if (!res.ok) opts.log(`job ${name} answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
-        else await res.body?.cancel();
-      } catch (e) {
-        opts.log(`job ${name} failed: ${(e as Error).message}`);
-      }
+  };
+  const runFunction = async (name: string) => {
+    try {
+      const res = await fetch(`${ctx.publicUrl}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ctx.keys.serviceRole}`, apikey: ctx.keys.serviceRole },
+      });
+      if (!res.ok) opts.log(`job ${name} answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+      else await res.body?.cancel();
+    } catch (e) {
+      opts.log(`job ${name} failed: ${(e as Error).message}`);
     }
   };
-  const timer = opts.timers
-    ? setInterval(() => {
-        if (!running) running = runAll().finally(() => (running = null));
-      }, 60_000)
-    : null;
+  const runAll = async () => {
+    await runSql();
+    for (const name of FUNCTION_JOBS) await runFunction(name);
+  };
+  // Each function skips a tick while its previous run is still going, and only its own: a long
+  // dispatch of alerts never delays the indexing pass, nor the other way round. At each tick the
+  // functions start once the SQL jobs are done (the reminders those queue go out the same tick).
+  let sqlRun: Promise<void> | null = null;
+  const functionRuns = new Map<string, Promise<void>>();
+  const tick = () => {
+    const sqlDone = (sqlRun ??= runSql().finally(() => (sqlRun = null)));
+    for (const name of FUNCTION_JOBS) {
+      if (functionRuns.has(name)) continue;
+      functionRuns.set(
+        name,
+        sqlDone.then(() => runFunction(name)).finally(() => functionRuns.delete(name)),
+      );
+    }
+  };
+  const timer = opts.timers ? setInterval(tick, 60_000) : null;
   timer?.unref();
   return {
     runAll,

@@ -145,6 +145,114 @@ describe('devices', () => {
   });
 });
 
+/** A token shaped like Firebase's: the installation id, ":", then the URL-safe base64 rest. */
+const FCM_TOKEN = `dQw4w9WgXcQ-r_Z8k2LmNp:APA91b${'Hx7Kq-3_Zt9'.repeat(12)}`;
+
+describe('device tokens', () => {
+  it.each([
+    ['a registration token of the push service', FCM_TOKEN, FCM_TOKEN],
+    ['8 characters', 'a1b2c3d4', 'a1b2c3d4'],
+    ['4096 characters', 'x'.repeat(4096), 'x'.repeat(4096)],
+    ['spaces around it', '  tok-shared-0001 ', 'tok-shared-0001'],
+    ['7 characters', 'a1b2c3d', null],
+    ['4097 characters', 'x'.repeat(4097), null],
+    ['a space inside', 'tok shared-0001', null],
+    ['a line break inside', 'tok-shared\n0001', null],
+    ['markup', '<b>tok-shared-0001</b>', null],
+    ['quotes', '"tok-shared-0001"', null],
+    ['the other base64 signs', 'tok/shared+0001==', null],
+    ['dots', 'tok.shared.0001', null],
+    ['an accented letter', 'tök-shared-0001', null],
+    ['nothing at all', null, null],
+  ])('a token with %s is stored as %j (null: refused)', async (_, token, stored) => {
+    const { error } = await awa.client.rpc('tarvik_register_push_device', { p_token: token });
+    if (stored === null) {
+      expect(error?.message).toBe("Identifiant d'appareil invalide.");
+      expect(await devicesOf(awa.userId)).toEqual([]);
+    } else {
+      expect(error).toBeNull();
+      expect(await devicesOf(awa.userId)).toEqual([stored]);
+    }
+  });
+});
+
+describe('the devices of an account', () => {
+  const waiting = (token: string) =>
+    sql<{ status: string; last_answer: string | null }>(
+      `select status, last_answer from public.tarvik_push_outbox where token = $1 order by id desc limit 1`,
+      [token],
+    ).then(([r]) => r);
+
+  it('are the 5 most recently registered; what waits for a forgotten one goes with it', async () => {
+    await perles.client.rpc('tarvik_register_push_device', { p_token: 'perles-phone-0001' });
+    const tokens = [
+      'awa-device-0001',
+      'awa-device-0002',
+      'awa-device-0003',
+      'awa-device-0004',
+      'awa-device-0005',
+    ];
+    for (const t of tokens) await awa.client.rpc('tarvik_register_push_device', { p_token: t });
+    const [a1] = await products(awa.userId, 1);
+    const order = await newOrder([a1.id]);
+    expect((await outbox(order.items.map((i) => i.id))).map((r) => r.token).sort()).toEqual(tokens);
+
+    // The first device is seen again, then a sixth comes: the second is now the least recent.
+    await awa.client.rpc('tarvik_register_push_device', { p_token: 'awa-device-0001' });
+    expect(
+      (await awa.client.rpc('tarvik_register_push_device', { p_token: 'awa-device-0006' })).error,
+    ).toBeNull();
+    expect(await devicesOf(awa.userId)).toEqual([
+      'awa-device-0001',
+      'awa-device-0003',
+      'awa-device-0004',
+      'awa-device-0005',
+      'awa-device-0006',
+    ]);
+    expect(await waiting('awa-device-0002')).toEqual({ status: 'abandonne', last_answer: 'appareil oublié' });
+    expect(await waiting('awa-device-0001')).toEqual({ status: 'en_attente', last_answer: null });
+    expect(await devicesOf(perles.userId)).toEqual(['perles-phone-0001']);
+
+    // However many more come, one paid line gives 5 alerts.
+    for (let i = 7; i <= 30; i++)
+      await awa.client.rpc('tarvik_register_push_device', {
+        p_token: `awa-device-${String(i).padStart(4, '0')}`,
+      });
+    const next = await newOrder([a1.id]);
+    expect(await outbox(next.items.map((i) => i.id))).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      'another account registers it',
+      () => perles.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0001' }),
+      { status: 'abandonne', last_answer: 'appareil passé à un autre compte' },
+    ],
+    [
+      'its owner removes it',
+      () => awa.client.rpc('tarvik_unregister_push_device', { p_token: 'tok-shared-0001' }),
+      { status: 'abandonne', last_answer: 'appareil retiré' },
+    ],
+    [
+      'its owner registers it again',
+      () => awa.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0001' }),
+      { status: 'en_attente', last_answer: null },
+    ],
+    [
+      'another account tries to remove it',
+      () => perles.client.rpc('tarvik_unregister_push_device', { p_token: 'tok-shared-0001' }),
+      { status: 'en_attente', last_answer: null },
+    ],
+  ])('keep what waits for a device until %s', async (_, act, after) => {
+    await awa.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0001' });
+    const [a1] = await products(awa.userId, 1);
+    await newOrder([a1.id]);
+    expect(await waiting('tok-shared-0001')).toEqual({ status: 'en_attente', last_answer: null });
+    expect((await act()).error).toBeNull();
+    expect(await waiting('tok-shared-0001')).toEqual(after);
+  });
+});
+
 describe('the new-order alert', () => {
   it('queues one alert per item and device of the item’s own creator, with the amount as the app writes it', async () => {
     await awa.client.rpc('tarvik_register_push_device', { p_token: 'awa-phone-token' });
@@ -256,6 +364,29 @@ describe('the shipping reminder', () => {
     expect(await reminders(blocked.id)).toEqual([]);
   });
 
+  it('comes again once its device is back with the creator, never while another account holds it', async () => {
+    await awa.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0002' });
+    const due = await confirmedItem('10 hours 30 minutes');
+    const state = () =>
+      sql<{ status: string; current: boolean }>(
+        `select x.status, (x.registration = d.registration and d.user_id = x.creator_id) as current
+           from public.tarvik_push_outbox x left join public.tarvik_push_devices d on d.token = x.token
+          where x.item_id = $1 and x.kind = 'rappel_expedition'`,
+        [due.id],
+      );
+    await service.rpc('staff_queue_shipping_reminders');
+    expect(await state()).toEqual([{ status: 'en_attente', current: true }]);
+
+    await perles.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0002' });
+    await service.rpc('staff_queue_shipping_reminders');
+    expect(await state()).toEqual([{ status: 'abandonne', current: false }]);
+
+    await awa.client.rpc('tarvik_register_push_device', { p_token: 'tok-shared-0002' });
+    await service.rpc('staff_queue_shipping_reminders');
+    expect(await state()).toEqual([{ status: 'en_attente', current: true }]);
+    expect(await reminders(due.id)).toEqual([`Plus que 2 h pour expédier la commande ${due.number}`]);
+  });
+
   it('is the service role’s alone', async () => {
     for (const client of [anonClient(server), awa.client]) {
       const { error } = await client.rpc('staff_queue_shipping_reminders');
@@ -340,6 +471,34 @@ describe('claiming and results', () => {
     }
     expect(outcomes).toEqual(['en_attente', 'en_attente', 'echec']);
     expect((await service.rpc('staff_push_claim', { p_limit: 10 })).data).toEqual([]);
+  });
+
+  it('hands each alert to one of two claims made at once, creators in turn', async () => {
+    await sql(`update public.tarvik_push_outbox set status = 'envoye' where status = 'en_attente'`);
+    for (const t of ['awa-phone-0001', 'awa-phone-0002', 'awa-phone-0003'])
+      await awa.client.rpc('tarvik_register_push_device', { p_token: t });
+    await perles.client.rpc('tarvik_register_push_device', { p_token: 'perles-phone-0001' });
+    const [a1, a2] = await products(awa.userId, 2);
+    const [p1] = await products(perles.userId, 1);
+    await newOrder([a1.id, a2.id]);
+    await newOrder([p1.id]);
+    const claims = await Promise.all(
+      Array.from({ length: 4 }, () => service.rpc('staff_push_claim', { p_limit: 3 })),
+    );
+    expect(claims.map((c) => c.error)).toEqual([null, null, null, null]);
+    const ids = claims.flatMap((c) => (c.data as { id: number }[]).map((r) => r.id));
+    expect(ids).toHaveLength(7);
+    expect(new Set(ids).size).toBe(7);
+
+    // One claim alone: the second creator's one alert comes second, not after the first's six.
+    await sql(
+      `update public.tarvik_push_outbox set attempts = 0, next_attempt_at = now() - interval '1 second' where id = any ($1)`,
+      [ids],
+    );
+    const { data } = await service.rpc('staff_push_claim', { p_limit: 7 });
+    const tokens = (data as { token: string }[]).map((r) => r.token);
+    expect(tokens).toHaveLength(7);
+    expect(tokens.indexOf('perles-phone-0001')).toBeLessThan(2);
   });
 
   it.each([

@@ -77,14 +77,20 @@ describe('the offer after the first signed-in start', () => {
     expect(await devices()).toEqual([{ token: 'fcm-device-token-standin', email: 'boutique@kalora.test' }]);
     expect(text(state.toast)).toBe('Alertes commandes activées');
 
-    // The next start: no offer, and the same token is not sent again.
+    // Another account registers this device meanwhile; the next start: no offer, and the device
+    // back under this account.
+    await sql(
+      `update public.tarvik_push_devices set user_id = (select id from auth.users where email = 'quota@kalora.test')`,
+    );
     resetState();
     document.body.innerHTML = '<div id="app"></div>';
     await start();
     await vi.waitFor(() => expect(shell!.callsOf('PushNotifications', 'register')).toHaveLength(2));
     expect(card()).toBeNull();
     expect(state.alertsOn).toBe(true);
-    expect(await devices()).toHaveLength(1);
+    await vi.waitFor(async () =>
+      expect(await devices()).toEqual([{ token: 'fcm-device-token-standin', email: 'boutique@kalora.test' }]),
+    );
   });
 
   it('"Plus tard" closes it without any prompt, and it does not come back', async () => {

@@ -49,12 +49,13 @@ export async function afterSignedInStart(): Promise<void> {
     state.alertsOn = true;
     if ((await platform().pushPermission()) !== 'granted') return;
     const fresh = await platform().enablePush();
-    if (fresh && fresh !== token) {
-      const { error } = await rpc('tarvik_register_push_device', { p_token: fresh });
-      if (!error) {
-        store(TOKEN_KEY, fresh);
-        void rpc('tarvik_unregister_push_device', { p_token: token });
-      }
+    if (!fresh) return;
+    // Again at each start, renewed or not: the device stays among the account's kept ones, and
+    // comes back to this account if another one registered it meanwhile.
+    const { error } = await rpc('tarvik_register_push_device', { p_token: fresh });
+    if (!error && fresh !== token) {
+      store(TOKEN_KEY, fresh);
+      void rpc('tarvik_unregister_push_device', { p_token: token });
     }
     return;
   }

@@ -8,13 +8,21 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../../../server/index.ts';
 import { serviceClient, signedInClient, startTestServer } from '../../../tests/support/server.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
-import handler, { classifyFcmError, MAX_ATTEMPTS, readServiceAccount } from './handler.ts';
+import handler, {
+  classifyFcmError,
+  dispatch,
+  LIMITS,
+  MAX_ATTEMPTS,
+  readServiceAccount,
+  senderFor,
+} from './handler.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
 
 let server: LocalServer;
 let service: SupabaseClient;
 let awa: { client: SupabaseClient; userId: string };
+let perles: { client: SupabaseClient; userId: string };
 let standin: Server;
 let standinUrl: string;
 let publicKey: CryptoKey;
@@ -107,6 +115,7 @@ beforeAll(async () => {
   server = await startTestServer();
   service = serviceClient(server);
   awa = await signedInClient(server, 'boutique@kalora.test');
+  perles = await signedInClient(server, 'quota@kalora.test');
   await sql('update public.tarvik_products set stock = 10000');
 });
 afterAll(async () => {
@@ -143,21 +152,31 @@ async function run(key = server.keys.serviceRole, e = env()) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function paidOrderFor(tokens: string[]) {
-  for (const t of tokens) await awa.client.rpc('tarvik_register_push_device', { p_token: t });
+async function register(who: { client: SupabaseClient }, token: string) {
+  const { error } = await who.client.rpc('tarvik_register_push_device', { p_token: token });
+  if (error) throw new Error(error.message);
+}
+
+/** A buyer's paid order of `lines` lines of one of the creator's articles. */
+async function paidOrderOf(who: { userId: string }, lines = 1) {
   const [p] = await sql<{ id: string }>(
     `select id from public.tarvik_products where creator_id = $1 and is_active and archived_at is null limit 1`,
-    [awa.userId],
+    [who.userId],
   );
   const { data, error } = await service.rpc('staff_create_order', {
     p_buyer_ref: 'buyer-push',
     p_recipient_name: 'Test',
     p_recipient_phone: null,
     p_delivery_location: null,
-    p_items: [{ product_id: p.id, qty: 1 }],
+    p_items: Array.from({ length: lines }, () => ({ product_id: p.id, qty: 1 })),
   });
   if (error) throw new Error(error.message);
   return data as { order_id: string; order_number: string };
+}
+
+async function paidOrderFor(tokens: string[]) {
+  for (const t of tokens) await register(awa, t);
+  return paidOrderOf(awa);
 }
 
 /** The outbox rows of the given devices (every test uses devices of its own). */
@@ -345,5 +364,149 @@ describe('tarvik-push-dispatch', () => {
 
   it.each([undefined, '', 'not json', '{"project_id":"p"}'])('reads no service account from %j', (text) => {
     expect(readServiceAccount(text)).toBeNull();
+  });
+});
+
+/** What the stand-in received for one order: [device, text] in the order sent. */
+const sendsOf = (orderNumber: string) =>
+  seen.sends
+    .map((x) => [x.message.token as string, (x.message.notification as { body: string }).body] as const)
+    .filter(([, body]) => new RegExp(`${orderNumber}(?!\\d)`).test(body));
+
+/** One alert of the given kind waiting for the creator's device `token`, and its order's number. */
+const ALERT_KINDS: [string, (token: string) => Promise<string>][] = [
+  [
+    'new-order alert',
+    async (token) => {
+      await register(awa, token);
+      return (await paidOrderOf(awa)).order_number;
+    },
+  ],
+  [
+    'shipping reminder',
+    async (token) => {
+      const order = await paidOrderOf(awa);
+      const [item] = await sql<{ id: string }>(
+        'select id from public.tarvik_order_items where order_id = $1',
+        [order.order_id],
+      );
+      const { error } = await awa.client
+        .from('tarvik_order_items')
+        .update({ creator_status: 'confirmee' })
+        .eq('id', item.id);
+      if (error) throw new Error(error.message);
+      await sql(
+        `update public.tarvik_order_items set creator_confirmed_at = now() - interval '11 hours' where id = $1`,
+        [item.id],
+      );
+      // The device comes after the payment: the reminder is the only alert of this line.
+      await register(awa, token);
+      expect((await service.rpc('staff_queue_shipping_reminders')).error).toBeNull();
+      return order.order_number;
+    },
+  ],
+];
+
+describe('a device that changes hands', () => {
+  it.each(ALERT_KINDS)(
+    'carries no %s of its former owner, and the new owner’s alerts come through',
+    async (_, queueFor) => {
+      const awaOrder = await queueFor('tok-shared-0001');
+      const waiting = async () =>
+        (await states('tok-shared-0001')).filter((r) => r.status === 'en_attente').length;
+      expect(await waiting()).toBe(1);
+      await register(perles, 'tok-shared-0001');
+      expect(await waiting()).toBe(0);
+      expect((await run()).body).toEqual({ sent: 0, retried: 0, failed: 0, dropped: 0 });
+      expect(seen.sends).toEqual([]);
+
+      const perlesOrder = await paidOrderOf(perles);
+      expect((await run()).body).toEqual({ sent: 1, retried: 0, failed: 0, dropped: 0 });
+      expect(sendsOf(perlesOrder.order_number)).toEqual([
+        ['tok-shared-0001', expect.stringMatching(`^Nouvelle commande ${perlesOrder.order_number} — `)],
+      ]);
+      expect(sendsOf(awaOrder)).toEqual([]);
+    },
+  );
+
+  it('taken back by its former owner, carries nothing that was queued meanwhile, for either account', async () => {
+    await register(awa, 'tok-shared-0002');
+    const before = await paidOrderOf(awa);
+    await register(perles, 'tok-shared-0002');
+    const away = await paidOrderOf(perles);
+    await register(awa, 'tok-shared-0002');
+    expect((await run()).body).toEqual({ sent: 0, retried: 0, failed: 0, dropped: 0 });
+
+    const after = await paidOrderOf(awa);
+    await run();
+    expect([before, away, after].map((o) => sendsOf(o.order_number).map(([device]) => device))).toEqual([
+      [],
+      [],
+      ['tok-shared-0002'],
+    ]);
+  });
+
+  // What a registration racing the payment that queues an alert can leave: the alert queued for
+  // the device as it was, the device already elsewhere.
+  it.each([
+    ['under another account', 'tok-moved-0001', () => perles.userId, false],
+    ['under another account with a new registration', 'tok-moved-0002', () => perles.userId, true],
+    ['back under its creator with a new registration', 'tok-moved-0003', () => awa.userId, true],
+  ])('sets aside an alert whose device went %s after it was queued', async (_, token, owner, renewed) => {
+    const order = await paidOrderFor([token]);
+    await sql(
+      `update public.tarvik_push_devices
+          set user_id = $2,
+              registration = case when $3 then nextval('tarvik_private.push_registration_seq') else registration end
+        where token = $1`,
+      [token, owner(), renewed],
+    );
+    expect((await run()).body).toEqual({ sent: 0, retried: 0, failed: 0, dropped: 0 });
+    expect(sendsOf(order.order_number)).toEqual([]);
+    expect(await states(token)).toEqual([
+      { token, status: 'abandonne', attempts: 0, last_answer: "plus d'actualité" },
+    ]);
+  });
+});
+
+describe('an account with a backlog', () => {
+  it('keeps 5 devices however many it registers, and holds up no other creator’s alert', async () => {
+    const flood = Array.from({ length: 12 }, (_, i) => `flood-device-${String(i).padStart(4, '0')}`);
+    for (const t of flood) await register(perles, t);
+    const backlog = await paidOrderOf(perles, 8);
+    await register(awa, 'awa-phone-0001');
+    const mine = await paidOrderOf(awa);
+    expect(await states('awa-phone-0001', ...flood).then((r) => r.length)).toBe(8 * 5 + 1);
+
+    // Runs smaller than the backlog: in the order of the queue, this alert would come third.
+    const limits = { ...LIMITS, batch: 10, concurrency: 4, perRun: 20 };
+    const send = senderFor(env())!;
+    expect(await dispatch(env(), send, fetch, limits)).toEqual({
+      sent: 20,
+      retried: 0,
+      failed: 0,
+      dropped: 0,
+    });
+    expect(sendsOf(mine.order_number)).toEqual([
+      ['awa-phone-0001', expect.stringMatching(`^Nouvelle commande ${mine.order_number} — `)],
+    ]);
+    const position = seen.sends.findIndex((x) => x.message.token === 'awa-phone-0001');
+    expect(position).toBeLessThan(limits.batch);
+
+    expect(await dispatch(env(), send, fetch, limits)).toEqual({
+      sent: 20,
+      retried: 0,
+      failed: 0,
+      dropped: 0,
+    });
+    expect(await dispatch(env(), send, fetch, limits)).toEqual({
+      sent: 1,
+      retried: 0,
+      failed: 0,
+      dropped: 0,
+    });
+    const backlogSends = sendsOf(backlog.order_number);
+    expect(backlogSends).toHaveLength(40);
+    expect([...new Set(backlogSends.map(([device]) => device))].sort()).toEqual(flood.slice(-5));
   });
 });

@@ -1,7 +1,10 @@
 // Sends the queued order alerts. Called by the scheduler with the service-role key, never by the
-// app. Each run claims the alerts due (`staff_push_claim`), sends each one and records its outcome
-// (`staff_push_result`): sent, tried again later after a transient failure (a bounded number of
-// times), failed, or failed with the device forgotten when the push service says it is gone.
+// app. Each run claims the alerts due in batches (`staff_push_claim`, which takes them in turn
+// between creators and sets aside those whose device is no longer their creator's), sends each
+// one and records its outcome (`staff_push_result`): sent, tried again later after a transient
+// failure (a bounded number of times), failed, or failed with the device forgotten when the push
+// service says it is gone. A run stops after a bounded number of alerts or of seconds, whichever
+// comes first; what is left goes on at the next run, a minute later.
 //
 // The push service is Firebase Cloud Messaging's HTTP v1 API: an OAuth2 access token obtained with
 // a JWT signed by the service account's key (RS256), then one `messages:send` per device. The
@@ -13,8 +16,15 @@ import { errorReply, jsonReply, preflight } from '../_shared/http.ts';
 
 /** Attempts per alert before it is given up. */
 export const MAX_ATTEMPTS = 5;
-/** Alerts sent per run; the rest wait for the next one. */
-export const BATCH = 200;
+/** How much one run does: alerts claimed at a time, sends in flight at once, and the alerts and
+ * the time after which it claims no more (the hosted runtime bounds a call's time and CPU). */
+export interface DispatchLimits {
+  batch: number;
+  concurrency: number;
+  perRun: number;
+  budgetMs: number;
+}
+export const LIMITS: DispatchLimits = { batch: 100, concurrency: 10, perRun: 1000, budgetMs: 30_000 };
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
@@ -230,25 +240,58 @@ export function retryDelay(attempts: number, asked?: number): number {
   return asked ?? 60 * 2 ** Math.max(0, attempts - 1);
 }
 
-export async function dispatch(env: FunctionEnv, send: PushSender, fetcher: typeof fetch = fetch) {
-  const counts = { envoye: 0, en_attente: 0, echec: 0, gone: 0 };
-  const due = (await rpc(env, fetcher, 'staff_push_claim', { p_limit: BATCH })) as PushMessage[];
-  for (const msg of due) {
-    let result: SendOutcome;
-    try {
-      result = await send(msg);
-    } catch (e) {
-      result = { outcome: 'retry', answer: (e as Error).message };
+/** Runs `work` over the list in its order, at most `width` at once; the first error is thrown
+ * once every item has had its turn. */
+async function inTurn<T>(list: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const errors: unknown[] = [];
+  const lane = async () => {
+    while (next < list.length) {
+      const item = list[next++];
+      await work(item).catch((e: unknown) => void errors.push(e));
     }
-    const status = (await rpc(env, fetcher, 'staff_push_result', {
-      p_id: msg.id,
-      p_outcome: result.outcome,
-      p_answer: result.answer,
-      p_retry_after: result.outcome === 'retry' ? retryDelay(msg.attempts, result.retryAfter) : 0,
-      p_max_attempts: MAX_ATTEMPTS,
-    })) as keyof typeof counts;
-    if (result.outcome === 'gone') counts.gone++;
-    else if (status in counts) counts[status]++;
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, list.length)) }, lane));
+  if (errors.length) throw errors[0];
+}
+
+export async function dispatch(
+  env: FunctionEnv,
+  send: PushSender,
+  fetcher: typeof fetch = fetch,
+  limits: DispatchLimits = LIMITS,
+) {
+  const counts = { envoye: 0, en_attente: 0, echec: 0, gone: 0 };
+  const started = Date.now();
+  // Only what was due when the run began: an alert retried at once, or queued meanwhile, waits
+  // for the next run instead of being claimed again by this one.
+  const dueBy = new Date(started).toISOString();
+  let claimed = 0;
+  while (claimed < limits.perRun && Date.now() - started < limits.budgetMs) {
+    const asked = Math.min(limits.batch, limits.perRun - claimed);
+    const due = (await rpc(env, fetcher, 'staff_push_claim', {
+      p_limit: asked,
+      p_due_by: dueBy,
+    })) as PushMessage[];
+    claimed += due.length;
+    await inTurn(due, limits.concurrency, async (msg) => {
+      let result: SendOutcome;
+      try {
+        result = await send(msg);
+      } catch (e) {
+        result = { outcome: 'retry', answer: (e as Error).message };
+      }
+      const status = (await rpc(env, fetcher, 'staff_push_result', {
+        p_id: msg.id,
+        p_outcome: result.outcome,
+        p_answer: result.answer,
+        p_retry_after: result.outcome === 'retry' ? retryDelay(msg.attempts, result.retryAfter) : 0,
+        p_max_attempts: MAX_ATTEMPTS,
+      })) as keyof typeof counts;
+      if (result.outcome === 'gone') counts.gone++;
+      else if (status in counts) counts[status]++;
+    });
+    if (due.length < asked) break;
   }
   return { sent: counts.envoye, retried: counts.en_attente, failed: counts.echec, dropped: counts.gone };
 }
