@@ -5,6 +5,7 @@ import './shop.css';
 import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import { openFilePicker, renderCompte } from './account.ts';
+import { cancelHoliday, confirmHoliday, reopenShop, setHolidayDate, toggleHoliday } from './holiday.ts';
 import {
   _uploadProfileImage,
   removeAboutPhoto,
@@ -44,6 +45,11 @@ registerActions({
   finishSignup,
   continueToColorStep,
   finishOnboarding,
+  toggleHoliday,
+  setHolidayDate,
+  cancelHoliday,
+  confirmHoliday,
+  reopenShop,
 });
 
 export { ABOUT_STICKERS, SHOP_THEMES } from './profile.ts';

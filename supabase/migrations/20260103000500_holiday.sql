@@ -23,7 +23,8 @@ $$;
 -- Run only inside the procedures below, as their owner.
 revoke execute on function tarvik_private.holiday_end(timestamptz) from public;
 
--- The last day of a pause as French text, "7 janvier": the day before the instant that ends it.
+-- The last day of a pause as French text, "7 janvier": the day of its last instant (a pause ending
+-- at midnight has the day before as its last).
 create function tarvik_private.holiday_last_day_text(p_end timestamptz) returns text
 language sql immutable
 set search_path = ''
@@ -31,7 +32,7 @@ as $$
   select extract(day from d)::int::text || ' ' ||
          (array['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre',
                  'octobre', 'novembre', 'décembre'])[extract(month from d)::int]
-    from (select ((p_end at time zone 'Africa/Abidjan')::date - 1) as d) as last_day
+    from (select ((p_end - interval '1 microsecond') at time zone 'Africa/Abidjan')::date as d) as last_day
 $$;
 revoke execute on function tarvik_private.holiday_last_day_text(timestamptz) from public;
 
