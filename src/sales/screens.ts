@@ -136,7 +136,7 @@ function dashHolidayBanner(creator: Creator | null, now: number): string {
   if (end === null) return '';
   return (
     '<section id="dash-holiday" class="dash-holiday">' +
-    `<p>${icon('beach_access')}<span>Boutique en pause jusqu'au ${esc(dayMonth(holidayLastDay(end)))}<span aria-hidden="true"> —</span></span></p>` +
+    `<p>${icon('beach_access')}<span class="dash-holiday-text">Boutique en pause jusqu'au ${esc(dayMonth(holidayLastDay(end)))}<span aria-hidden="true"> —</span></span></p>` +
     `<button type="button" class="btn btn-dark" onclick="App.reopenShop()"${state.busy ? ' disabled' : ''}>${state.busy ? 'Enregistrement...' : 'Rouvrir'}</button>` +
     (state.error ? `<p class="dash-holiday-error" role="alert">${esc(state.error)}</p>` : '') +
     '</section>'
