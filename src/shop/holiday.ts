@@ -42,7 +42,9 @@ export function renderHolidayRow(now: number = Date.now()): string {
     `<button type="button" id="compte-vacances-row" class="sh-link" role="switch" aria-checked="${on}" onclick="App.toggleHoliday()"${state.busy ? ' disabled' : ''}>` +
     iconBadge('beach_access', 'rose') +
     `<span class="sh-link-text"><b>Mode vacances</b><small>${on ? `En pause jusqu'au ${esc(dayMonth(until))}` : 'Désactivé'}</small></span>` +
-    `${icon(on ? 'toggle_on' : 'toggle_off')}</button>`
+    // Each glyph written out: the icon font keeps only the names it finds literally in the source.
+    (on ? icon('toggle_on') : icon('toggle_off')) +
+    '</button>'
   );
 }
 
