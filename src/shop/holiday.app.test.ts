@@ -18,7 +18,7 @@ const { readCreator } = await import('../backend/creator.ts');
 const { shopDay } = await import('../backend/holiday.ts');
 const { dayMonth } = await import('../shell/view.ts');
 const { NETWORK_ERROR } = await import('../backend/service.ts');
-const { $, mountApp, root, tap, type } = await import('../shell/testing.ts');
+const { $, mountApp, pressKey, root, tap, type } = await import('../shell/testing.ts');
 const { HOLIDAY_NOTE } = await import('./holiday.ts');
 
 const EMAIL = 'boutique@kalora.test';
@@ -86,7 +86,13 @@ describe('the switch row', () => {
       shopDay(now, 30),
     ]);
     expect(text(sheet()!.querySelector('.sh-holiday-note'))).toBe(HOLIDAY_NOTE);
+    expect(document.activeElement?.id).toBe('holiday-sheet');
     tap('Annuler');
+    expect(sheet()).toBeNull();
+    expect(document.activeElement?.id).toBe('compte-vacances-row');
+    // Escape closes it too.
+    tap(row());
+    pressKey('#holiday-sheet', 'Escape');
     expect(sheet()).toBeNull();
     expect(writes()).toEqual([]);
   });

@@ -53,7 +53,7 @@ export function renderHolidaySheet(now: number = Date.now()): string {
   if (!sheet) return '';
   const busy = state.busy;
   return (
-    '<div class="confirm-layer"><div class="confirm-panel sh-holiday" role="dialog" aria-modal="true" aria-labelledby="holiday-title">' +
+    '<div class="confirm-layer"><div id="holiday-sheet" class="confirm-panel sh-holiday" role="dialog" aria-modal="true" aria-labelledby="holiday-title" tabindex="-1" onkeydown="App.holidaySheetKey(event.key)">' +
     `<h2 id="holiday-title">${icon('beach_access')} Mode vacances</h2>` +
     '<label class="sh-label" for="holiday-until">Jusqu\'au</label>' +
     `<input id="holiday-until" class="input" type="date" min="${esc(shopDay(now, 1))}" max="${esc(shopDay(now, HOLIDAY_MAX_DAYS))}"` +
@@ -67,6 +67,20 @@ export function renderHolidaySheet(now: number = Date.now()): string {
   );
 }
 
+/**
+ * Moves the focus into the sheet when it opens and back to its switch when it closes: the sheet
+ * covers the screen, and the element that had the focus stays behind it otherwise.
+ */
+function focusOn(id: string): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(id)?.focus({ preventScroll: true });
+}
+
+/** Escape closes the sheet, as "Annuler" does. */
+export function holidaySheetKey(key: unknown): void {
+  if (key === 'Escape') cancelHoliday();
+}
+
 /** The switch: while paused it reopens at once; otherwise it opens the sheet on a week ahead. */
 export async function toggleHoliday(): Promise<void> {
   if (state.busy) return;
@@ -74,6 +88,7 @@ export async function toggleHoliday(): Promise<void> {
   state.error = '';
   state.holidaySheet = { until: shopDay(Date.now(), HOLIDAY_DEFAULT_DAYS) };
   render();
+  focusOn('holiday-sheet');
 }
 
 /** The day picked; typing never renders. */
@@ -86,6 +101,7 @@ export function cancelHoliday(): void {
   state.holidaySheet = null;
   state.error = '';
   render();
+  focusOn('compte-vacances-row');
 }
 
 export async function confirmHoliday(): Promise<void> {
@@ -107,6 +123,7 @@ export async function confirmHoliday(): Promise<void> {
   if (state.creator) state.creator.holiday_until = res.data;
   state.holidaySheet = null;
   showToast(`Boutique en pause jusqu'au ${dayMonth(until)}`);
+  if (state.screen === 'compte') focusOn('compte-vacances-row');
 }
 
 /** Reopens the shop at once: from the switch, or from the dashboard's banner. */

@@ -5,7 +5,14 @@ import './shop.css';
 import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import { openFilePicker, renderCompte } from './account.ts';
-import { cancelHoliday, confirmHoliday, reopenShop, setHolidayDate, toggleHoliday } from './holiday.ts';
+import {
+  cancelHoliday,
+  confirmHoliday,
+  holidaySheetKey,
+  reopenShop,
+  setHolidayDate,
+  toggleHoliday,
+} from './holiday.ts';
 import {
   _uploadProfileImage,
   removeAboutPhoto,
@@ -49,6 +56,7 @@ registerActions({
   setHolidayDate,
   cancelHoliday,
   confirmHoliday,
+  holidaySheetKey,
   reopenShop,
 });
 
