@@ -43,6 +43,15 @@ export const TIME = new Intl.DateTimeFormat('fr-FR', {
 });
 export const when = (iso: string | null) => (iso ? TIME.format(new Date(iso)) : '');
 
+const DAY_MONTH = new Intl.DateTimeFormat('fr-FR', {
+  day: 'numeric',
+  month: 'long',
+  timeZone: 'Africa/Abidjan',
+});
+/** The last day of a shop's pause, "7 janvier": the day before the midnight that ends it. */
+export const holidayLastDay = (end: string | Date) =>
+  DAY_MONTH.format(new Date(new Date(end).getTime() - 86_400_000));
+
 const NUMBER = new Intl.NumberFormat('fr-FR');
 export const fcfa = (n: number | string) => `${NUMBER.format(Number(n))} FCFA`;
 

@@ -191,6 +191,30 @@ describe('the orders desk', () => {
     ).toBe(a.stock);
   });
 
+  it('refuses the articles of a paused shop with the end of its pause, and takes them again once it is over', async () => {
+    const a = await article(awaId);
+    await q(`update tarvik_creators set holiday_until = '2099-03-02T00:00:00Z' where id = $1`, [awaId]);
+    const listed = await desk(`?shop=${awaId}`);
+    expect(listed).toContain('En congé jusqu’au 1 mars');
+    const orders = await q('select count(*)::int as n from tarvik_orders');
+    const refused = await post('create', { recipient_name: 'Fatou', [`qty:${a.id}`]: '1' });
+    expect(refused.status).toBe(422);
+    expect(await refused.text()).toContain(
+      '<p class="notice" role="status">La boutique « Atelier Awa » est en congé jusqu&#39;au 1 mars : ses articles ne peuvent pas être commandés avant.</p>',
+    );
+    expect(await q('select count(*)::int as n from tarvik_orders')).toEqual(orders);
+
+    // The pause ends by the clock alone.
+    await q(`update tarvik_creators set holiday_until = now() - interval '1 millisecond' where id = $1`, [
+      awaId,
+    ]);
+    expect(await desk(`?shop=${awaId}`)).not.toContain('En congé');
+    const taken = await post('create', { recipient_name: 'Fatou', [`qty:${a.id}`]: '1' });
+    expect(taken.status).toBe(303);
+    expect(notice(taken)).toMatch(/^Commande KR-\d+ créée : en attente de paiement\.$/);
+    await q('update tarvik_creators set holiday_until = null where id = $1', [awaId]);
+  });
+
   it('shows the creator’s shipment with a short-lived link to its photo, and credits the share once on delivery', async () => {
     const a = await article(awaId);
     const order = await placeOrder({ [`qty:${a.id}`]: '3' });

@@ -7,7 +7,17 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
-import { fcfa, formFields, htmlPage, sameOrigin, staffPageHeaders, TIME, UUID, when } from './forms.ts';
+import {
+  fcfa,
+  formFields,
+  holidayLastDay,
+  htmlPage,
+  sameOrigin,
+  staffPageHeaders,
+  TIME,
+  UUID,
+  when,
+} from './forms.ts';
 import type { DevPage } from './forms.ts';
 import { STAFF_NAV_CSS, signedLink, staffNav } from './nav.ts';
 
@@ -48,6 +58,8 @@ interface ArticleRow {
   name: string;
   price_fcfa: number;
   stock: number;
+  /** The end of the shop's running pause, when it is paused. */
+  holiday_until: string | Date | null;
 }
 
 interface OrderRow {
@@ -119,7 +131,8 @@ async function shops(ctx: ServerContext): Promise<ShopRow[]> {
 async function articles(ctx: ServerContext, shop: string): Promise<ArticleRow[]> {
   return (
     await ctx.db.query<ArticleRow>(
-      `select p.id, p.creator_id, c.brand_name, p.name, p.price_fcfa, p.stock
+      `select p.id, p.creator_id, c.brand_name, p.name, p.price_fcfa, p.stock,
+              case when c.holiday_until > now() then c.holiday_until end as holiday_until
          from public.tarvik_products p join public.tarvik_creators c on c.id = p.creator_id
         where p.is_active and p.archived_at is null and p.stock > 0
           and tarvik_private.shop_on_line(c.id) and ($1::uuid is null or c.id = $1::uuid)
@@ -261,7 +274,7 @@ function orderForm(list: ArticleRow[], shop: string, draft: Draft): string {
     .map(
       (
         a,
-      ) => `<tr><td>${escHtml(a.brand_name)}</td><td>${escHtml(a.name)}</td><td>${escHtml(fcfa(a.price_fcfa))}</td><td>${escHtml(a.stock)}</td>
+      ) => `<tr><td>${escHtml(a.brand_name)}${a.holiday_until ? `<br><span class="late">En congé jusqu’au ${escHtml(holidayLastDay(a.holiday_until))}</span>` : ''}</td><td>${escHtml(a.name)}</td><td>${escHtml(fcfa(a.price_fcfa))}</td><td>${escHtml(a.stock)}</td>
 <td><input type="number" name="qty:${escHtml(a.id)}" min="0" max="${escHtml(Math.min(a.stock, MAX_QTY))}" value="${escHtml(draft.qty.get(a.id) ?? '')}" aria-label="Quantité de ${escHtml(a.name)}"></td>
 <td><input name="size:${escHtml(a.id)}" maxlength="20" value="${escHtml(draft.size.get(a.id) ?? '')}" aria-label="Taille de ${escHtml(a.name)}"></td></tr>`,
     )

@@ -30,13 +30,23 @@ const SHOP_KEYS = [
   'brand_name',
   'cover_image_url',
   'description',
+  'holiday_until',
   'id',
   'location',
   'shop_theme',
   'shop_theme_custom_color',
   'specialty',
 ];
-const ARTICLE_KEYS = ['category', 'description', 'id', 'image_urls', 'in_stock', 'name', 'price_fcfa'];
+const ARTICLE_KEYS = [
+  'available',
+  'category',
+  'description',
+  'id',
+  'image_urls',
+  'in_stock',
+  'name',
+  'price_fcfa',
+];
 
 describe('the public shop read', () => {
   it('gives anyone with the publishable key the look and the articles on line of an open shop, nothing private', async () => {
@@ -154,6 +164,28 @@ describe('the web shop page', () => {
     expect(text.match(/class="article"/g)).toHaveLength(articles[0].n);
     expect(res.headers.get('content-security-policy')).toContain(`img-src ${new URL(server.url).origin};`);
     expect(res.headers.get('content-security-policy')).not.toContain('script-src');
+  });
+
+  it('shows a paused shop with the last day of its pause and its articles unavailable, then open again after the end', async () => {
+    const shopId = id('boutique@kalora.test');
+    // The pause chosen until 7 January ends at the midnight that closes it, in Abidjan (UTC+0).
+    await q(`update tarvik_creators set holiday_until = '2099-01-08T00:00:00Z' where id = $1`, [shopId]);
+    const paused = await (await page(`/app/boutique/${shopId}`)).text();
+    expect(paused).toContain(
+      '<p class="holiday" role="status">En congé jusqu&#39;au 7 janvier — les commandes reprendront ensuite.</p>',
+    );
+    expect(paused).toContain('<h1>Atelier Awa</h1>');
+    const cards = paused.match(/<li class="article[^"]*"[^>]*>/g) ?? [];
+    expect(cards.length).toBeGreaterThan(0);
+    for (const c of cards) expect(c).toMatch(/class="article off".*data-available="false"/);
+    expect(paused).toContain('Indisponible pour le moment');
+
+    await q(`update tarvik_creators set holiday_until = now() - interval '1 second' where id = $1`, [shopId]);
+    const open = await (await page(`/app/boutique/${shopId}`)).text();
+    expect(open).not.toContain('En congé');
+    expect(open).not.toContain('Indisponible pour le moment');
+    expect(open).toMatch(/class="article" data-article="[^"]+" data-available="true"/);
+    await q('update tarvik_creators set holiday_until = null where id = $1', [shopId]);
   });
 
   it.each([

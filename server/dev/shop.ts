@@ -8,7 +8,7 @@ import type { ServerContext } from '../context.ts';
 import { asCaller } from '../context.ts';
 import { escHtml, html } from '../http.ts';
 import type { DevPage } from './forms.ts';
-import { fcfa, htmlPage, UUID } from './forms.ts';
+import { fcfa, holidayLastDay, htmlPage, UUID } from './forms.ts';
 
 const ROUTE_SCRIPT =
   'var m=/^#\\/boutique\\/([0-9a-fA-F-]{36})\\/?$/.exec(location.hash);' +
@@ -55,6 +55,8 @@ interface PublicShop {
   about_stickers: string[];
   shop_theme: string | null;
   shop_theme_custom_color: string | null;
+  /** The end of the running pause; none while the shop takes orders. */
+  holiday_until: string | null;
   articles: {
     id: string;
     name: string;
@@ -63,6 +65,7 @@ interface PublicShop {
     category: string | null;
     image_urls: string[];
     in_stock: boolean;
+    available: boolean;
   }[];
 }
 
@@ -108,6 +111,8 @@ h1{margin:4px 0 0;font-size:24px}h2{font-size:18px;margin:24px 16px 8px}
 .article{background:rgba(127,127,127,.08);border-radius:12px;overflow:hidden}
 .article img,.article .noimg{width:100%;aspect-ratio:1;object-fit:cover;display:block;background:rgba(127,127,127,.18)}
 .article p{margin:6px 10px}.price{font-weight:800;color:var(--accent)}.out{font-size:13px;opacity:.7}
+.holiday{margin:16px 16px 0;padding:10px 14px;border-radius:12px;background:#FEF3C7;color:#92400E;font-weight:600}
+.article.off img,.article.off .noimg{opacity:.55}
 .gone{padding:48px 16px;text-align:center}.muted{opacity:.7;padding:0 16px}`,
     `<main>
 ${body}
@@ -123,8 +128,13 @@ function shopBody(shop: PublicShop): string {
   const articles = (shop.articles ?? [])
     .map((a) => {
       const src = image(a.image_urls?.[0]);
-      return `<li class="article" data-article="${escHtml(a.id)}">${src ? `<img src="${escHtml(src)}" alt="${escHtml(a.name)}" loading="lazy">` : '<div class="noimg"></div>'}
-<p>${escHtml(a.name)}</p><p class="price">${escHtml(fcfa(a.price_fcfa))}</p>${a.in_stock ? '' : '<p class="out">Rupture de stock</p>'}</li>`;
+      const note = !a.in_stock
+        ? '<p class="out">Rupture de stock</p>'
+        : a.available === false
+          ? '<p class="out">Indisponible pour le moment</p>'
+          : '';
+      return `<li class="article${a.available === false ? ' off' : ''}" data-article="${escHtml(a.id)}" data-available="${a.available !== false}">${src ? `<img src="${escHtml(src)}" alt="${escHtml(a.name)}" loading="lazy">` : '<div class="noimg"></div>'}
+<p>${escHtml(a.name)}</p><p class="price">${escHtml(fcfa(a.price_fcfa))}</p>${note}</li>`;
     })
     .join('\n');
   return `<div class="cover">${cover ? `<img src="${escHtml(cover)}" alt="">` : ''}</div>
@@ -135,6 +145,7 @@ ${shop.specialty ? `<p class="specialty">${escHtml(shop.specialty)}</p>` : ''}
 ${shop.location ? `<p class="place">📍 ${escHtml(shop.location)}</p>` : ''}
 ${shop.description ? `<p class="desc">${escHtml(shop.description)}</p>` : ''}
 </div>
+${shop.holiday_until ? `<p class="holiday" role="status">En congé jusqu&#39;au ${escHtml(holidayLastDay(shop.holiday_until))} — les commandes reprendront ensuite.</p>` : ''}
 ${stickers.length ? `<ul class="stickers">${stickers.map((k) => `<li>${escHtml(STICKERS[k])}</li>`).join('')}</ul>` : ''}
 ${photos.length ? `<h2>L’atelier</h2><div class="workshop">${photos.map((u) => `<img src="${escHtml(u)}" alt="Photo de l’atelier" loading="lazy">`).join('')}</div>` : ''}
 <h2>Articles</h2>

@@ -29,6 +29,8 @@ export interface Creator {
   about_stickers?: string[] | null;
   shop_theme?: string | null;
   shop_theme_custom_color?: string | null;
+  /** The instant a pause of the shop ends (holiday.ts); none when it was never paused or reopened. */
+  holiday_until?: string | null;
   [column: string]: unknown;
 }
 

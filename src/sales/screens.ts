@@ -6,7 +6,8 @@ import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
+import { holidayEnd, holidayLastDay } from '../backend/holiday.ts';
+import { dayMonth, esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
@@ -126,6 +127,22 @@ function dashPendingNotice(creator: Creator | null): string {
     : '';
 }
 
+/**
+ * While the shop is paused: its last day and "Rouvrir", which reopens it at once. The dashboard
+ * has no error line of its own: a failed reopening says why here.
+ */
+function dashHolidayBanner(creator: Creator | null, now: number): string {
+  const end = holidayEnd(creator, now);
+  if (end === null) return '';
+  return (
+    '<section id="dash-holiday" class="dash-holiday">' +
+    `<p>${icon('beach_access')}<span class="dash-holiday-text">Boutique en pause jusqu'au ${esc(dayMonth(holidayLastDay(end)))}<span aria-hidden="true"> —</span></span></p>` +
+    `<button type="button" class="btn btn-dark" onclick="App.reopenShop()"${state.busy ? ' disabled' : ''}>${state.busy ? 'Enregistrement...' : 'Rouvrir'}</button>` +
+    (state.error ? `<p class="dash-holiday-error" role="alert">${esc(state.error)}</p>` : '') +
+    '</section>'
+  );
+}
+
 /** The rows to the orders, the articles, a new article, the statistics and the balance. */
 function dashQuickLinks(creator: Creator | null, fresh: number): string {
   const count = state.productCount;
@@ -194,6 +211,7 @@ export function renderDashboard(now: number = Date.now()): string {
     renderHeader('Tableau de bord') +
     '<div class="sl-screen">' +
     dashHeaderCard(creator) +
+    dashHolidayBanner(creator, now) +
     dashFigureCards(thisMonth, lastMonth, waiting) +
     dashPendingNotice(creator) +
     dashQuickLinks(creator, fresh) +

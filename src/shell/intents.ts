@@ -18,7 +18,14 @@ export interface Intent {
 
 /** The forms whose writes carry a request key. */
 export type IntentForm =
-  'withdrawal' | 'product' | 'support' | 'application' | 'fee-intent' | 'plan-intent' | 'shipment';
+  | 'withdrawal'
+  | 'product'
+  | 'support'
+  | 'application'
+  | 'fee-intent'
+  | 'plan-intent'
+  | 'shipment'
+  | 'holiday';
 
 /** A version-4 UUID from the platform's random source (randomUUID needs a secure page). */
 export function newRequestKey(): string {

@@ -27,8 +27,8 @@ export const HOOK_OWNERS = {
  * Actions offered in markup written outside the subsystem that registers them, by that
  * subsystem: the login screen's "Déposer une candidature", the wizard header's back button
  * (also on the fee step, which a creator may reach with only the payments part there), the plan
- * links of the articles and account screens, the dashboard's "add an article" shortcut, and the
- * share card's buttons.
+ * links of the articles and account screens, the dashboard's "add an article" shortcut, the
+ * share card's buttons, and the dashboard's "Rouvrir" of a paused shop.
  */
 export const ENTRY_ACTIONS: Readonly<Record<string, SubsystemKey>> = {
   goToSignup: 'signup',
@@ -39,6 +39,7 @@ export const ENTRY_ACTIONS: Readonly<Record<string, SubsystemKey>> = {
   shareShopWhatsapp: 'products',
   copyShopLink: 'products',
   dismissPublished: 'products',
+  reopenShop: 'shop',
 };
 
 /** Downloads `owner`, then runs what is registered now; false when the download failed. */

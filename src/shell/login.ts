@@ -113,6 +113,7 @@ export async function logout(): Promise<void> {
   state.showAddProduct = false;
   state.tierUpgradeMode = false;
   state.frozenReactivating = false;
+  state.holidaySheet = null;
   state.intents = {};
   state.busy = false;
   state.loginPassword = '';

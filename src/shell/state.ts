@@ -122,6 +122,8 @@ export interface State {
   alertsCard: boolean;
   /** This device sends its order alerts to the signed-in account. */
   alertsOn: boolean;
+  /** The holiday sheet of the account screen while open, with the last day chosen ("YYYY-MM-DD"). */
+  holidaySheet: { until: string } | null;
   /** The request key of each form's write under way or to retry (shell/intents.ts). */
   intents: Record<string, { key: string; at: number; print: string }>;
 }
@@ -174,6 +176,7 @@ export function initialState(): State {
     justPublished: null,
     alertsCard: false,
     alertsOn: false,
+    holidaySheet: null,
     intents: {},
   };
 }

@@ -104,6 +104,15 @@ export function dateShort(iso: string | null | undefined): string {
   return t === null ? '' : shortDate.format(t);
 }
 
+// A calendar day is shown as it is written, whatever the device's time zone.
+const dayMonthFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+
+/** "7 janvier": a calendar day ("2027-01-07") with its day and full French month. */
+export function dayMonth(day: string | null | undefined): string {
+  const t = day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00Z`) : NaN;
+  return Number.isNaN(t) ? '' : dayMonthFormat.format(t);
+}
+
 /** Age of a timestamp in words: "à l'instant", "il y a 5 min", "il y a 3h", "il y a 2j". */
 export function relativeTime(iso: string | null | undefined, now: number = Date.now()): string {
   const t = parseTime(iso);

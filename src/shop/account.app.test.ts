@@ -278,7 +278,10 @@ describe('while an action runs', () => {
     expect(editing.length).toBeGreaterThan(0);
     for (const el of editing) expect(el.disabled, el.outerHTML).toBe(true);
     expect($('#compte-profile-save button').textContent).toBe('Enregistrement...');
-    for (const el of root().querySelectorAll<HTMLButtonElement>('.sh-link')) expect(el.disabled).toBe(false);
+    // The link rows lead elsewhere; a switch row writes, and waits like the editing controls.
+    for (const el of root().querySelectorAll<HTMLButtonElement>('.sh-link:not([role="switch"])'))
+      expect(el.disabled).toBe(false);
+    expect(($('#compte-vacances-row') as HTMLButtonElement).disabled).toBe(true);
     expect((find('Se déconnecter') as HTMLButtonElement).disabled).toBe(false);
   });
 

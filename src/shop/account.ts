@@ -20,6 +20,7 @@ import {
   type ProfileField,
 } from './profile.ts';
 import { renderThemeGrid } from './themes.ts';
+import { renderHolidayRow, renderHolidaySheet } from './holiday.ts';
 
 const dis = (): string => (state.busy ? ' disabled' : '');
 
@@ -228,6 +229,7 @@ export function renderCompte(): string {
       formuleSubtitle(),
       'App.goToChangeFormule()',
     ) +
+    renderHolidayRow() +
     renderAlertsRow() +
     linkRow(
       '',
@@ -252,6 +254,7 @@ export function renderCompte(): string {
       "App.openLegal('confidentialite-createurs')",
     ) +
     '<button type="button" class="btn btn-primary btn-block sh-gap" onclick="App.logout()">Se déconnecter</button>' +
-    '</div>'
+    '</div>' +
+    renderHolidaySheet()
   );
 }

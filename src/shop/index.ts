@@ -6,6 +6,14 @@ import { registerActions } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import { openFilePicker, renderCompte } from './account.ts';
 import {
+  cancelHoliday,
+  confirmHoliday,
+  holidaySheetKey,
+  reopenShop,
+  setHolidayDate,
+  toggleHoliday,
+} from './holiday.ts';
+import {
   _uploadProfileImage,
   removeAboutPhoto,
   saveProfile,
@@ -44,6 +52,12 @@ registerActions({
   finishSignup,
   continueToColorStep,
   finishOnboarding,
+  toggleHoliday,
+  setHolidayDate,
+  cancelHoliday,
+  confirmHoliday,
+  holidaySheetKey,
+  reopenShop,
 });
 
 export { ABOUT_STICKERS, SHOP_THEMES } from './profile.ts';
