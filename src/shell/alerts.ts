@@ -85,7 +85,7 @@ export function renderAlertsRow(): string {
     `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" onclick="App.toggleAlerts()"${state.busy ? ' disabled' : ''}>` +
     iconBadge('notifications', 'rose') +
     `<span class="sh-link-text"><b>Alertes commandes</b><small>${state.alertsOn ? 'Activées sur ce téléphone' : 'Désactivées'}</small></span>` +
-    `${icon(state.alertsOn ? 'toggle_on' : 'toggle_off')}</button>`
+    `${state.alertsOn ? icon('toggle_on') : icon('toggle_off')}</button>`
   );
 }
 
