@@ -34,12 +34,30 @@ export interface UserRow {
   user_meta: string;
 }
 
-export async function findUserByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
-  const { rows } = await sql.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) limit 1`,
+/**
+ * How the database folds an address for comparison: its own `lower`, which follows the
+ * database's character type (on a UTF-8 one the dotted capital İ becomes a plain i, which
+ * JavaScript's `toLowerCase` does not do). Every lookup of an account by address, and every key
+ * of a limit counted by address, goes through this one folding, so that the spellings that reach
+ * one account are one address everywhere.
+ */
+const fold = (sqlExpr: string) => `lower(${sqlExpr})`;
+
+/** The account of an address, if any, and the key the address is counted by (its folded form). */
+export async function lookupAddress(
+  sql: Sql,
+  email: string,
+): Promise<{ key: string; user: UserRow | undefined }> {
+  const { rows } = await sql.query<UserRow & { address_key: string }>(
+    `select a.address_key, ${USER_COLUMNS}
+       from (select ${fold('$1::text')} as address_key) a
+       left join auth.users on ${fold('auth.users.email')} = a.address_key
+      order by auth.users.created_at
+      limit 1`,
     [email],
   );
-  return rows[0];
+  const { address_key: key, ...user } = rows[0];
+  return { key, user: user.id ? user : undefined };
 }
 
 export async function findUserById(sql: Sql, id: string): Promise<UserRow | undefined> {
@@ -70,7 +88,7 @@ export async function insertUser(sql: Sql, u: NewUser): Promise<boolean> {
                                raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
        select $1::uuid, 'authenticated', 'authenticated', $2::text, $3::text,
               case when $4::boolean then now() end, $5::jsonb, $6::jsonb, now(), now()
-        where not exists (select 1 from auth.users where lower(email) = lower($2::text))`,
+        where not exists (select 1 from auth.users where ${fold('email')} = ${fold('$2::text')})`,
       [
         u.id,
         u.email,
