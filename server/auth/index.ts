@@ -25,8 +25,10 @@ import { limiterOf, pauseFor, RateLimited, refusal, sourceOf, spend, spendFor } 
 import { hashPassword, passwordMatches, passwordWork } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
+  addressKey,
   checkNewPassword,
   findUserById,
+  findUserByKey,
   insertUser,
   isUuid,
   lookupAddress,
@@ -104,14 +106,15 @@ const signup: Handler = async (ctx, req, url) => {
   const data = obj(body.data);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const autoconfirm = ctx.config.mailerAutoconfirm;
-  const { key, user: existing } = await lookupAddress(ctx.db, email);
-  if (!autoconfirm) {
-    spend(ctx, 'mailsPerIp', ip);
-    meterMail(ctx, req, key, true);
-  }
-
-  // Hashed whether or not the address is taken, so that both answers take as long.
-  const hash = await passwordWork.run(() => hashPassword(password));
+  const { key, existing, hash } = await passwordWork.run(async () => {
+    const { key, user } = await lookupAddress(ctx.db, email);
+    if (!autoconfirm) {
+      spend(ctx, 'mailsPerIp', ip);
+      meterMail(ctx, req, key, true);
+    }
+    // Hashed whether or not the address is taken, so that both answers take as long.
+    return { key, existing: user, hash: await hashPassword(password) };
+  });
   if (existing) {
     // Signing up again never changes the account: whoever asks has not proven they own it.
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
@@ -232,11 +235,14 @@ const token: Handler = async (ctx, req, url) => {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
-    const { key, user } = await lookupAddress(ctx.db, email);
-    // Counted before the password is compared, and given back when it was right.
-    const attempt = limiterOf(ctx).tryPassword(key, sourceOf(clientAddress(req)));
-    if (attempt.wait > 0) throw refusal('failedSignInsPerEmail', attempt.wait);
+    // Inside the gate, the lookups too: a crowd let through at once would queue its reads in
+    // front of everyone else's. A refused try leaves it at once.
     return passwordWork.run(async () => {
+      const key = await addressKey(ctx.db, email);
+      // Counted before the password is compared, and given back when it was right.
+      const attempt = limiterOf(ctx).tryPassword(key, sourceOf(clientAddress(req)));
+      if (attempt.wait > 0) throw refusal('failedSignInsPerEmail', attempt.wait);
+      const user = await findUserByKey(ctx.db, key);
       // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
       const matches = await passwordMatches(password, user?.encrypted_password);
       if (!user || !matches) throw badRequest('invalid_credentials', 'Invalid login credentials');

@@ -43,21 +43,39 @@ export interface UserRow {
  */
 const fold = (sqlExpr: string) => `lower(${sqlExpr})`;
 
-/** The account of an address, if any, and the key the address is counted by (its folded form). */
+// Folded forms already asked for, per database: the folding of a text never changes for one
+// database, and a refused sign-in then costs no query at all.
+const FOLDED_KEPT = 10_000;
+const foldedBy = new WeakMap<Sql, Map<string, string>>();
+
+/** The key an address is counted by: the database's folding of it. */
+export async function addressKey(db: Sql, email: string): Promise<string> {
+  let known = foldedBy.get(db);
+  if (!known) foldedBy.set(db, (known = new Map()));
+  const hit = known.get(email);
+  if (hit !== undefined) return hit;
+  const { rows } = await db.query<{ key: string }>(`select ${fold('$1::text')} as key`, [email]);
+  if (known.size >= FOLDED_KEPT) known.clear();
+  known.set(email, rows[0].key);
+  return rows[0].key;
+}
+
+/** The account whose address folds to `key` (see `addressKey`). */
+export async function findUserByKey(sql: Sql, key: string): Promise<UserRow | undefined> {
+  const { rows } = await sql.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where ${fold('email')} = $1 order by created_at limit 1`,
+    [key],
+  );
+  return rows[0];
+}
+
+/** The account of an address, if any, and the key the address is counted by. */
 export async function lookupAddress(
-  sql: Sql,
+  db: Sql,
   email: string,
 ): Promise<{ key: string; user: UserRow | undefined }> {
-  const { rows } = await sql.query<UserRow & { address_key: string }>(
-    `select a.address_key, ${USER_COLUMNS}
-       from (select ${fold('$1::text')} as address_key) a
-       left join auth.users on ${fold('auth.users.email')} = a.address_key
-      order by auth.users.created_at
-      limit 1`,
-    [email],
-  );
-  const { address_key: key, ...user } = rows[0];
-  return { key, user: user.id ? user : undefined };
+  const key = await addressKey(db, email);
+  return { key, user: await findUserByKey(db, key) };
 }
 
 export async function findUserById(sql: Sql, id: string): Promise<UserRow | undefined> {
