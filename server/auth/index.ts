@@ -32,6 +32,7 @@ import {
   insertUser,
   isUuid,
   lookupAddress,
+  newAccountJson,
   normalEmail,
   obfuscatedUserJson,
   USER_COLUMNS,
@@ -120,7 +121,7 @@ const signup: Handler = async (ctx, req, url) => {
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
     if (existing.email_confirmed_at) return ok(obfuscatedUserJson(key, data));
     await mailUnlessRecent(ctx, existing, key, 'signup', redirectTo);
-    return ok(userJson((await findUserById(ctx.db, existing.id))!));
+    return ok(newAccountJson(key, data));
   }
 
   const id = crypto.randomUUID();

@@ -335,13 +335,41 @@ describe('mails to one address', () => {
     for (const email of emails) {
       const { client } = clientAt(guarded);
       const r = await client.auth.signUp({ email, password: 'secret-123' });
-      answers.push([
-        outcome(r),
-        r.data.session,
-        pausedOrNot(await client.auth.signUp({ email, password: 'secret-123' })),
-      ]);
+      const user = r.data.user!;
+      const { rows } = await guarded.ctx.db.query<{ id: string }>(
+        'select id from auth.users where email = $1',
+        [email],
+      );
+      answers.push({
+        outcome: outcome(r),
+        session: r.data.session,
+        // What the user object shows: its fields, a creation just now, an id not met before
+        // except for the account just made by this very request.
+        fields: Object.keys(user).sort().join(' '),
+        identities: user.identities?.length,
+        createdNow: Date.now() - Date.parse(user.created_at) < 30_000 && /\.\d{6}Z$/.test(user.created_at),
+        metadata: Object.keys(user.user_metadata).sort().join(' '),
+        again: pausedOrNot(await client.auth.signUp({ email, password: 'secret-123' })),
+        ownId: rows.length === 1 && rows[0].id === user.id,
+      });
     }
-    expect(answers).toEqual(KINDS.map(() => ['ok', null, PAUSED]));
+    const asNew = {
+      outcome: 'ok',
+      session: null,
+      fields:
+        'app_metadata aud confirmation_sent_at created_at email id identities is_anonymous phone role updated_at user_metadata',
+      identities: 1,
+      createdNow: true,
+      metadata: 'email email_verified phone_verified sub',
+      again: PAUSED,
+    };
+    expect(answers).toEqual([
+      { ...asNew, ownId: true },
+      { ...asNew, ownId: false },
+      // The hosted service's own answer for a confirmed address: a user without identities.
+      expect.objectContaining({ outcome: 'ok', session: null, identities: 0, again: PAUSED, ownId: false }),
+      { ...asNew, ownId: false },
+    ]);
   });
 
   it('never keep the owner from her reset mail: past the others’ requests her link works', async () => {

@@ -1,6 +1,6 @@
 // Users as the auth service stores and returns them: the row of `auth.users`, its JSON form (the
 // `User` object of auth-js) and the checks on e-mail addresses and passwords.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Sql } from '../db.ts';
 import { badRequest, unprocessable } from './errors.ts';
 
@@ -217,6 +217,40 @@ export function obfuscatedUserJson(
     updated_at: now,
     is_anonymous: false,
   };
+}
+
+/** Now, written as the database writes its timestamps (microseconds, see `iso`). */
+const nowLikeDatabase = () =>
+  new Date().toISOString().replace(/Z$/, `${String(randomInt(1000)).padStart(3, '0')}Z`);
+
+/**
+ * What a sign-up for an address that waits for its confirmation answers (the mail goes to the
+ * account, which is left as it is): the answer of a sign-up that has just created the account,
+ * with a fresh id, so that it does not show whether the address was signed up before, a moment ago
+ * or long since, nor what was stored then.
+ */
+export function newAccountJson(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const id = randomUUID();
+  const now = nowLikeDatabase();
+  return userJson({
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    encrypted_password: null,
+    phone: null,
+    is_anonymous: false,
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    recovery_sent_at: null,
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+    banned_until: null,
+    banned: null,
+    app_meta: JSON.stringify({ provider: 'email', providers: ['email'] }),
+    user_meta: JSON.stringify({ ...data, email, email_verified: false, phone_verified: false, sub: id }),
+  });
 }
 
 // The address check of the hosted service (the form rules of RFC 5322 addresses, without quoted
