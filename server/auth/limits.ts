@@ -13,10 +13,12 @@
 //   client address the account has signed in from.
 // - Requests that may mail an address are counted per address and client address; the mails that
 //   actually leave, per address only and silently: past that limit the last mail's link stands.
+// The counts live in memory, as the hosted service's do; after a restart an account's own clients
+// are strangers again until it signs in, and are then at most slowed.
 //
 // Every refusal answers 429 with the hosted error codes and a Retry-After. An address with an
 // account and one without run the same counts in the same order, so a refusal never tells which
-// one it was. Addresses are keyed as the database folds them (see `lookupAddress`), client
+// one it was. Addresses are keyed as the database folds them (see `addressKey`), client
 // addresses by `sourceOf`.
 import { isIP } from 'node:net';
 import type { AuthRateLimits, Bucket, Slowdown } from '../config.ts';
