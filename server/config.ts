@@ -6,6 +6,18 @@ import { FUNCTION_SETTINGS } from '../supabase/functions/_shared/env.ts';
 /** A token bucket: up to `burst` at once, refilled at `perHour`. Null: no limit. */
 export type Bucket = { burst: number; perHour: number } | null;
 
+/**
+ * A limit that only slows: past `free` tries in a window of `windowSeconds`, each try waits after
+ * the one before it, from `firstDelaySeconds` doubling up to `maxDelaySeconds`, and never past the
+ * window's end. Null: no slowing.
+ */
+export type Slowdown = {
+  free: number;
+  windowSeconds: number;
+  firstDelaySeconds: number;
+  maxDelaySeconds: number;
+} | null;
+
 export interface AuthRateLimits {
   /** Password sign-ins and sign-ups, per client address. */
   signInPerIp: Bucket;
@@ -15,10 +27,14 @@ export interface AuthRateLimits {
   verifyPerIp: Bucket;
   /** Requests that may send a mail (sign-up, resend, password reset), per client address. */
   mailsPerIp: Bucket;
-  /** Wrong passwords given for one e-mail address, from anywhere; right ones cost nothing. */
-  failedSignInsPerEmail: Bucket;
-  /** Requests that may send a mail to one e-mail address, from anywhere. */
-  mailsPerEmail: Bucket;
+  /** Wrong passwords for one e-mail address from one client address; right ones cost nothing. */
+  failedSignInsPerEmailAndIp: Bucket;
+  /** Wrong passwords for one e-mail address from everywhere: they slow, and never the account's own clients. */
+  failedSignInsPerEmail: Slowdown;
+  /** Requests that may send a mail to one e-mail address, from one client address. */
+  mailsPerEmailAndIp: Bucket;
+  /** Mails that leave for one e-mail address; past it the last one sent stands, and the answer is the same. */
+  mailsSentPerEmail: Bucket;
 }
 
 export interface ServerConfig {

@@ -12,6 +12,7 @@ import {
 import type { LocalServer } from '../index.ts';
 import { signJwt } from '../jwt.ts';
 import type { Mail } from '../mail.ts';
+import { clientAt } from '../../tests/support/peers.ts';
 
 // Node 20 has no WebSocket and the client wants one at creation; no channel is ever opened here.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
@@ -61,8 +62,13 @@ async function ageLastMail(
   );
 }
 
-async function signUp(email: string, password = 'secret-123', redirect = `${site}/auth-callback`) {
-  return anonClient(server).auth.signUp({ email, password, options: { emailRedirectTo: redirect } });
+async function signUp(
+  email: string,
+  password = 'secret-123',
+  redirect = `${site}/auth-callback`,
+  client = anonClient(server),
+) {
+  return client.auth.signUp({ email, password, options: { emailRedirectTo: redirect } });
 }
 
 async function unconfirmedUser(email: string, password = 'secret-123') {
@@ -330,8 +336,9 @@ describe('a second sign-up with the same address', () => {
     );
     expect(await mailsTo(email)).toHaveLength(1);
 
+    // A minute later (the pause of the first client is its own: see the limits' tests).
     await ageLastMail(email, 'confirmation_sent_at', 61);
-    const later = await signUp(email, 'second-mdp');
+    const later = await signUp(email, 'second-mdp', undefined, clientAt(server).client);
     expect(later.error).toBeNull();
     expect(later.data.user?.email).toBe(email);
     const [newest, first] = await mailsTo(email);
@@ -365,8 +372,8 @@ describe('a second sign-up with the same address', () => {
 });
 
 describe('resending the confirmation', () => {
-  const resend = (email: string, redirect = 'verozoruvorived://auth-callback') =>
-    anonClient(server).auth.resend({ type: 'signup', email, options: { emailRedirectTo: redirect } });
+  const resend = (email: string, redirect = 'verozoruvorived://auth-callback', client = anonClient(server)) =>
+    client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: redirect } });
 
   it.each([
     ['an unknown address', 'inconnu@kalora.test'],
@@ -387,8 +394,9 @@ describe('resending the confirmation', () => {
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(60);
 
+    // A minute later (the pause of the first client is its own: see the limits' tests).
     await ageLastMail(email, 'confirmation_sent_at', 61);
-    expect((await resend(email)).error).toBeNull();
+    expect((await resend(email, undefined, clientAt(server).client)).error).toBeNull();
     const mails = await mailsTo(email);
     expect(mails).toHaveLength(2);
     const { base, params } = await follow(mails[0].link!);

@@ -21,15 +21,18 @@ import {
   sendLink,
   type LinkKind,
 } from './mailer.ts';
-import { limiterOf, pauseRefusal, RateLimited, refusal, spend } from './limits.ts';
+import { limiterOf, pauseFor, RateLimited, refusal, sourceOf, spend, spendFor } from './limits.ts';
 import { hashPassword, passwordMatches, passwordWork } from './passwords.ts';
 import { authenticate, digest, openSession, refreshSession } from './sessions.ts';
 import {
+  addressKey,
   checkNewPassword,
-  findUserByEmail,
   findUserById,
+  findUserByKey,
   insertUser,
   isUuid,
+  lookupAddress,
+  newAccountJson,
   normalEmail,
   obfuscatedUserJson,
   USER_COLUMNS,
@@ -64,31 +67,35 @@ const obj = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(
 // ------------------------------------------------------------------ sign-up and mails
 
 /**
- * Mails a link of this kind unless one went out within the cooldown: the earlier one stands then,
- * and the caller answers as if it had gone, so that the answer is the same as for an address
- * without an account.
+ * Mails a link of this kind unless one went out within the cooldown, or the address has had its
+ * share of mails for now: the last one sent stands then (its link still works), and the caller
+ * answers as if a mail had gone, as it does for an address without an account.
  */
 async function mailUnlessRecent(
   ctx: ServerContext,
   user: Pick<UserRow, 'id' | 'email'>,
+  key: string,
   kind: LinkKind,
   redirectTo: string,
 ): Promise<void> {
   await ctx.db.transaction(async (tx) => {
+    // Two requests at once for one account: the second waits here and then sees the first mail.
+    await tx.query('select id from auth.users where id = $1 for update', [user.id]);
     if ((await cooldownLeft(ctx, tx, user.id, kind)) > 0) return;
+    if (limiterOf(ctx).take('mailsSentPerEmail', key) > 0) return;
     await sendLink(ctx, tx, user, kind, redirectTo);
   });
 }
 
 /**
- * Seconds to wait before a confirmation mail may be asked for this address again. An account
- * waiting for its confirmation keeps the time of its last mail in the database; any other address
- * (unknown, or confirmed: both are sent nothing) gets the same pause from memory, so that the
- * answers never tell them apart.
+ * The limits of a request that may mail an address, the same for every address: whether it has an
+ * account, waits for its confirmation or was signed up a moment ago by someone else, nothing here
+ * differs. `pause` adds the cooldown between two confirmation requests of this client.
  */
-async function confirmationWait(ctx: ServerContext, email: string, user: UserRow | undefined) {
-  if (user && !user.email_confirmed_at) return cooldownLeft(ctx, ctx.db, user.id, 'signup');
-  return limiterOf(ctx).pause(`signup:${email}`, ctx.config.mailCooldownSeconds);
+function meterMail(ctx: ServerContext, req: Request, key: string, pause: boolean): void {
+  const source = sourceOf(clientAddress(req));
+  spendFor(ctx, 'mailsPerEmailAndIp', key, source);
+  if (pause) pauseFor(ctx, key, source);
 }
 
 const signup: Handler = async (ctx, req, url) => {
@@ -100,34 +107,29 @@ const signup: Handler = async (ctx, req, url) => {
   const data = obj(body.data);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
   const autoconfirm = ctx.config.mailerAutoconfirm;
-  // Charged before the address is looked up, so that a known and an unknown one count alike.
-  if (!autoconfirm) {
-    spend(ctx, 'mailsPerIp', ip);
-    spend(ctx, 'mailsPerEmail', email);
-  }
-
-  // Hashed whether or not the address is taken, so that both answers take as long.
-  const [hash, existing] = await passwordWork.run(() =>
-    Promise.all([hashPassword(password), findUserByEmail(ctx.db, email)]),
-  );
-  if (!autoconfirm) {
-    const wait = await confirmationWait(ctx, email, existing);
-    if (wait > 0) throw pauseRefusal(wait);
-  }
+  const { key, existing, hash } = await passwordWork.run(async () => {
+    const { key, user } = await lookupAddress(ctx.db, email);
+    if (!autoconfirm) {
+      spend(ctx, 'mailsPerIp', ip);
+      meterMail(ctx, req, key, true);
+    }
+    // Hashed whether or not the address is taken, so that both answers take as long.
+    return { key, existing: user, hash: await hashPassword(password) };
+  });
   if (existing) {
     // Signing up again never changes the account: whoever asks has not proven they own it.
     if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered');
-    if (existing.email_confirmed_at) return ok(obfuscatedUserJson(email, data));
-    await mailUnlessRecent(ctx, existing, 'signup', redirectTo);
-    return ok(userJson((await findUserById(ctx.db, existing.id))!));
+    if (existing.email_confirmed_at) return ok(obfuscatedUserJson(key, data));
+    await mailUnlessRecent(ctx, existing, key, 'signup', redirectTo);
+    return ok(newAccountJson(key, data));
   }
 
   const id = crypto.randomUUID();
-  const meta = { ...data, email, email_verified: autoconfirm, phone_verified: false, sub: id };
+  const meta = { ...data, email: key, email_verified: autoconfirm, phone_verified: false, sub: id };
   const out = await ctx.db.transaction(async (tx) => {
     const inserted = await insertUser(tx, {
       id,
-      email,
+      email: key,
       encryptedPassword: hash,
       confirmed: autoconfirm,
       userMeta: meta,
@@ -135,7 +137,8 @@ const signup: Handler = async (ctx, req, url) => {
     // Lost a race with a sign-up for the same address.
     if (!inserted) throw unprocessable('user_already_exists', 'User already registered');
     if (autoconfirm) return openSession(ctx, tx, id, 'password', req.headers.get('user-agent'));
-    await sendLink(ctx, tx, { id, email }, 'signup', redirectTo);
+    if (limiterOf(ctx).take('mailsSentPerEmail', key) === 0)
+      await sendLink(ctx, tx, { id, email: key }, 'signup', redirectTo);
     return userJson((await findUserById(tx, id))!);
   });
   return ok(out);
@@ -148,13 +151,11 @@ const resend: Handler = async (ctx, req, url) => {
   if (type !== 'signup')
     throw badRequest('validation_failed', 'Only the signup confirmation can be sent again by email');
   const email = normalEmail(body.email);
-  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
-  const user = await findUserByEmail(ctx.db, email);
-  const wait = await confirmationWait(ctx, email, user);
-  if (wait > 0) throw pauseRefusal(wait);
+  const { key, user } = await lookupAddress(ctx.db, email);
+  meterMail(ctx, req, key, true);
   // Nothing to send for an unknown or already confirmed address; the answer is the same.
-  if (user && !user.email_confirmed_at) await mailUnlessRecent(ctx, user, 'signup', redirectTo);
+  if (user && !user.email_confirmed_at) await mailUnlessRecent(ctx, user, key, 'signup', redirectTo);
   return ok({});
 };
 
@@ -162,11 +163,11 @@ const recover: Handler = async (ctx, req, url) => {
   spend(ctx, 'mailsPerIp', clientAddress(req));
   const body = await readBody(req);
   const email = normalEmail(body.email);
-  spend(ctx, 'mailsPerEmail', email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
-  const user = await findUserByEmail(ctx.db, email);
+  const { key, user } = await lookupAddress(ctx.db, email);
+  meterMail(ctx, req, key, false);
   // Always the same answer, so that the reply never tells whether an address has an account.
-  if (user) await mailUnlessRecent(ctx, user, 'recovery', redirectTo);
+  if (user) await mailUnlessRecent(ctx, user, key, 'recovery', redirectTo);
   return ok({});
 };
 
@@ -235,20 +236,18 @@ const token: Handler = async (ctx, req, url) => {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
-    // Wrong passwords are counted per address, whether it has an account or not; while its
-    // bucket is empty not even the right password is tried.
-    const limiter = limiterOf(ctx);
-    const key = email.toLowerCase();
-    const wait = limiter.check('failedSignInsPerEmail', key);
-    if (wait > 0) throw refusal('failedSignInsPerEmail', wait);
+    // Inside the gate, the lookups too: a crowd let through at once would queue its reads in
+    // front of everyone else's. A refused try leaves it at once.
     return passwordWork.run(async () => {
-      const user = await findUserByEmail(ctx.db, email);
+      const key = await addressKey(ctx.db, email);
+      // Counted before the password is compared, and given back when it was right.
+      const attempt = limiterOf(ctx).tryPassword(key, sourceOf(clientAddress(req)));
+      if (attempt.wait > 0) throw refusal('failedSignInsPerEmail', attempt.wait);
+      const user = await findUserByKey(ctx.db, key);
       // One bcrypt run whatever happens: an unknown address answers as slowly as a wrong password.
       const matches = await passwordMatches(password, user?.encrypted_password);
-      if (!user || !matches) {
-        limiter.charge('failedSignInsPerEmail', key);
-        throw badRequest('invalid_credentials', 'Invalid login credentials');
-      }
+      if (!user || !matches) throw badRequest('invalid_credentials', 'Invalid login credentials');
+      attempt.right();
       if (user.banned) throw badRequest('user_banned', 'User is banned');
       if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
       return ok(

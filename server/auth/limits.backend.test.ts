@@ -1,96 +1,69 @@
-// The auth rate limits through the real client, on a server with small buckets. Requests leave
-// from different loopback addresses (127.0.0.x) to stand for different clients.
+// The auth rate limits through the real client, on servers with small limits. Requests leave from
+// different loopback addresses (127.0.x.y) to stand for different clients: the owner of an
+// account signs in from her own ("home"), guessers from others.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { serviceClient, startTestServer, TEST_CLIENT_OPTIONS } from '../../tests/support/server.ts';
+import type { AuthError } from '@supabase/supabase-js';
+import { serviceClient, startTestServer } from '../../tests/support/server.ts';
+import { clientAt, fetchFrom, newClientAddress, type Seen } from '../../tests/support/peers.ts';
 import type { LocalServer } from '../index.ts';
+import type { Mail } from '../mail.ts';
 
-let server: LocalServer;
+// `hosted`: the per-client limits of the hosted service, small. `guarded`: no per-client limits
+// (so that a crowd from one address reaches the per-address ones), and per-address limits that
+// refill at most one try every two minutes: nothing comes back while the tests run.
+let hosted: LocalServer;
+let guarded: LocalServer;
+const FIRST_DELAY = 60;
+const MAX_DELAY = 240;
 beforeAll(async () => {
-  server = await startTestServer({
-    // Refilled at one token an hour: nothing comes back while the tests run.
-    authRateLimits: {
-      signInPerIp: { burst: 4, perHour: 1 },
-      refreshPerIp: { burst: 3, perHour: 1 },
-      verifyPerIp: { burst: 3, perHour: 1 },
-      mailsPerIp: { burst: 3, perHour: 1 },
-      failedSignInsPerEmail: { burst: 3, perHour: 1 },
-      mailsPerEmail: { burst: 2, perHour: 1 },
-    },
-  });
+  [hosted, guarded] = await Promise.all([
+    startTestServer({
+      authRateLimits: {
+        signInPerIp: { burst: 4, perHour: 1 },
+        refreshPerIp: { burst: 3, perHour: 1 },
+        verifyPerIp: { burst: 3, perHour: 1 },
+        mailsPerIp: { burst: 3, perHour: 1 },
+      },
+    }),
+    startTestServer({
+      authRateLimits: {
+        signInPerIp: null,
+        refreshPerIp: null,
+        verifyPerIp: null,
+        mailsPerIp: null,
+        failedSignInsPerEmailAndIp: { burst: 3, perHour: 30 },
+        failedSignInsPerEmail: {
+          free: 8,
+          windowSeconds: 3600,
+          firstDelaySeconds: FIRST_DELAY,
+          maxDelaySeconds: MAX_DELAY,
+        },
+        mailsPerEmailAndIp: { burst: 3, perHour: 1 },
+        mailsSentPerEmail: { burst: 3, perHour: 1 },
+      },
+    }),
+  ]);
 });
 afterAll(async () => {
-  await server?.close();
+  await Promise.all([hosted?.close(), guarded?.close()]);
 });
-
-let lastHost = 10;
-/** A loopback address no other test has used: a client of its own. */
-const newClientAddress = () => `127.0.0.${++lastHost}`;
-
-interface Seen {
-  status: number;
-  retryAfter: string | null;
-}
-
-/** A fetch whose connections leave from `localAddress`; it notes the last answer's status. */
-function fetchFrom(localAddress: string, seen: Seen[]): typeof fetch {
-  return async (input, init) => {
-    const req = new Request(input, init);
-    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
-    const url = new URL(req.url);
-    return new Promise<Response>((resolve, reject) => {
-      const r = request(
-        {
-          host: '127.0.0.1',
-          port: url.port,
-          path: url.pathname + url.search,
-          method: req.method,
-          headers: Object.fromEntries(req.headers),
-          localAddress,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            seen.push({ status: res.statusCode!, retryAfter: res.headers['retry-after'] ?? null });
-            const headers = new Headers();
-            for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-            const status = res.statusCode!;
-            const nullBody = status === 204 || status === 304 || (status >= 300 && status < 400);
-            resolve(new Response(nullBody ? null : Buffer.concat(chunks), { status, headers }));
-          });
-        },
-      );
-      r.on('error', reject);
-      r.end(body);
-    });
-  };
-}
-
-/** A client of the app at its own network address. */
-function clientAt(address = newClientAddress()): { client: SupabaseClient; seen: Seen[]; address: string } {
-  const seen: Seen[] = [];
-  const client = createClient(server.url, server.keys.anon, {
-    ...TEST_CLIENT_OPTIONS,
-    global: { fetch: fetchFrom(address, seen) },
-  });
-  return { client, seen, address };
-}
 
 let seq = 0;
 const freshEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++seq}@kalora.test`;
+const PASSWORD = 'le-bon-mot';
 
-async function confirmedUser(email: string, password: string) {
-  const { error } = await serviceClient(server).auth.admin.createUser({
+async function confirmedUser(server: LocalServer, email: string, password = PASSWORD) {
+  const { data, error } = await serviceClient(server).auth.admin.createUser({
     email,
     password,
     email_confirm: true,
   });
   expect(error).toBeNull();
+  return data.user!.id;
 }
 
-const outcome = (r: { error: { status?: number; code?: string; message: string } | null }) =>
+type Outcome = 'ok' | { status?: number; code?: string; message: string };
+const outcome = (r: { error: AuthError | null }): Outcome =>
   r.error ? { status: r.error.status, code: r.error.code, message: r.error.message } : 'ok';
 
 const TOO_MANY = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
@@ -101,73 +74,169 @@ const TOO_MANY_MAILS = {
 };
 const WRONG = { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' };
 
-describe('wrong passwords for one address', () => {
-  it('stop being tried past the limit, from any client, with the same answers whether or not it has an account', async () => {
-    const known = freshEmail('garde');
-    await confirmedUser(known, 'le-bon-mot');
-    const unknown = freshEmail('personne');
-    const run = async (email: string) => {
-      const answers = [];
-      for (const password of ['faux-1', 'faux-2', 'faux-3', 'le-bon-mot']) {
-        const { client } = clientAt();
-        answers.push(outcome(await client.auth.signInWithPassword({ email, password })));
-      }
-      return answers;
-    };
-    const forKnown = await run(known);
-    expect(forKnown).toEqual([WRONG, WRONG, WRONG, TOO_MANY]);
-    expect(await run(unknown)).toEqual(forKnown);
+/** How many answers of each kind, for requests sent at once (their order is the server's). */
+const tally = (outcomes: Outcome[]) => {
+  const out: Record<string, number> = {};
+  for (const o of outcomes) {
+    const k = o === 'ok' ? 'ok' : String(o.status);
+    out[k] = (out[k] ?? 0) + 1;
+  }
+  return out;
+};
 
-    // Another address from the very client that was refused is not touched by it.
-    const other = freshEmail('voisin');
-    await confirmedUser(other, 'le-bon-mot');
-    const { client, seen } = clientAt();
-    const refused = await client.auth.signInWithPassword({
-      email: known.toUpperCase(),
-      password: 'le-bon-mot',
-    });
-    expect(outcome(refused)).toEqual(TOO_MANY);
-    expect(Number(seen.at(-1)!.retryAfter)).toBeGreaterThan(0);
-    expect(outcome(await client.auth.signInWithPassword({ email: other, password: 'le-bon-mot' }))).toBe(
-      'ok',
-    );
+/** One sign-in from `address` (a new client when none is given), with its Retry-After. */
+async function signIn(server: LocalServer, email: string, password: string, address?: string) {
+  const { client, seen } = clientAt(server, address);
+  const r = await client.auth.signInWithPassword({ email, password });
+  return { r: outcome(r), userId: r.data.user?.id, retryAfter: seen.at(-1)?.retryAfter ?? null };
+}
+
+describe('wrong passwords for one address', () => {
+  const RIGHT = Symbol('the right password');
+  type Spelling = (email: string) => string;
+  const asIs: Spelling = (e) => e;
+  const upper: Spelling = (e) => e.toUpperCase();
+  // The dotted capital I: the database (UTF-8) folds it to i; JavaScript's toLowerCase does not.
+  const dotted: Spelling = (e) => e.replace('i', 'İ');
+
+  type Answer = Awaited<ReturnType<typeof signIn>>;
+  type Attack = { together: boolean; run: (email: string) => Promise<Answer[]> };
+
+  /** Guesses one after another from one new client. */
+  const inTurn = (steps: [Spelling, string | typeof RIGHT][]): Attack => ({
+    together: false,
+    async run(email) {
+      const address = newClientAddress();
+      const out = [];
+      for (const [spell, password] of steps)
+        out.push(await signIn(guarded, spell(email), password === RIGHT ? PASSWORD : password, address));
+      return out;
+    },
+  });
+  /** `n` guesses sent at once from `clients` new clients, in turn. */
+  const atOnce = (n: number, clients: number): Attack => ({
+    together: true,
+    async run(email) {
+      const addresses = Array.from({ length: clients }, () => newClientAddress());
+      return Promise.all(
+        Array.from({ length: n }, (_, i) => signIn(guarded, email, `faux-${i}`, addresses[i % clients])),
+      );
+    },
+  });
+  /** One guess from each of `n` new clients, one after another. */
+  const spread = (n: number): Attack => ({
+    together: false,
+    async run(email) {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push(await signIn(guarded, email, `faux-${i}`));
+      return out;
+    },
+  });
+  const summary = (attack: Attack, answers: Answer[]) =>
+    attack.together ? tally(answers.map((a) => a.r)) : answers.map((a) => a.r);
+
+  it.each<[string, Attack, Record<string, number> | Outcome[]]>([
+    [
+      'one after another from one client, the right password last',
+      inTurn([
+        [asIs, 'faux-1'],
+        [asIs, 'faux-2'],
+        [asIs, 'faux-3'],
+        [asIs, 'faux-4'],
+        [asIs, RIGHT],
+      ]),
+      [WRONG, WRONG, WRONG, TOO_MANY, TOO_MANY],
+    ],
+    ['25 at once from one client', atOnce(25, 1), { 400: 3, 429: 22 }],
+    ['100 at once from four clients', atOnce(100, 4), { 400: 8, 429: 92 }],
+    ['one from each of ten clients', spread(10), [...Array(8).fill(WRONG), TOO_MANY, TOO_MANY]],
+    [
+      'in capitals and with İ from one client, the right password last',
+      inTurn([
+        [upper, 'faux-1'],
+        [dotted, 'faux-2'],
+        [asIs, 'faux-3'],
+        [dotted, RIGHT],
+      ]),
+      [WRONG, WRONG, WRONG, TOO_MANY],
+    ],
+  ])(
+    '%s: compared only within the limits; the owner still signs in from home',
+    async (_case, attack, expected) => {
+      const owner = freshEmail('bienvenue');
+      const id = await confirmedUser(guarded, owner);
+      const home = newClientAddress();
+      expect((await signIn(guarded, owner, PASSWORD, home)).r).toBe('ok');
+
+      const answers = await attack.run(owner);
+      expect(summary(attack, answers)).toEqual(expected);
+      for (const a of answers.filter((a) => a.r !== 'ok' && a.r.status === 429)) {
+        // Never a lock: one token of the client's (2 minutes), or the account's growing wait.
+        expect(Number(a.retryAfter)).toBeGreaterThan(0);
+        expect(Number(a.retryAfter)).toBeLessThanOrEqual(MAX_DELAY);
+      }
+
+      const mine = await signIn(guarded, owner, PASSWORD, home);
+      expect(mine).toMatchObject({ r: 'ok', userId: id });
+
+      // An address without an account meets the very same answers.
+      expect(summary(attack, await attack.run(freshEmail('bienvenue')))).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['in capitals', upper],
+    ['with İ for i', dotted],
+  ])('an address spelled %s signs in as its owner', async (_case, spell) => {
+    const owner = freshEmail('bienvenue');
+    const id = await confirmedUser(guarded, owner);
+    expect(await signIn(guarded, spell(owner), PASSWORD)).toMatchObject({ r: 'ok', userId: id });
   });
 
-  it('are the only ones counted: right passwords sign in again and again', async () => {
+  it('slow the owner on a client she never signed in from, for a few minutes at most', async () => {
+    const owner = freshEmail('voyage');
+    await confirmedUser(guarded, owner);
+    await spread(9).run(owner);
+    const away = await signIn(guarded, owner, PASSWORD);
+    expect(away.r).toEqual(TOO_MANY);
+    expect(Number(away.retryAfter)).toBeGreaterThan(0);
+    expect(Number(away.retryAfter)).toBeLessThanOrEqual(FIRST_DELAY);
+  });
+
+  it('are the only ones counted: right passwords sign in again and again, together too', async () => {
     const email = freshEmail('fidele');
-    await confirmedUser(email, 'le-bon-mot');
-    for (let i = 0; i < 6; i++) {
-      const { client } = clientAt();
-      expect(outcome(await client.auth.signInWithPassword({ email, password: 'le-bon-mot' }))).toBe('ok');
-    }
+    await confirmedUser(guarded, email);
+    const home = newClientAddress();
+    for (let i = 0; i < 6; i++) expect((await signIn(guarded, email, PASSWORD, home)).r).toBe('ok');
+    const together = await Promise.all([1, 2, 3].map(() => signIn(guarded, email, PASSWORD, home)));
+    expect(together.map((a) => a.r)).toEqual(['ok', 'ok', 'ok']);
   });
 });
 
 describe('one client address', () => {
   it('signs in and up within one shared bucket, then waits while others go on', async () => {
-    const { client, seen, address } = clientAt();
+    const { client, seen } = clientAt(hosted);
     const email = freshEmail('compte');
-    await confirmedUser(email, 'le-bon-mot');
+    await confirmedUser(hosted, email);
     const answers = [
-      outcome(await client.auth.signInWithPassword({ email, password: 'le-bon-mot' })),
+      outcome(await client.auth.signInWithPassword({ email, password: PASSWORD })),
       outcome(await client.auth.signUp({ email: freshEmail('inscrit'), password: 'secret-123' })),
       outcome(await client.auth.signInWithPassword({ email: freshEmail('x'), password: 'faux' })),
-      outcome(await client.auth.signInWithPassword({ email, password: 'le-bon-mot' })),
-      outcome(await client.auth.signInWithPassword({ email, password: 'le-bon-mot' })),
+      outcome(await client.auth.signInWithPassword({ email, password: PASSWORD })),
+      outcome(await client.auth.signInWithPassword({ email, password: PASSWORD })),
       outcome(await client.auth.signUp({ email: freshEmail('inscrit'), password: 'secret-123' })),
     ];
     expect(answers).toEqual(['ok', 'ok', WRONG, 'ok', TOO_MANY, TOO_MANY]);
     // 4 an hour at one an hour: a whole hour for the next token.
     expect(seen.at(-1)).toEqual({ status: 429, retryAfter: '3600' });
-    const other = clientAt(address.replace(/\d+$/, (n) => String(Number(n) + 100)));
-    expect(outcome(await other.client.auth.signInWithPassword({ email, password: 'le-bon-mot' }))).toBe('ok');
+    expect((await signIn(hosted, email, PASSWORD)).r).toBe('ok');
   });
 
   it('refreshes its tokens within its bucket', async () => {
     const email = freshEmail('rafraichi');
-    await confirmedUser(email, 'le-bon-mot');
-    const { client } = clientAt();
-    let session = (await client.auth.signInWithPassword({ email, password: 'le-bon-mot' })).data.session!;
+    await confirmedUser(hosted, email);
+    const { client } = clientAt(hosted);
+    let session = (await client.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
     const answers = [];
     for (let i = 0; i < 4; i++) {
       const r = await client.auth.refreshSession({ refresh_token: session.refresh_token });
@@ -182,14 +251,14 @@ describe('one client address', () => {
     const get = fetchFrom(newClientAddress(), seen);
     for (let i = 0; i < 4; i++) {
       await get(
-        `${server.url}/auth/v1/verify?type=signup&token=devine-${i}&redirect_to=${server.ctx.config.siteUrl}`,
+        `${hosted.url}/auth/v1/verify?type=signup&token=devine-${i}&redirect_to=${hosted.ctx.config.siteUrl}`,
       );
     }
     expect(seen.map((s) => s.status)).toEqual([303, 303, 303, 429]);
   });
 
   it('asks for mails within its bucket, whatever the addresses', async () => {
-    const { client } = clientAt();
+    const { client } = clientAt(hosted);
     const answers = [
       outcome(await client.auth.resend({ type: 'signup', email: freshEmail('a') })),
       outcome(await client.auth.resetPasswordForEmail(freshEmail('b'))),
@@ -202,59 +271,134 @@ describe('one client address', () => {
 
 describe('mails to one address', () => {
   const mails = async (to: string) =>
-    ((await (await fetch(`${server.url}/_dev/mail.json`)).json()) as { to: string }[]).filter(
-      (m) => m.to === to,
-    );
+    ((await (await fetch(`${guarded.url}/_dev/mail.json`)).json()) as Mail[]).filter((m) => m.to === to);
   const PAUSE = /^For security purposes, you can only request this after \d+ seconds\.$/;
-  const pausedOrNot = (r: { error: { status?: number; code?: string; message: string } | null }) =>
+  const pausedOrNot = (r: { error: AuthError | null }) =>
     r.error && PAUSE.test(r.error.message)
       ? { status: r.error.status, code: r.error.code, pause: true }
       : outcome(r);
+  const PAUSED = { status: 429, code: 'over_email_send_rate_limit', pause: true };
 
-  /** An address of each kind: never seen, waiting for its confirmation, confirmed. */
-  async function threeAddresses() {
-    const unknown = freshEmail('inconnu');
-    const waiting = freshEmail('en-attente');
-    const confirmed = freshEmail('confirme');
-    await serviceClient(server).auth.admin.createUser({ email: waiting, password: 'secret-123' });
-    await confirmedUser(confirmed, 'secret-123');
-    return { unknown, waiting, confirmed };
+  /** Opens a mailed link as a browser would: whether it gives a session. */
+  const works = async (link: string) => {
+    const res = await fetch(link, { redirect: 'manual' });
+    return new URLSearchParams((res.headers.get('location') ?? '').split('#')[1]).has('access_token');
+  };
+
+  /** Moves the last mail of a kind back past the cooldown, as if a minute had gone by. */
+  const ageLastMail = (email: string, column: 'confirmation_sent_at' | 'recovery_sent_at') =>
+    guarded.ctx.db.query(
+      `update auth.users set ${column} = ${column} - interval '61 seconds' where email = $1`,
+      [email],
+    );
+
+  type Kind = 'unknown' | 'waiting' | 'confirmed' | 'just signed up';
+  /** An address of each kind; "just signed up" by another client a moment ago. */
+  async function address(kind: Kind) {
+    const email = freshEmail(kind.replace(/ /g, '-'));
+    if (kind === 'waiting')
+      await serviceClient(guarded).auth.admin.createUser({ email, password: 'secret-123' });
+    if (kind === 'confirmed') await confirmedUser(guarded, email);
+    if (kind === 'just signed up')
+      expect(outcome(await clientAt(guarded).client.auth.signUp({ email, password: 'secret-123' }))).toBe(
+        'ok',
+      );
+    return email;
   }
+  const KINDS: Kind[] = ['unknown', 'waiting', 'confirmed', 'just signed up'];
 
-  it('pause between confirmations alike, whether the address is unknown, waits for confirmation, or is confirmed', async () => {
-    const { unknown, waiting, confirmed } = await threeAddresses();
-    const run = async (email: string) => [
-      pausedOrNot(await clientAt().client.auth.resend({ type: 'signup', email })),
-      pausedOrNot(await clientAt().client.auth.resend({ type: 'signup', email })),
-      pausedOrNot(await clientAt().client.auth.signUp({ email, password: 'secret-123' })),
-    ];
-    const first = await run(unknown);
-    // The third request finds the address's bucket (two here) empty: pauses count against it.
-    expect(first).toEqual([
-      'ok',
-      { status: 429, code: 'over_email_send_rate_limit', pause: true },
-      TOO_MANY_MAILS,
-    ]);
-    expect(await run(waiting)).toEqual(first);
-    expect(await run(confirmed)).toEqual(first);
-    // Only the address waiting for its confirmation was sent anything: one mail.
-    expect((await mails(waiting)).length).toBe(1);
-    expect((await mails(unknown)).length + (await mails(confirmed)).length).toBe(0);
+  it('answer a confirmation request alike for every kind of address, whoever asked before', async () => {
+    const run = async (email: string) => {
+      const { client } = clientAt(guarded);
+      return [
+        pausedOrNot(await client.auth.resend({ type: 'signup', email })),
+        pausedOrNot(await client.auth.signUp({ email, password: 'secret-123' })),
+        pausedOrNot(await client.auth.resend({ type: 'signup', email })),
+        pausedOrNot(await client.auth.resend({ type: 'signup', email })),
+        // Another client is answered as if nobody had asked.
+        pausedOrNot(await clientAt(guarded).client.auth.resend({ type: 'signup', email })),
+      ];
+    };
+    const emails = await Promise.all(KINDS.map(address));
+    const answers = [];
+    for (const email of emails) answers.push(await run(email));
+    expect(answers).toEqual(KINDS.map(() => ['ok', PAUSED, PAUSED, TOO_MANY_MAILS, 'ok']));
+    // What was sent: a first link to the address waiting since its creation, the sign-up's own
+    // link to the one just signed up; nothing to the others.
+    const sent = await Promise.all(emails.map(async (e) => (await mails(e)).length));
+    expect(sent).toEqual([0, 1, 0, 1]);
   });
 
-  it('meet the same limit for every kind of address, pause or not', async () => {
-    const { unknown, waiting, confirmed } = await threeAddresses();
-    // Password resets do not pause (within the cooldown the earlier mail stands): only the
-    // limit of the address answers.
-    const run = async (email: string) => {
-      const answers = [];
-      for (let i = 0; i < 3; i++)
-        answers.push(outcome(await clientAt().client.auth.resetPasswordForEmail(email)));
-      return answers;
+  it('answer a sign-up alike for every kind of address', async () => {
+    const emails = await Promise.all(KINDS.map(address));
+    const answers = [];
+    for (const email of emails) {
+      const { client } = clientAt(guarded);
+      const r = await client.auth.signUp({ email, password: 'secret-123' });
+      const user = r.data.user!;
+      const { rows } = await guarded.ctx.db.query<{ id: string }>(
+        'select id from auth.users where email = $1',
+        [email],
+      );
+      answers.push({
+        outcome: outcome(r),
+        session: r.data.session,
+        // What the user object shows: its fields, a creation just now, an id not met before
+        // except for the account just made by this very request.
+        fields: Object.keys(user).sort().join(' '),
+        identities: user.identities?.length,
+        createdNow: Date.now() - Date.parse(user.created_at) < 30_000 && /\.\d{6}Z$/.test(user.created_at),
+        metadata: Object.keys(user.user_metadata).sort().join(' '),
+        again: pausedOrNot(await client.auth.signUp({ email, password: 'secret-123' })),
+        ownId: rows.length === 1 && rows[0].id === user.id,
+      });
+    }
+    const asNew = {
+      outcome: 'ok',
+      session: null,
+      fields:
+        'app_metadata aud confirmation_sent_at created_at email id identities is_anonymous phone role updated_at user_metadata',
+      identities: 1,
+      createdNow: true,
+      metadata: 'email email_verified phone_verified sub',
+      again: PAUSED,
     };
-    const first = await run(unknown);
-    expect(first).toEqual(['ok', 'ok', TOO_MANY_MAILS]);
-    expect(await run(waiting)).toEqual(first);
-    expect(await run(confirmed)).toEqual(first);
+    expect(answers).toEqual([
+      { ...asNew, ownId: true },
+      { ...asNew, ownId: false },
+      // The hosted service's own answer for a confirmed address: a user without identities.
+      expect.objectContaining({ outcome: 'ok', session: null, identities: 0, again: PAUSED, ownId: false }),
+      { ...asNew, ownId: false },
+    ]);
+  });
+
+  it('never keep the owner from her reset mail: past the others’ requests her link works', async () => {
+    const owner = freshEmail('oubli');
+    await confirmedUser(guarded, owner);
+    // One client asks until refused; four others once each.
+    const pest = clientAt(guarded);
+    const pestAnswers = [];
+    for (let i = 0; i < 4; i++)
+      pestAnswers.push(outcome(await pest.client.auth.resetPasswordForEmail(owner)));
+    expect(pestAnswers).toEqual(['ok', 'ok', 'ok', TOO_MANY_MAILS]);
+    for (let i = 0; i < 4; i++)
+      expect(outcome(await clientAt(guarded).client.auth.resetPasswordForEmail(owner))).toBe('ok');
+
+    const home = clientAt(guarded);
+    expect(outcome(await home.client.auth.resetPasswordForEmail(owner))).toBe('ok');
+    // Within the cooldown the first mail stands; its link is the one that works.
+    const [newest] = await mails(owner);
+    expect(await works(newest.link!)).toBe(true);
+  });
+
+  it('send no more than the address’s share; past it the last link sent stands', async () => {
+    const email = await address('waiting');
+    for (let i = 0; i < 4; i++) {
+      expect(outcome(await clientAt(guarded).client.auth.resend({ type: 'signup', email }))).toBe('ok');
+      await ageLastMail(email, 'confirmation_sent_at');
+    }
+    const sent = await mails(email);
+    expect(sent).toHaveLength(3);
+    expect(await works(sent[0].link!)).toBe(true);
   });
 });

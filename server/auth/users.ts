@@ -1,6 +1,6 @@
 // Users as the auth service stores and returns them: the row of `auth.users`, its JSON form (the
 // `User` object of auth-js) and the checks on e-mail addresses and passwords.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Sql } from '../db.ts';
 import { badRequest, unprocessable } from './errors.ts';
 
@@ -34,12 +34,48 @@ export interface UserRow {
   user_meta: string;
 }
 
-export async function findUserByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
+/**
+ * How the database folds an address for comparison: its own `lower`, which follows the
+ * database's character type (on a UTF-8 one the dotted capital İ becomes a plain i, which
+ * JavaScript's `toLowerCase` does not do). Every lookup of an account by address, and every key
+ * of a limit counted by address, goes through this one folding, so that the spellings that reach
+ * one account are one address everywhere.
+ */
+const fold = (sqlExpr: string) => `lower(${sqlExpr})`;
+
+// Folded forms already asked for, per database: the folding of a text never changes for one
+// database, and a refused sign-in then costs no query at all.
+const FOLDED_KEPT = 10_000;
+const foldedBy = new WeakMap<Sql, Map<string, string>>();
+
+/** The key an address is counted by: the database's folding of it. */
+export async function addressKey(db: Sql, email: string): Promise<string> {
+  let known = foldedBy.get(db);
+  if (!known) foldedBy.set(db, (known = new Map()));
+  const hit = known.get(email);
+  if (hit !== undefined) return hit;
+  const { rows } = await db.query<{ key: string }>(`select ${fold('$1::text')} as key`, [email]);
+  if (known.size >= FOLDED_KEPT) known.clear();
+  known.set(email, rows[0].key);
+  return rows[0].key;
+}
+
+/** The account whose address folds to `key` (see `addressKey`). */
+export async function findUserByKey(sql: Sql, key: string): Promise<UserRow | undefined> {
   const { rows } = await sql.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) limit 1`,
-    [email],
+    `select ${USER_COLUMNS} from auth.users where ${fold('email')} = $1 order by created_at limit 1`,
+    [key],
   );
   return rows[0];
+}
+
+/** The account of an address, if any, and the key the address is counted by. */
+export async function lookupAddress(
+  db: Sql,
+  email: string,
+): Promise<{ key: string; user: UserRow | undefined }> {
+  const key = await addressKey(db, email);
+  return { key, user: await findUserByKey(db, key) };
 }
 
 export async function findUserById(sql: Sql, id: string): Promise<UserRow | undefined> {
@@ -70,7 +106,7 @@ export async function insertUser(sql: Sql, u: NewUser): Promise<boolean> {
                                raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
        select $1::uuid, 'authenticated', 'authenticated', $2::text, $3::text,
               case when $4::boolean then now() end, $5::jsonb, $6::jsonb, now(), now()
-        where not exists (select 1 from auth.users where lower(email) = lower($2::text))`,
+        where not exists (select 1 from auth.users where ${fold('email')} = ${fold('$2::text')})`,
       [
         u.id,
         u.email,
@@ -181,6 +217,40 @@ export function obfuscatedUserJson(
     updated_at: now,
     is_anonymous: false,
   };
+}
+
+/** Now, written as the database writes its timestamps (microseconds, see `iso`). */
+const nowLikeDatabase = () =>
+  new Date().toISOString().replace(/Z$/, `${String(randomInt(1000)).padStart(3, '0')}Z`);
+
+/**
+ * What a sign-up for an address that waits for its confirmation answers (the mail goes to the
+ * account, which is left as it is): the answer of a sign-up that has just created the account,
+ * with a fresh id, so that it does not show whether the address was signed up before, a moment ago
+ * or long since, nor what was stored then.
+ */
+export function newAccountJson(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const id = randomUUID();
+  const now = nowLikeDatabase();
+  return userJson({
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    encrypted_password: null,
+    phone: null,
+    is_anonymous: false,
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    recovery_sent_at: null,
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+    banned_until: null,
+    banned: null,
+    app_meta: JSON.stringify({ provider: 'email', providers: ['email'] }),
+    user_meta: JSON.stringify({ ...data, email, email_verified: false, phone_verified: false, sub: id }),
+  });
 }
 
 // The address check of the hosted service (the form rules of RFC 5322 addresses, without quoted
