@@ -166,6 +166,8 @@ describe('logout', () => {
     await vi.waitFor(() => expect(card()).not.toBeNull());
     await tap('Activer les alertes');
     await vi.waitFor(async () => expect(await devices()).toHaveLength(1));
+    // The activation has ended (its answer taken, the token kept on the phone) before the logout.
+    await vi.waitFor(() => expect(state.alertsOn).toBe(true));
     await logout();
     expect(state.screen).toBe('login');
     expect(await devices()).toEqual([]);
