@@ -4,7 +4,8 @@
 //   connection is reset instead of the answer coming back);
 // - a stall (the request is held and never answered; the page's clock is moved past the call's
 //   deadline instead of waiting for it);
-// - the network down at the tap, then back.
+// - the network down at the tap, then back; for the writes that first make sure of the session,
+//   also with the session due for renewal meanwhile (the phone asleep for over an hour).
 // After the fault the screen is free again within the deadline plus a second, says what happened
 // in French and still holds everything typed and picked; a second tap then goes through, and the
 // backend holds exactly one of what was asked. Each case runs on an account of its own.
@@ -13,6 +14,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { DEADLINES, deadlineFor } from '../src/backend/deadlines.ts';
+import { ACCESS_TOKEN_SECONDS } from '../server/auth/sessions.ts';
 import { TEST_PASSWORD } from '../tests/support/server.ts';
 import { chromiumOrSkip, networkQuiet, openApp, signIn, startStack, type Stack } from './support.ts';
 
@@ -29,8 +31,12 @@ afterAll(() => stack?.close());
 
 const NETWORK_DOWN = 'Connexion au serveur impossible. Vérifie ta connexion internet et réessaie.';
 const TOO_SLOW = 'La connexion est trop lente. Vérifie ta connexion et réessaie.';
-/** What the browser itself logs for the requests the faults break. */
-const FAULT_LOGS = /^console: Failed to load resource: net::ERR_(CONNECTION_RESET|INTERNET_DISCONNECTED)$/;
+/**
+ * What the page logs of the requests the faults break: the browser, for each one, and the auth
+ * client, for each of its own (a renewal of the session) before it tries again.
+ */
+const FAULT_LOGS =
+  /^console: (Failed to load resource: net::ERR_(CONNECTION_RESET|INTERNET_DISCONNECTED)$|TypeError: Failed to fetch\n)/;
 /** The texts a busy button shows in place of its label. */
 const PROGRESS = /^(Envoi|Création|Redirection|Enregistrement|Publication|Connexion)\.\.\.$/;
 
@@ -187,6 +193,8 @@ interface Write {
    */
   holdReads?: Step;
   tap(c: Case): Promise<void>;
+  /** The write makes sure of the session first (renewing it when it is due). */
+  checksSession?: boolean;
   /** The second tap and what shows that it went through. */
   retry(c: Case): Promise<void>;
   /** Where the failure is said, and how (the message as it comes by default). */
@@ -347,6 +355,7 @@ const WRITES: Write[] = [
   },
   {
     name: 'creator application',
+    checksSession: true,
     async prepare() {
       return { account: await account('none'), made: {} };
     },
@@ -417,6 +426,7 @@ const WRITES: Write[] = [
   },
   {
     name: 'account fee and its checkout',
+    checksSession: true,
     async prepare() {
       return { account: await account('fee-due'), made: {} };
     },
@@ -443,6 +453,7 @@ const WRITES: Write[] = [
   },
   {
     name: 'plan change, paid with Wave',
+    checksSession: true,
     async prepare() {
       return { account: await account('active'), made: {} };
     },
@@ -612,7 +623,7 @@ const WRITES: Write[] = [
 
 // ---------------------------------------------------------------- the faults
 
-type Fault = 'answer lost' | 'stall' | 'network down';
+type Fault = 'answer lost' | 'stall' | 'network down' | 'network down, session to renew';
 
 interface FaultCase {
   label: string;
@@ -628,6 +639,14 @@ function faultsOf(w: Write): FaultCase[] {
       { label: `${step}: stall`, fault: 'stall', step },
     ]),
     { label: 'network down at the tap', fault: 'network down' },
+    ...(w.checksSession
+      ? [
+          {
+            label: 'network down, session due for renewal',
+            fault: 'network down, session to renew',
+          } as const,
+        ]
+      : []),
   ];
 }
 
@@ -697,24 +716,35 @@ async function runCase(w: Write, { fault, step }: FaultCase): Promise<void> {
         );
       });
     }
-    if (fault === 'stall') await page.clock.install();
-    if (fault === 'network down') await context.setOffline(true);
+    const renewal = fault === 'network down, session to renew';
+    const offline = fault === 'network down' || renewal;
+    // Time is the page's own clock, moved on by the journey, where a deadline is to pass.
+    const clocked = fault === 'stall' || renewal;
+    if (clocked) await page.clock.install();
+    if (offline) await context.setOffline(true);
+    // Over an hour later by the phone's clock: the access token has expired, so the session check
+    // at the tap begins by renewing it, which cannot get through.
+    if (renewal) await page.clock.fastForward(ACCESS_TOKEN_SECONDS * 1000);
 
     const tapped = await pageNow(page);
     await w.tap(c);
-    const expected = (w.says ?? ((m: string) => m))(fault === 'stall' ? TOO_SLOW : NETWORK_DOWN);
+    const expected = (w.says ?? ((m: string) => m))(clocked ? TOO_SLOW : NETWORK_DOWN);
     const sent = within(hit, DEADLINES.write, `the write sent no ${step} request`);
 
-    if (fault === 'stall') {
-      const { bytes } = await sent;
-      const seen = await pageNow(page);
+    if (clocked) {
+      // The call waited for began during the tap (after `tapped`, before `began`): the write's
+      // own, whose deadline grows with an upload's size, or the session check's, a read.
+      const [least, most] =
+        fault === 'stall'
+          ? [DEADLINES.write, deadlineFor('write', (await sent).bytes)]
+          : [DEADLINES.read, DEADLINES.read];
+      const began = await pageNow(page);
       // A second before the deadline, the write is still waited for…
-      await clockTo(page, tapped + DEADLINES.write - 1000);
+      await clockTo(page, tapped + least - 1000);
       expect(await w.message(c).count()).toBe(0);
       if (w.busy) expect(await w.busy(c).count()).toBe(1);
-      // …and a second after it (the deadline of an upload grows with its size), the screen is
-      // free and says why.
-      await clockTo(page, seen + deadlineFor('write', bytes) + 1000);
+      // …and a second after it, the screen is free and says why.
+      await clockTo(page, began + most + 1000);
       await w.message(c).filter({ hasText: expected }).waitFor({ timeout: 2_000 });
     } else {
       // Broken at once: the screen is free well within the deadline.
@@ -736,7 +766,10 @@ async function runCase(w: Write, { fault, step }: FaultCase): Promise<void> {
     expect(await w.kept(c)).toEqual(typed);
 
     // Tapped again once the network is back: it goes through, and the backend holds it once.
-    if (fault === 'network down') await context.setOffline(false);
+    if (offline) await context.setOffline(false);
+    // The auth client tries the renewal again on its own back-off timers: the next try, now
+    // with a network, is made at once.
+    if (renewal) await page.clock.fastForward(13_000);
     await w.retry(c);
     releaseReads();
     await networkQuiet(page);
