@@ -293,6 +293,11 @@ function isTransient(e: BackendError): boolean {
   return e.message === NETWORK_ERROR || TRANSIENT_STATUSES.includes(e.status ?? 0);
 }
 
+/** The backend could not be reached to answer (no network, too slow, a gateway down): it said nothing. */
+export function isUnreachable(e: BackendError): boolean {
+  return isTransient(e) || e.code === TIMEOUT_CODE;
+}
+
 /** The procedures that only read: a read's deadline, and tried again after a passing failure. */
 const READ_PROCEDURES = new Set([
   'tarvik_is_admin',

@@ -77,17 +77,18 @@ export async function startPayment(
   const requestKey = intentFor(form, what).key;
   startBusy();
 
+  const fail = (message: string) => {
+    state.feePayMethod = null;
+    failBusy(message);
+  };
   const session = await ensureFreshSession();
-  if (!session) {
+  if (session.error) return fail(session.error.message);
+  if (!session.data) {
     state.feePayMethod = null;
     sessionExpired();
     return;
   }
 
-  const fail = (message: string) => {
-    state.feePayMethod = null;
-    failBusy(message);
-  };
   const intent = await createIntent(requestKey);
   if (intent.error) return fail(intent.error.message);
   const id = intentIdOf(intent.data);

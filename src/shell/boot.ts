@@ -4,11 +4,13 @@
 import { readCreator, type Creator } from '../backend/creator.ts';
 import {
   auth,
+  isUnreachable,
   LINK_EXPIRED,
   mayHaveSession,
   NETWORK_ERROR,
   prefetchAuth,
   prefetchRest,
+  type Result,
   type Session,
 } from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
@@ -271,12 +273,18 @@ export async function handleAuthCallbackUrl(url: string): Promise<void> {
   await boot();
 }
 
-/** The current session, renewed from the stored refresh token when it is gone; none otherwise. */
-export async function ensureFreshSession(): Promise<Session | null> {
+/**
+ * The current session, renewed from the stored refresh token when it is due; none when there is
+ * no session to be had (signed out, or its renewal refused). A renewal that could not reach the
+ * backend (no network, too slow) is an error, not the end of the session: the action fails with
+ * its message and keeps what the form holds, instead of sending the person to the login screen.
+ */
+export async function ensureFreshSession(): Promise<Result<Session | null>> {
   const current = await auth.getSession();
-  if (current.data) return current.data;
+  if (current.data || (current.error && isUnreachable(current.error))) return current;
   const refreshed = await auth.refreshSession();
-  return refreshed.data ?? null;
+  if (refreshed.data || (refreshed.error && isUnreachable(refreshed.error))) return refreshed;
+  return { data: null, error: null };
 }
 
 const WIZARD_SCREENS = [

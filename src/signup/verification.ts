@@ -118,7 +118,9 @@ export async function submitApplication(): Promise<void> {
   }
   startBusy();
 
-  const session = await ensureFreshSession();
+  const fresh = await ensureFreshSession();
+  if (fresh.error) return failBusy(fresh.error.message);
+  const session = fresh.data;
   if (!session) {
     sessionExpired();
     return;
