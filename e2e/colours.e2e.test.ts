@@ -103,6 +103,7 @@ describe.skipIf(!chromium)('colours of pills, badges and links', () => {
     ).toEqual({
       'Solde et retraits': [PINK_PALE, PINK],
       Formule: [PINK_PALE, PINK],
+      'Mode vacances': [PINK_PALE, PINK],
       "Contacter l'équipe Kalora": [PINK_PALE, PINK],
       'Conditions générales': INDIGO,
       'Politique de confidentialité': INDIGO,

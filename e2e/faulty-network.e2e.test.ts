@@ -224,10 +224,10 @@ const card = (c: Case) => c.page.locator(`article.oc[data-item="${c.made.item}"]
 const productCard = (c: Case) => c.page.locator('.product-card', { hasText: c.made.name });
 
 /** Pays outside the app: the second tap opens the gateway's checkout page, and the app waits on it. */
-async function checkoutOpens(c: Case, tap: () => Promise<void>, path: string): Promise<void> {
+async function checkoutOpens(c: Case, tap: () => Promise<void>, path: RegExp): Promise<void> {
   const [checkout] = await Promise.all([c.context.waitForEvent('page'), tap()]);
   await checkout.waitForLoadState();
-  expect(new URL(checkout.url()).pathname).toBe(path);
+  expect(new URL(checkout.url()).pathname).toMatch(path);
   await checkout.close();
   await button(c.page, 'Redirection...').waitFor();
 }
@@ -437,7 +437,7 @@ const WRITES: Write[] = [
     },
     tap: ({ page }) => page.locator('#fee-pay').click(),
     retry(c) {
-      return checkoutOpens(c, () => this.tap(c), '/_dev/kpay/checkout');
+      return checkoutOpens(c, () => this.tap(c), /^\/_dev\/kpay\/checkout$/);
     },
     message: ({ page }) => page.locator('p.error'),
     busy: ({ page }) => button(page, 'Redirection...'),
@@ -470,7 +470,7 @@ const WRITES: Write[] = [
     },
     tap: ({ page }) => page.locator('#tier-wave').click(),
     retry(c) {
-      return checkoutOpens(c, () => this.tap(c), '/_dev/saspay/checkout');
+      return checkoutOpens(c, () => this.tap(c), /^\/_dev\/wave\/c\/[\w-]+$/);
     },
     message: ({ page }) => page.locator('p.error'),
     busy: ({ page }) => button(page, 'Redirection...'),
