@@ -157,7 +157,7 @@ export function renderConfirmBox(): string {
   const box = state.confirmBox;
   if (!box) return '';
   return (
-    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title">' +
+    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" onkeydown="App.confirmBoxKey(event)">' +
     '<h2 id="confirm-title">Confirmer</h2>' +
     `<p>${esc(box.message)}</p>` +
     '<div class="confirm-actions">' +
