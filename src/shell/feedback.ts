@@ -56,8 +56,7 @@ export function confirmBoxKey(event: KeyboardEvent): void {
     return;
   }
   if (event.key !== 'Tab') return;
-  const panel = (event.currentTarget as HTMLElement | null)?.closest('.confirm-panel');
-  const buttons = [...(panel?.querySelectorAll<HTMLElement>('button') ?? [])];
+  const buttons = [...document.querySelectorAll<HTMLElement>('#app .confirm-panel button')];
   if (!buttons.length) return;
   const at = buttons.indexOf(document.activeElement as HTMLElement);
   const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;

@@ -33,9 +33,9 @@ function signatureOf(el: Element): string {
   return [el.tagName, ...KEY_ATTRIBUTES.map((a) => el.getAttribute(a) ?? '')].join('\u0001');
 }
 
-/** Elements of `root` that can take the focus and bear the same signature as `el`'s. */
+/** The elements of `root` without an id that bear `signature` (those with one go by their id). */
 function sameKind(root: HTMLElement, tag: string, signature: string): Element[] {
-  return [...root.getElementsByTagName(tag)].filter((e) => signatureOf(e) === signature);
+  return [...root.getElementsByTagName(tag)].filter((e) => !e.id && signatureOf(e) === signature);
 }
 
 /** The key of `el` inside `root`; none when it is not in `root` or is `root` itself. */
