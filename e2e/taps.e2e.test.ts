@@ -355,7 +355,7 @@ describe.skipIf(!chromium)('the focus is never lost', () => {
   });
 
   it('the confirmation box takes the focus, keeps it from the page behind, and gives it back', async () => {
-    const j = await openApp(stack);
+    const j = await openApp(stack, { width: 360, height: 740 });
     const { page } = j;
     await signIn(page, 'boutique@kalora.test');
     await screenIs(page, 'dashboard');
@@ -365,6 +365,15 @@ describe.skipIf(!chromium)('the focus is never lost', () => {
     const openerName = await focusedName(page);
     await page.keyboard.press('Enter');
     await page.locator('.confirm-panel').waitFor();
+    // Its two answers each on one line, at 360 too.
+    const lines = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.confirm-actions button')].map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1]);
     const inBox = () => page.evaluate(() => !!document.activeElement?.closest('.confirm-panel'));
     expect(await inBox()).toBe(true);
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
