@@ -419,19 +419,31 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
         })
       ).map((s) => `${label}: ${s}`);
 
-    /** The one-line names the screens cut: each is on one line, cut with an ellipsis. */
-    const uncut = async (page: Page, label: string, selector: string): Promise<string[]> => {
-      const out = await page.evaluate((sel) => {
-        const els = [...document.querySelectorAll<HTMLElement>(sel)];
-        if (!els.length) return [`no ${sel}`];
-        return els
-          .filter((el) => {
-            const cs = getComputedStyle(el);
-            const oneLine = el.getBoundingClientRect().height < 2 * (parseFloat(cs.lineHeight) || 20);
-            return !(cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth && oneLine);
-          })
-          .map((el) => `${sel} "${(el.textContent ?? '').slice(0, 20)}" not cut`);
-      }, selector);
+    /**
+     * The names the screens cut: each is cut with an ellipsis after at most `lines` lines (one
+     * for the shop's name and the article list, two for the names on the order and sales cards).
+     */
+    const uncut = async (page: Page, label: string, selector: string, lines = 1): Promise<string[]> => {
+      const out = await page.evaluate(
+        ([sel, n]) => {
+          const els = [...document.querySelectorAll<HTMLElement>(sel)];
+          if (!els.length) return [`no ${sel}`];
+          return els
+            .filter((el) => {
+              const cs = getComputedStyle(el);
+              const line = parseFloat(cs.lineHeight) || 20;
+              const height = el.getBoundingClientRect().height;
+              if (n === 1) {
+                const oneLine = height < 2 * line;
+                return !(cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth && oneLine);
+              }
+              const clamped = cs.webkitLineClamp === String(n) && el.scrollHeight > el.clientHeight;
+              return !(clamped && height < (n + 1) * line);
+            })
+            .map((el) => `${sel} "${(el.textContent ?? '').slice(0, 20)}" not cut`);
+        },
+        [selector, lines] as const,
+      );
       return out.map((s) => `${label}: ${s}`);
     };
 
@@ -446,7 +458,8 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
       await settled(j.page);
       expect(await j.page.locator('#dash-header-card').textContent()).toContain(long('Boutique'));
       problems.push(...(await spills(j.page, `${width} dashboard`)));
-      problems.push(...(await uncut(j.page, `${width} dashboard`, '.dash-brand, .sl-name')));
+      problems.push(...(await uncut(j.page, `${width} dashboard`, '.dash-brand')));
+      problems.push(...(await uncut(j.page, `${width} dashboard`, '.sl-name', 2)));
       for (const s of [
         'commandes',
         'mes-articles',
@@ -458,7 +471,8 @@ describe.skipIf(!chromium)('accessibility of every screen', () => {
       ]) {
         await open(j.page, s);
         problems.push(...(await spills(j.page, `${width} ${s}`)));
-        if (s === 'commandes') problems.push(...(await uncut(j.page, `${width} ${s}`, '.oc-name')));
+        if (s === 'commandes') problems.push(...(await uncut(j.page, `${width} ${s}`, '.oc-name', 2)));
+        if (s === 'stats') problems.push(...(await uncut(j.page, `${width} ${s}`, '.sl-name', 2)));
         if (s === 'mes-articles') problems.push(...(await uncut(j.page, `${width} ${s}`, '.product-name')));
       }
       j.assertClean();

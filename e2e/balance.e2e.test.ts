@@ -7,8 +7,8 @@ import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './suppo
 
 const chromium = chromiumOrSkip();
 const EMAIL = 'boutique@kalora.test';
-const MINUS = '\u2212 ';
-const fcfa = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)} FCFA`;
+const MINUS = '\u2212\u00a0';
+const fcfa = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)}\u00a0FCFA`;
 let stack: Stack;
 
 beforeAll(async () => {

@@ -11,7 +11,10 @@ import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './suppo
 
 const chromium = chromiumOrSkip();
 const EMAIL = 'boutique@kalora.test';
-const fcfa = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)} FCFA`;
+/** An amount as the app draws it (its unit held to it by a no-break space)… */
+const fcfa = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)}\u00a0FCFA`;
+/** …and as the staff desk's pages write it. */
+const deskFcfa = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)} FCFA`;
 let stack: Stack;
 
 beforeAll(async () => {
@@ -135,7 +138,7 @@ describe.skipIf(!chromium)('the money cycle', () => {
     await deskOrder.getByRole('button', { name: 'Valider l’expédition' }).click();
     expect(await notice(desk)).toBe('Photo du colis validée.');
     await deskOrder.getByRole('button', { name: 'Marquer livrée' }).click();
-    expect(await notice(desk)).toBe(`Commande ${number} livrée : ${fcfa(share)} crédités aux créateurs.`);
+    expect(await notice(desk)).toBe(`Commande ${number} livrée : ${deskFcfa(share)} crédités aux créateurs.`);
     expect(await deskOrder.getByRole('button', { name: 'Marquer livrée' }).count()).toBe(0);
     // Sent once more (a second tab, a replayed form), it credits nothing.
     const orderId = (
@@ -191,11 +194,11 @@ describe.skipIf(!chromium)('the money cycle', () => {
     await desk.getByRole('link', { name: 'Retraits' }).click();
     const deskRequest = desk.locator(`article.w[data-withdrawal="${request.id}"]`);
     expect(await deskRequest.getAttribute('data-status')).toBe('en_attente');
-    expect(await deskRequest.locator('.net').textContent()).toBe(fcfa(net));
+    expect(await deskRequest.locator('.net').textContent()).toBe(deskFcfa(net));
     expect(await deskRequest.textContent()).toContain('07 48 12 33 90');
     await deskRequest.getByLabel(/^Note/).fill('WAVE-T-20931');
     await deskRequest.getByRole('button', { name: 'Réussie' }).click();
-    expect(await notice(desk)).toBe(`Retrait de ${fcfa(share)} (Atelier Awa) : Réussie.`);
+    expect(await notice(desk)).toBe(`Retrait de ${deskFcfa(share)} (Atelier Awa) : Réussie.`);
     expect(await deskRequest.getAttribute('data-status')).toBe('reussie');
 
     // The history shows it paid.

@@ -79,7 +79,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 // Worked out independently of the app's code.
-const money = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)} FCFA`;
+const money = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n)}\u00a0FCFA`;
 const sum = (rs: Row[]) => rs.reduce((s, x) => s + x.qty * x.price, 0);
 function change(now: number, before: number): number | null {
   if (before === 0) return null;

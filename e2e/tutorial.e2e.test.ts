@@ -29,23 +29,29 @@ async function seenInDatabase(): Promise<boolean | null> {
   return r.rows[0]?.tutorial_seen ?? null;
 }
 
-/** Waits until the spotlight is centred on the target and fully drawn (its animation over). */
+/**
+ * Waits until the spotlight frames the target and is fully drawn (its animation over): centred on
+ * it, or, where the card has room on neither side, on the part of that frame the card leaves
+ * clear. Either way the card and the hole never overlap.
+ */
 async function waitFramed(page: Page, target: string): Promise<void> {
   await page.waitForFunction(
     (id) => {
       const t = document.getElementById(id)?.getBoundingClientRect();
       const hole = document.getElementById('tut-hole')?.getBoundingClientRect();
+      const card = document.getElementById('tut-card')?.getBoundingClientRect();
       const layer = document.querySelector('.tut-layer');
-      if (!t || !hole || !layer || layer.classList.contains('tut-unplaced')) return false;
+      if (!t || !hole || !card || !layer || layer.classList.contains('tut-unplaced')) return false;
+      if (layer.getAnimations({ subtree: true }).length) return false;
       const near = (a: number, b: number) => Math.abs(a - b) < 1;
       const w = Math.min(t.width, innerWidth - 24) + 16;
       const h = Math.min(t.height, innerHeight / 2) + 16;
-      return (
-        near(hole.left + hole.width / 2, t.left + t.width / 2) &&
-        near(hole.top + hole.height / 2, t.top + t.height / 2) &&
-        near(hole.width, w) &&
-        near(hole.height, h)
-      );
+      const cy = t.top + t.height / 2;
+      const centred = near(hole.left + hole.width / 2, t.left + t.width / 2) && near(hole.width, w);
+      const whole = near(hole.top + hole.height / 2, cy) && near(hole.height, h);
+      const part = hole.height > 0 && hole.top >= cy - h / 2 - 0.5 && hole.bottom <= cy + h / 2 + 0.5;
+      const apart = card.bottom + 11.5 <= hole.top || hole.bottom + 11.5 <= card.top;
+      return centred && (whole || part) && apart;
     },
     target,
     { timeout: 10_000 },
@@ -78,6 +84,7 @@ describe.skipIf(!chromium)('the first-run tour', () => {
   it.each([
     [390, 844],
     [360, 740],
+    [1280, 800],
   ])(
     'at %i × %i: welcome steps, eleven tour steps over four screens, the card always whole on screen, marked seen, not shown again',
     async (width, height) => {

@@ -22,7 +22,7 @@ const { WITHDRAWAL_PROVIDER_LOGO } = await import('./model.ts');
 
 const EMAIL = 'boutique@kalora.test';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const MINUS = '\u2212 ';
+const MINUS = '\u2212\u00a0';
 
 let server: LocalServer;
 let uid: string;
@@ -388,6 +388,7 @@ describe('sending a request', () => {
     ['zero', '0', 'Montant invalide.'],
     ['a negative amount', '-500', 'Montant invalide.'],
     ['letters', 'mille', 'Montant invalide.'],
+    ['a leading space', ' 12', 'Montant invalide.'],
   ])('%s is refused on the phone: %s', (_name, amount, message) => {
     type('#solde-amount', amount);
     type('#solde-phone', '0707123456');

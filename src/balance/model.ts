@@ -82,8 +82,11 @@ export function withdrawalBreakdown(amount: number, pendingPenalty: number | nul
   return { amount: a, penalty, fee, net: a - penalty - fee };
 }
 
-/** The typed amount read from its leading digits ("12.5" is 12); null when it has none. */
+/**
+ * The typed amount read from its start: an optional sign, then digits ("12.5" is 12); null when
+ * the text does not start that way (a leading space included: parseInt would skip it).
+ */
 export function parseAmount(text: string): number | null {
-  const n = Number.parseInt(text, 10);
-  return Number.isNaN(n) ? null : n;
+  const m = /^[+-]?\d+/.exec(text);
+  return m ? Number.parseInt(m[0], 10) : null;
 }

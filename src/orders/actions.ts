@@ -36,7 +36,7 @@ export function stopPolling(): void {
 }
 
 /**
- * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and render. Ends itself once the screen
+ * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and render when it changed. Ends itself once the screen
  * is left.
  */
 export function startPolling(): void {
@@ -47,7 +47,14 @@ export function startPolling(): void {
       if (state.pollHandle === handle) state.pollHandle = null;
       return;
     }
-    pollCommandes().then(render, render);
+    // Most ticks bring nothing new: then nothing is drawn (the focus, the scroll and the
+    // tour's frame stay untouched).
+    const orders = state.orders;
+    const error = state.error;
+    const changed = () => {
+      if (state.orders !== orders || state.error !== error) render();
+    };
+    pollCommandes().then(changed, changed);
   }, ORDER_POLL_MS);
   state.pollHandle = handle;
 }

@@ -138,7 +138,7 @@ describe('order card', () => {
     expect(c.querySelector('.oc-ref')?.textContent).toMatch(/^KR-\d+$/);
     expect(c.querySelector('.oc-pill')?.textContent).toBe('Nouvelle commande');
     expect(c.querySelector('.oc-detail')?.textContent).toBe('Taille M · Qté x2');
-    expect(c.querySelector('.oc-amount')?.textContent).toBe('25\u202f000 FCFA');
+    expect(c.querySelector('.oc-amount')?.textContent).toBe('25\u202f000\u00a0FCFA');
     expect(c.textContent).toContain('Destinataire\u00a0: Aya Koné');
     expect(c.textContent).toContain('Cocody Angré, Abidjan · 10 mars');
     expect(button('Confirmer la commande')).toBeTruthy();
@@ -179,7 +179,7 @@ describe('order card', () => {
       item({ creator_status: 'expediee' }),
     ]);
     expect($('.oc-cancelled').textContent).toBe(
-      "Annulée -- délai d'expédition de 12h dépassé. Pénalité de 1\u202f000 FCFA déduite de ton prochain paiement, client remboursé.",
+      "Annulée -- délai d'expédition de 12h dépassé. Pénalité de 1\u202f000\u00a0FCFA déduite de ton prochain paiement, client remboursé.",
     );
     const shipped = Array.from(root().querySelectorAll('.oc-shipped')).map((e) => e.textContent);
     expect(shipped).toEqual(['Expédiée le 12 mars', 'Expédiée']);
@@ -241,22 +241,22 @@ describe('deadline hint', () => {
     [
       'just after the confirmation',
       1,
-      'Expédie avant 11h59 sinon la commande est annulée (pénalité 1\u202f000 FCFA).',
+      'Expédie avant 11h59 sinon la commande est annulée (pénalité 1\u202f000\u00a0FCFA).',
     ],
     [
       'at the confirmation',
       0,
-      'Expédie avant 12h00 sinon la commande est annulée (pénalité 1\u202f000 FCFA).',
+      'Expédie avant 12h00 sinon la commande est annulée (pénalité 1\u202f000\u00a0FCFA).',
     ],
     [
       'with 11 h 5 min left',
       43_200_000 - (11 * 60 + 5) * 60_000,
-      'Expédie avant 11h05 sinon la commande est annulée (pénalité 1\u202f000 FCFA).',
+      'Expédie avant 11h05 sinon la commande est annulée (pénalité 1\u202f000\u00a0FCFA).',
     ],
     [
       'with 59 s left',
       43_200_000 - 59_000,
-      'Expédie avant 0h00 sinon la commande est annulée (pénalité 1\u202f000 FCFA).',
+      'Expédie avant 0h00 sinon la commande est annulée (pénalité 1\u202f000\u00a0FCFA).',
     ],
     ['at the deadline', 43_200_000, 'Délai dépassé -- annulation imminente.'],
     ['past the deadline', 50_000_000, 'Délai dépassé -- annulation imminente.'],

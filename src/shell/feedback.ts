@@ -43,3 +43,23 @@ export function confirmBoxNo(): void {
   state.confirmBox = null;
   render();
 }
+
+/**
+ * Keys inside the box: Escape answers "Annuler"; Tab and Shift+Tab go round its buttons instead
+ * of leaving it (the page behind is inert, but the browser's own bar is not).
+ */
+export function confirmBoxKey(event: KeyboardEvent): void {
+  if (!state.confirmBox) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    confirmBoxNo();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const buttons = [...document.querySelectorAll<HTMLElement>('#app .confirm-panel button')];
+  if (!buttons.length) return;
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  event.preventDefault();
+  buttons[next].focus();
+}

@@ -17,7 +17,7 @@ import {
 } from './login.ts';
 import { nav } from './nav.ts';
 import { registerScreen, retryLoad } from './render.ts';
-import { confirmBoxNo, confirmBoxYes } from './feedback.ts';
+import { confirmBoxKey, confirmBoxNo, confirmBoxYes } from './feedback.ts';
 
 registerScreen('login', () => renderLogin());
 registerScreen('nouveau-mot-de-passe', () => renderNewPassword());
@@ -25,6 +25,7 @@ registerScreen('nouveau-mot-de-passe', () => renderNewPassword());
 registerActions({
   confirmBoxYes,
   confirmBoxNo,
+  confirmBoxKey,
   nav,
   setLoginField,
   login,

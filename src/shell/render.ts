@@ -7,7 +7,7 @@
 // registered yet.
 
 import { App, hooks } from './app.ts';
-import { keepFocus } from './focus.ts';
+import { findByKey, focusKeyOf, keepFocus, type FocusKey } from './focus.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './frame.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -169,12 +169,16 @@ export function renderScreenInner(): string {
   if (entry.frame !== 'nav') return builder ? builder() : missing;
   // A navigation screen whose subsystem is not there yet still shows its header.
   const body = builder ? builder() : renderHeader(entry.title ?? '') + missing;
+  // While the confirmation box is open, nothing behind it takes the focus or the taps.
+  const behind = state.confirmBox ? ' inert' : '';
+  const above =
+    (state.alertsCard ? (hooks.renderAlertsCard?.() ?? '') : '') +
+    (state.tutorial ? (hooks.renderTutorialOverlay?.() ?? '') : '');
   return (
-    `<div class="nav-shell"><main class="main">${body}</main>${renderNav()}</div>` +
+    `<div class="nav-shell"${behind}><main class="main">${body}</main>${renderNav()}</div>` +
     renderToast() +
     renderConfirmBox() +
-    (state.alertsCard ? (hooks.renderAlertsCard?.() ?? '') : '') +
-    (state.tutorial ? (hooks.renderTutorialOverlay?.() ?? '') : '')
+    (above && behind ? `<div inert>${above}</div>` : above)
   );
 }
 
@@ -189,20 +193,47 @@ export function renderScreen(): string {
 
 /** A plain space before a French high sign, outside tags: the space to make unbreakable. */
 const SPACE_BEFORE_SIGN = / (?=[?!:;%])/g;
+/** The space between a figure and its unit ("1 000 FCFA"), and after a minus before a figure. */
+const SPACE_IN_AMOUNT = /(?<=\d) (?=FCFA\b)|(?<=\u2212) (?=\d)/g;
+
+function spaceText(text: string): string {
+  return text.replace(SPACE_BEFORE_SIGN, '\u00a0').replace(SPACE_IN_AMOUNT, '\u00a0');
+}
 
 /**
  * French typography: "?", "!", ":", ";" and "%" take a no-break space before them, so that a
- * sign never wraps alone onto the next line. Only the texts between tags change: attribute values
+ * sign never wraps alone onto the next line, and an amount is never split from its unit or its
+ * minus sign ("− 1 000 FCFA" stays whole). Only the texts between tags change: attribute values
  * (typed values among them) and what a text area holds (what the person typed) stay as they are.
  */
 export function frenchSpacing(markup: string): string {
   let out = '';
   let at = 0;
   for (const m of markup.matchAll(/<textarea\b[^>]*>[\s\S]*?<\/textarea>|<[^>]*>/g)) {
-    out += markup.slice(at, m.index).replace(SPACE_BEFORE_SIGN, '\u00a0') + m[0];
+    out += spaceText(markup.slice(at, m.index)) + m[0];
     at = m.index + m[0].length;
   }
-  return out + markup.slice(at).replace(SPACE_BEFORE_SIGN, '\u00a0');
+  return out + spaceText(markup.slice(at));
+}
+
+/** The control that opened the confirmation box, to get the focus back when the box closes. */
+let boxOpener: FocusKey | null = null;
+
+/**
+ * The confirmation box holds the focus while it is open (everything behind it is inert): it
+ * takes it on opening, and gives it back to the control that opened it on closing.
+ */
+function focusConfirmBox(root: HTMLElement, wasOpen: boolean, focused: FocusKey | null): void {
+  const panel = root.querySelector<HTMLElement>('.confirm-panel');
+  if (panel) {
+    if (!wasOpen) boxOpener = focused;
+    if (!panel.contains(document.activeElement)) panel.querySelector<HTMLElement>('button')?.focus();
+    return;
+  }
+  if (!wasOpen) return;
+  const opener = boxOpener;
+  boxOpener = null;
+  if (opener && !root.contains(document.activeElement)) findByKey(root, opener)?.focus();
 }
 
 /** Rebuilds the app container from the state. */
@@ -210,11 +241,17 @@ export function render(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById('app');
   if (!root) return;
-  // The same screen drawn again keeps the field being typed in (a late answer, a refresh).
-  const refocus = root.dataset.screen === state.screen ? keepFocus(root) : null;
+  const sameScreen = root.dataset.screen === state.screen;
+  const wasOpen = root.querySelector('.confirm-panel') !== null;
+  const focused = focusKeyOf(root, document.activeElement);
+  // The same screen drawn again keeps the control in focus (a late answer, a poll, a toast).
+  const refocus = sameScreen ? keepFocus(root) : null;
   root.innerHTML = frenchSpacing(renderScreen());
   // The screen's key on the container: a hook for styles and for the browser journeys.
   root.dataset.screen = state.screen;
+  // Another screen opens at its top, not where the last one was left.
+  if (!sameScreen) window.scrollTo(0, 0);
   refocus?.();
+  focusConfirmBox(root, wasOpen && sameScreen, sameScreen ? focused : null);
   if (state.tutorial) hooks.positionTutorial?.();
 }

@@ -10,7 +10,7 @@ import { NAV_SCREENS } from './frame.ts';
 import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
-import { $, find, mountApp, pressKey, root, tap, type } from './testing.ts';
+import { $, find, fireInline, mountApp, pressKey, root, tap, type } from './testing.ts';
 
 // No network in this file: every backend request fails as if offline.
 const offline = vi.fn(async () => {
@@ -207,6 +207,82 @@ describe('screen table and frames', () => {
     tap('Oui, supprimer');
     expect(root().querySelector('.confirm-layer')).toBeNull();
     expect(onYes).toHaveBeenCalledOnce();
+  });
+});
+
+describe('focus across redraws', () => {
+  /** A list of cards whose buttons carry no id, and one field that has one. */
+  function drawCards(ids: string[]): void {
+    registerScreen(
+      'mes-articles',
+      () =>
+        ids
+          .map(
+            (id) =>
+              `<article><button type="button" onclick="App.nav('mes-articles')">Voir</button><button type="button" onclick="App.pick('${id}')">Choisir</button></article>`,
+          )
+          .join('') + '<input id="search" class="input" oninput="void 0">',
+    );
+    state.screen = 'mes-articles';
+    render();
+  }
+  const focused = () => document.activeElement;
+  const buttons = (text: string) =>
+    [...root().querySelectorAll('button')].filter((b) => b.textContent === text);
+
+  it.each([
+    ['the second of twin buttons', () => buttons('Voir')[1], () => buttons('Voir')[1]],
+    ['a button known by its action', () => buttons('Choisir')[2], () => buttons('Choisir')[2]],
+    ['a field with an id', () => $('#search'), () => $('#search')],
+  ])('a redraw of the same screen keeps the focus on %s', (_name, before, after) => {
+    drawCards(['a', 'b', 'c']);
+    (before() as HTMLElement).focus();
+    render();
+    expect(focused()).toBe(after());
+    expect(focused()).not.toBe(document.body);
+  });
+
+  it('a card gone: the focus goes to the same control of the card before it', () => {
+    drawCards(['a', 'b', 'c']);
+    buttons('Voir')[2].focus();
+    drawCards(['a', 'b']);
+    expect(focused()).toBe(buttons('Voir')[1]);
+  });
+
+  it('another screen does not take the focus over, and opens at its top', () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    drawCards(['a']);
+    buttons('Voir')[0].focus();
+    scrollTo.mockClear();
+    render();
+    expect(scrollTo).not.toHaveBeenCalled();
+    state.screen = 'compte';
+    render();
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(focused()).toBe(document.body);
+    scrollTo.mockRestore();
+  });
+
+  it('the confirmation box takes the focus, keeps it, closes on Escape and gives it back', () => {
+    drawCards(['a', 'b']);
+    buttons('Choisir')[1].focus();
+    state.confirmBox = { message: 'Supprimer\u00a0?', yesLabel: 'Oui, supprimer', onYes: null };
+    render();
+    expect(focused()?.textContent).toBe('Annuler');
+    expect(root().querySelector('.nav-shell')?.hasAttribute('inert')).toBe(true);
+    const key = (k: string, shiftKey = false) =>
+      fireInline($('.confirm-panel'), 'onkeydown', new KeyboardEvent('keydown', { key: k, shiftKey }));
+    key('Tab');
+    expect(focused()?.textContent).toBe('Oui, supprimer');
+    key('Tab');
+    expect(focused()?.textContent).toBe('Annuler');
+    key('Tab', true);
+    expect(focused()?.textContent).toBe('Oui, supprimer');
+    key('Escape');
+    expect(state.confirmBox).toBeNull();
+    expect(root().querySelector('.confirm-layer')).toBeNull();
+    expect(root().querySelector('.nav-shell')?.hasAttribute('inert')).toBe(false);
+    expect(focused()).toBe(buttons('Choisir')[1]);
   });
 });
 

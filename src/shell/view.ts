@@ -84,10 +84,13 @@ export function isolatedText(s: unknown): string {
 
 const amountFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
 
-/** Whole FCFA in the fr-FR format (groups split by a narrow no-break space), then " FCFA". */
+/**
+ * Whole FCFA in the fr-FR format (groups split by a narrow no-break space), then a space and
+ * "FCFA". That space is a no-break one: a figure is never split from its unit at a line's end.
+ */
 export function fcfa(n: number | null | undefined): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n + 0.5) : 0;
-  return `${amountFormat.format(v === 0 ? 0 : v)} FCFA`;
+  return `${amountFormat.format(v === 0 ? 0 : v)}\u00a0FCFA`;
 }
 
 const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
@@ -163,7 +166,7 @@ export function renderConfirmBox(): string {
   const box = state.confirmBox;
   if (!box) return '';
   return (
-    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title">' +
+    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" onkeydown="App.confirmBoxKey(event)">' +
     '<h2 id="confirm-title">Confirmer</h2>' +
     `<p>${esc(box.message)}</p>` +
     '<div class="confirm-actions">' +

@@ -14,6 +14,7 @@ import {
 } from './view.ts';
 import { askConfirm, confirmBoxNo, confirmBoxYes, showToast } from './feedback.ts';
 
+const NBSP = '\u00a0';
 const NNBSP = '\u202F';
 
 /** What a browser does with an attribute value before the handler code runs. */
@@ -104,19 +105,20 @@ describe('escJs', () => {
 });
 
 describe('fcfa', () => {
+  // The space before the unit is a no-break one: the unit never wraps away from its figure.
   it.each([
-    [null, '0 FCFA'],
-    [undefined, '0 FCFA'],
-    [0, '0 FCFA'],
-    [Number.NaN, '0 FCFA'],
-    [999, '999 FCFA'],
-    [1500, `1${NNBSP}500 FCFA`],
-    [1234567, `1${NNBSP}234${NNBSP}567 FCFA`],
-    [2.5, '3 FCFA'],
-    [1499.5, `1${NNBSP}500 FCFA`],
-    [1499.49, `1${NNBSP}499 FCFA`],
-    [-0.4, '0 FCFA'],
-    [-2500, `-2${NNBSP}500 FCFA`],
+    [null, `0${NBSP}FCFA`],
+    [undefined, `0${NBSP}FCFA`],
+    [0, `0${NBSP}FCFA`],
+    [Number.NaN, `0${NBSP}FCFA`],
+    [999, `999${NBSP}FCFA`],
+    [1500, `1${NNBSP}500${NBSP}FCFA`],
+    [1234567, `1${NNBSP}234${NNBSP}567${NBSP}FCFA`],
+    [2.5, `3${NBSP}FCFA`],
+    [1499.5, `1${NNBSP}500${NBSP}FCFA`],
+    [1499.49, `1${NNBSP}499${NBSP}FCFA`],
+    [-0.4, `0${NBSP}FCFA`],
+    [-2500, `-2${NNBSP}500${NBSP}FCFA`],
   ])('fcfa(%j) = %j', (n, out) => {
     expect(fcfa(n)).toBe(out);
   });

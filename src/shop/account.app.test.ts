@@ -58,7 +58,7 @@ describe('the plan and balance rows', () => {
   ])('a balance of %s shows %s', (balance, shown) => {
     show({ balance_fcfa: balance });
     expect(rowText('compte-solde-row')).toBe(`${fcfa(shown)} disponible`);
-    expect(rowText('compte-solde-row')).toMatch(/^\d[\d\u202f\u00a0]* FCFA disponible$/);
+    expect(rowText('compte-solde-row')).toMatch(/^\d[\d\u202f]*\u00a0FCFA disponible$/);
   });
 });
 

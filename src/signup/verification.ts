@@ -242,7 +242,7 @@ export function renderSignupRules(): string {
   const privacy = legalLink(RULES_PRIVACY_DOC, 'Politique de confidentialité');
   const acceptance = d
     ? '<div class="onb-accept">' +
-      `<input id="signup-rules" type="checkbox"${d.rulesAccepted ? ' checked' : ''} onchange="App.setRulesAccepted(this.checked)">` +
+      `<label class="onb-tick"><input id="signup-rules" type="checkbox"${d.rulesAccepted ? ' checked' : ''} onchange="App.setRulesAccepted(this.checked)"></label>` +
       `<span><label for="signup-rules">J'ai lu et j'accepte les règles de la plateforme Kalora, ainsi que les </label>${terms} et la ${privacy}.</span>` +
       '</div>'
     : `<p class="onb-accept">Tu as accepté ces règles, les ${terms} et la ${privacy} avec ta candidature.</p>`;

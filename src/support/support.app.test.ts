@@ -86,7 +86,9 @@ describe('the thread', () => {
     ).rows;
     expect(rows.length).toBeGreaterThan(3);
     // Shown as written, but for the no-break space that French typography puts before "?", "!"…
-    expect(texts()).toEqual(rows.map((r) => r.body.replace(/ (?=[?!:;%])/g, '\u00a0')));
+    expect(texts()).toEqual(
+      rows.map((r) => r.body.replace(/ (?=[?!:;%])|(?<=\d) (?=FCFA\b)|(?<=\u2212) (?=\d)/g, '\u00a0')),
+    );
     expect(bubbles().map((b) => b.classList.contains('me'))).toEqual(
       rows.map((r) => r.sender_role === 'creator'),
     );

@@ -36,12 +36,13 @@ describe('tutorial geometry', () => {
       [292, 292, 96, 56],
       [154, 360],
     ],
+    // Room for the card on neither side: it goes below, the hole stops 12 over it.
     [
-      'a target at the very top of a short screen: card top at 6',
+      'a target at the very top of a short screen',
       [390, 300],
       box(20, 20, 350, 200),
-      [12, 37, 366, 166],
-      [80, 6],
+      [12, 37, 366, 82],
+      [80, 131],
     ],
     ['exactly 170 free below: card above', [390, 600], box(20, 408, 350, 14), [12, 400, 366, 30], [80, 225]],
   ])('%s', (_, [W, H], target, [L, T, w, h], [cl, ct]) => {
@@ -74,8 +75,6 @@ describe('tutorial geometry', () => {
       224,
       412 - 236,
     ],
-    // A hole that leaves room neither below nor above: the card keeps 6 to the top edge.
-    ['a card of 214 over a tall hole', [390, 600], box(20, 150, 350, 300), 214, 6],
     // A target still under the bottom edge (it could not be scrolled up): 6 to the bottom edge.
     ['a target below the screen', [390, 844], box(20, 1000, 350, 40), 214, 844 - 6 - 214],
     ['a viewport shorter than the card: its top edge wins', [390, 200], box(20, 50, 350, 60), 214, 6],
@@ -85,6 +84,31 @@ describe('tutorial geometry', () => {
     expect(g.card.top).toBe(top);
     expect(g.hole).toEqual(tutorialGeometry(target, W, H).hole);
   });
+
+  it.each([
+    // viewport, target, measured card height, hole [top, height], card top
+    // A tall target in the middle: 142 free on each side, too little for 214: the card goes
+    // below (the tie) and the hole stops 12 over it.
+    ['a card of 214 over a tall hole', [390, 600], box(20, 150, 350, 300), 214, [142, 226], 380],
+    // A profile card 400 high centred on a phone: the hole is half the screen plus its margins.
+    ['a card of 224 on 390 × 844', [390, 844], box(16, 222, 358, 400), 224, [214, 388], 614],
+    ['a card of 224 on 360 × 740', [360, 740], box(16, 170, 328, 400), 224, [177, 321], 510],
+    ['a card of 224 on 1280 × 800', [1280, 800], box(300, 200, 700, 400), 224, [192, 366], 570],
+    // More room above than below (a target low on the page): the card goes above, the hole gives way at its top.
+    ['more room above', [390, 600], box(20, 120, 350, 400), 224, [242, 236], 6],
+  ])(
+    '%s: the card fits on neither side, the hole gives way',
+    (_, [W, H], target, cardHeight, [T, h], top) => {
+      const g = tutorialGeometry(target, W, H, cardHeight);
+      expect(g.card.top).toBe(top);
+      expect(g.hole.top).toBe(T);
+      expect(g.hole.height).toBe(h);
+      expect(g.shades.top.height).toBe(T);
+      expect(g.shades.bottom.top).toBe(T + h);
+      expect(g.shades.left.height).toBe(h);
+      expect(g.shades.right.height).toBe(h);
+    },
+  );
 
   it('a measured card stays whole inside the viewport wherever its target is', () => {
     for (const [W, H] of [
@@ -98,12 +122,13 @@ describe('tutorial geometry', () => {
             const g = tutorialGeometry(box(20, top, 350, height), W, H, card);
             expect(g.card.top).toBeGreaterThanOrEqual(6);
             expect(g.card.top + card).toBeLessThanOrEqual(H - 6);
-            // Never over the hole when it fits whole on one side of it.
+            // Never over the hole, whether the card fits beside it or the hole gave way.
             const holeTop = g.hole.top;
             const holeBottom = holeTop + g.hole.height;
-            if (holeBottom + 12 + card <= H - 6 || holeTop - 12 - card >= 6) {
+            expect(g.hole.height).toBeGreaterThanOrEqual(0);
+            if (g.hole.height > 0) {
               const overlaps = g.card.top < holeBottom && g.card.top + card > holeTop;
-              expect(overlaps).toBe(false);
+              expect(overlaps, `${W}×${H} top ${top} height ${height} card ${card}`).toBe(false);
             }
           }
         }

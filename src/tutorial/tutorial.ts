@@ -49,7 +49,9 @@ export interface TutorialGeometry {
  * below and it fits there whole; otherwise above the hole, its top 175 over the hole's (room for
  * a card of up to 163) or higher still so that a taller card ends 12 over the hole. Whatever
  * the case it stays 6 inside the viewport, top and bottom: its buttons are never off screen.
- * When the viewport is too short for the card, its top edge wins.
+ * When the card fits on neither side (a tall target on a short viewport), it goes to the side
+ * with more room and the hole frames only the part of the target left clear of it: card and
+ * hole never overlap. When the viewport is too short for the card, its top edge wins.
  */
 export function tutorialGeometry(
   box: Rect,
@@ -62,22 +64,33 @@ export function tutorialGeometry(
   const cx = box.left + box.width / 2;
   const cy = box.top + box.height / 2;
   const L = cx - w / 2 - 8;
-  const T = cy - h / 2 - 8;
+  let T = cy - h / 2 - 8;
   const R = L + w + 16;
-  const B = T + h + 16;
+  let B = T + h + 16;
   const cardLeft = Math.max(Math.min(cx - CARD_WIDTH / 2, W - CARD_WIDTH - 6), 6);
   const ch = cardHeight > 0 ? cardHeight : CARD_HEIGHT;
   const below = B + 12;
   const fitsBelow = H - B > 170 && below + ch <= H - CARD_MARGIN;
   const wanted = fitsBelow ? below : T - Math.max(175, ch + 12);
-  const cardTop = Math.max(Math.min(wanted, H - CARD_MARGIN - ch), CARD_MARGIN);
+  let cardTop = Math.max(Math.min(wanted, H - CARD_MARGIN - ch), CARD_MARGIN);
+  if (!fitsBelow && cardTop + ch + 12 > T && cardTop < B + 12) {
+    // Neither side holds the card whole: it takes the roomier side, the hole gives way.
+    if (H - B >= T) {
+      cardTop = Math.max(H - CARD_MARGIN - ch, CARD_MARGIN);
+      B = Math.max(T, Math.min(B, cardTop - 12));
+    } else {
+      cardTop = CARD_MARGIN;
+      T = Math.min(B, Math.max(T, cardTop + ch + 12));
+    }
+  }
+  const hh = B - T;
   return {
-    hole: { left: L, top: T, width: w + 16, height: h + 16 },
+    hole: { left: L, top: T, width: w + 16, height: hh },
     shades: {
       top: { left: 0, top: 0, width: W, height: Math.max(0, T) },
       bottom: { left: 0, top: B, width: W, height: Math.max(0, H - B) },
-      left: { left: 0, top: T, width: Math.max(0, L), height: h + 16 },
-      right: { left: R, top: T, width: Math.max(0, W - R), height: h + 16 },
+      left: { left: 0, top: T, width: Math.max(0, L), height: hh },
+      right: { left: R, top: T, width: Math.max(0, W - R), height: hh },
     },
     card: { left: cardLeft, top: cardTop },
   };
