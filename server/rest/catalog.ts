@@ -111,7 +111,9 @@ const FUNCTIONS_SQL = `
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
-  where n.nspname = $1 and p.prokind = 'f'`;
+  where n.nspname = $1 and p.prokind = 'f'
+  -- Overloads are listed newest first, as PostgREST's schema cache lists them.
+  order by p.oid desc`;
 
 // The rows of the system catalogues that describe the schema's relations, columns, functions
 // and constraints, summed with the transaction that last wrote each: any change to them (a table,

@@ -135,28 +135,78 @@ interface Outcome {
   body: string | null;
   n: number;
   total: string | null;
+  /** The rows an upsert inserted (the others it updated); null when not known. */
+  inserted: number | null;
 }
 
-async function execute(ctx: ServerContext, claims: Claims, plan: Plan, single: boolean): Promise<Outcome> {
+/** Carries the reply of a `tx=rollback` request out of the transaction it undoes. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
+}
+
+/** Which plans `max-affected` limits: updates, deletes and calls of set-returning functions. */
+const limitsAffected = (plan: Plan) =>
+  plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'call' && plan.returnsSet);
+
+async function execute(
+  ctx: ServerContext,
+  claims: Claims,
+  plan: Plan,
+  single: boolean,
+  prefs: Preferences,
+): Promise<Outcome> {
   try {
     return await asCaller(ctx.db, claims, async (tx) => {
       if (plan.kind === 'call' && plan.readOnly)
         await tx.query(`select set_config('transaction_read_only', 'on', true)`);
-      const r = await tx.query<{ body?: string | null; n?: number; total?: string | null }>(
-        plan.sql,
-        plan.params,
-      );
+      if (prefs.timezone !== null) {
+        // Only a zone the server knows is applied; another is an invalid preference.
+        const tz = await tx.query(
+          `select set_config('timezone', name, true) from pg_catalog.pg_timezone_names where name = $1`,
+          [prefs.timezone],
+        );
+        if (tz.rows.length) prefs.applied.push(`timezone=${prefs.timezone}`);
+        else if (prefs.strict)
+          throw restError(
+            400,
+            'PGRST122',
+            'Invalid preferences given with handling=strict',
+            `Invalid preferences: timezone=${prefs.timezone}`,
+          );
+      }
+      const r = await tx.query<{
+        body?: string | null;
+        n?: number;
+        total?: string | null;
+        inserted?: number;
+      }>(plan.sql, plan.params);
       const row = r.rows[0];
       const minimal = isMinimal(plan);
       const out: Outcome = minimal
-        ? { body: null, n: r.affectedRows, total: null }
-        : { body: row?.body ?? null, n: Number(row?.n ?? 0), total: row?.total ?? null };
+        ? { body: null, n: r.affectedRows, total: null, inserted: null }
+        : {
+            body: row?.body ?? null,
+            n: Number(row?.n ?? 0),
+            total: row?.total ?? null,
+            inserted: row?.inserted ?? null,
+          };
       if (plan.count && out.total === null) out.total = String(out.n);
       // A write that asked for one object but touched another number of rows is undone.
       if (single && plan.shape === 'rows' && !minimal && out.n !== 1) throw singleError(out.n);
+      if (prefs.maxAffected !== null && limitsAffected(plan) && out.n > prefs.maxAffected)
+        throw restError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${out.n} rows`,
+        );
+      if (prefs.rollback) throw new RolledBack(out);
       return out;
     });
   } catch (e) {
+    if (e instanceof RolledBack) return e.outcome;
     if (isPgError(e)) throw fromPgError(e, claims.role);
     throw e;
   }
@@ -169,6 +219,11 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
   if (plan.shape === 'void') return new Response(null, { status: 204, headers });
   if (plan.shape === 'rows')
     headers['content-range'] = contentRange(plan.offset, out.n, plan.count ? out.total : null);
+  else
+    // A function's one value or row is a range of one item, and counts as one.
+    headers['content-range'] = contentRange(0, out.n, plan.count ? String(out.n) : null);
+  // An upsert that inserted nothing but returned rows only updated them: 200, as PostgREST.
+  const created = plan.kind === 'insert' && !(out.inserted === 0 && out.n > 0);
   if (isMinimal(plan)) return new Response(null, { status: plan.kind === 'insert' ? 201 : 204, headers });
 
   let body = out.body ?? 'null';
@@ -180,7 +235,7 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
   } else if (plan.shape === 'one') {
     body = out.n > 0 ? body.slice(1, -1).trim() : 'null';
   }
-  let status = plan.kind === 'insert' ? 201 : 200;
+  let status = created ? 201 : 200;
   headers['content-type'] = type;
   if (plan.shape === 'rows' && plan.count && !single && (plan.kind === 'read' || plan.kind === 'call')) {
     // PostgREST's `rangeStatusHeader`: a first row past the total cannot be served (416, with
@@ -241,6 +296,6 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
     const query = parseQuery(url.searchParams, new Set());
     return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range });
   });
-  const out = await execute(ctx, caller.claims, plan, single);
+  const out = await execute(ctx, caller.claims, plan, single, prefs);
   return respond(plan, out, single, prefs, method === 'HEAD');
 }

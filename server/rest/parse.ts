@@ -2,7 +2,7 @@
 // horizontal filters (`col=op.value`, `or=(…)`), `order`, the whole query string, and the `Prefer`
 // header. They only produce syntax trees; every name in them is checked against the catalogue
 // before it reaches SQL.
-import { parseError } from './errors.ts';
+import { parseError, restError } from './errors.ts';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -374,8 +374,17 @@ export interface Preferences {
   count: 'exact' | null;
   missingDefault: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** `handling=strict`: an unknown preference is an error, and `max-affected` is enforced. */
+  strict: boolean;
+  maxAffected: number | null;
+  /** `tx=rollback`: the statement runs and its reply is sent, then everything is undone. */
+  rollback: boolean;
+  /** `timezone=…`, checked against the server's zones before it is applied. */
+  timezone: string | null;
   /** What was honoured, for the Preference-Applied header. */
   applied: string[];
+  /** Preferences this layer does not know, as sent (refused under `handling=strict`). */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | null): Preferences {
@@ -384,10 +393,17 @@ export function parsePrefer(header: string | null): Preferences {
     count: null,
     missingDefault: false,
     resolution: null,
+    strict: false,
+    maxAffected: null,
+    rollback: false,
+    timezone: null,
     applied: [],
+    invalid: [],
   };
   for (const raw of (header ?? '').split(',')) {
     const p = raw.trim();
+    if (p === '') continue;
+    let m: RegExpExecArray | null;
     if (p === 'return=minimal' || p === 'return=representation' || p === 'return=headers-only') {
       prefs.return = p.slice(7) as Preferences['return'];
       prefs.applied.push(p);
@@ -398,10 +414,36 @@ export function parsePrefer(header: string | null): Preferences {
     } else if (p === 'missing=default') {
       prefs.missingDefault = true;
       prefs.applied.push(p);
+    } else if (p === 'missing=null') {
+      prefs.applied.push(p);
     } else if (p === 'resolution=merge-duplicates' || p === 'resolution=ignore-duplicates') {
       prefs.resolution = p.slice(11) as Preferences['resolution'];
       prefs.applied.push(p);
+    } else if (p === 'handling=strict' || p === 'handling=lenient') {
+      prefs.strict = p === 'handling=strict';
+      prefs.applied.push(p);
+    } else if ((m = /^max-affected=(\d{1,15})$/.exec(p))) {
+      prefs.maxAffected = Number(m[1]);
+    } else if (p === 'tx=rollback' || p === 'tx=commit') {
+      prefs.rollback = p === 'tx=rollback';
+      prefs.applied.push(p);
+    } else if ((m = /^timezone=(.+)$/.exec(p))) {
+      prefs.timezone = m[1];
+    } else {
+      prefs.invalid.push(p);
     }
   }
+  // PostgREST honours max-affected under strict handling only (and says so).
+  if (prefs.maxAffected !== null) {
+    if (prefs.strict) prefs.applied.push(`max-affected=${prefs.maxAffected}`);
+    else prefs.maxAffected = null;
+  }
+  if (prefs.strict && prefs.invalid.length)
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.invalid.join(', ')}`,
+    );
   return prefs;
 }

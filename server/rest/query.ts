@@ -63,37 +63,71 @@ export interface ReadNode {
   offset?: number;
 }
 
-/** The relationship between `parent` and the relation an embed names, as PostgREST finds it. */
+/** A relationship as PostgREST's schema cache holds it: seen from `table`, towards `target`. */
+interface Relationship {
+  fk: ForeignKey;
+  table: string;
+  target: string;
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+  /** Pairs of (column of `table`, column of `target`). */
+  columns: [string, string][];
+}
+
+/** Each foreign key gives two relationships, one each way; a unique key makes both one-to-one. */
+function relationshipsOf(catalog: Catalog, fk: ForeignKey): Relationship[] {
+  const from = catalog.tables.get(fk.from);
+  const cols = [...fk.fromColumns].sort().join(',');
+  const unique = !!from?.uniques.some((u) => [...u].sort().join(',') === cols);
+  const pairs = fk.fromColumns.map((c, i): [string, string] => [c, fk.toColumns[i]]);
+  return [
+    { fk, table: fk.from, target: fk.to, cardinality: unique ? 'one-to-one' : 'many-to-one', columns: pairs },
+    {
+      fk,
+      table: fk.to,
+      target: fk.from,
+      cardinality: unique ? 'one-to-one' : 'one-to-many',
+      columns: pairs.map(([a, b]): [string, string] => [b, a]),
+    },
+  ];
+}
+
+const describeRelationship = (r: Relationship) => ({
+  cardinality: r.cardinality,
+  embedding: `${r.table} with ${r.target}`,
+  relationship: `${r.fk.name} using ${r.table}(${r.columns.map((c) => c[0]).join(', ')}) and ${r.target}(${r.columns
+    .map((c) => c[1])
+    .join(', ')})`,
+});
+
+/**
+ * The relationship between `parent` and the relation an embed names, as PostgREST finds it
+ * (`findRel`): the embed names the target table, a foreign key, or the single column of a
+ * foreign key; a hint (`!name`) narrows by a foreign key or either column of a single-column
+ * key. A self-reference matches twice (the same key, both ways); PostgREST then takes the
+ * one-to-many side (the children), the parent being reached by the column's name.
+ */
 function findRelationship(
   catalog: Catalog,
   parent: Table,
   item: Extract<SelectItem, { kind: 'embed' }>,
 ): { child: Table; on: [string, string][]; toOne: boolean } {
-  type Candidate = { fk: ForeignKey; child: string; toOne: boolean; on: [string, string][] };
-  const found: Candidate[] = [];
-  const manyToOne = (fk: ForeignKey): Candidate => ({
-    fk,
-    child: fk.to,
-    toOne: true,
-    on: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
-  });
-  const oneToMany = (fk: ForeignKey): Candidate => {
-    const childTable = catalog.tables.get(fk.from);
-    const cols = [...fk.fromColumns].sort().join(',');
-    const unique = !!childTable?.uniques.some((u) => [...u].sort().join(',') === cols);
-    return { fk, child: fk.from, toOne: unique, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) };
-  };
-  for (const fk of catalog.foreignKeys) {
-    const single = fk.fromColumns.length === 1 ? fk.fromColumns[0] : null;
-    if (fk.from === parent.name && (fk.to === item.name || fk.name === item.name || single === item.name))
-      found.push(manyToOne(fk));
-    // A self-reference is both directions; only its many-to-one side is found by the column name.
-    if (fk.to === parent.name && (fk.from === item.name || fk.name === item.name)) found.push(oneToMany(fk));
-  }
-  const hinted = item.hint
-    ? found.filter((c) => c.fk.name === item.hint || c.fk.fromColumns.includes(item.hint!))
-    : found;
-  if (hinted.length === 0) {
+  const singleColumn = (r: Relationship, side: 0 | 1, name: string | undefined) =>
+    r.columns.length === 1 && r.columns[0][side] === name;
+  const found = catalog.foreignKeys
+    .flatMap((fk) => relationshipsOf(catalog, fk))
+    .filter(
+      (r) =>
+        r.table === parent.name &&
+        (r.target === item.name || r.fk.name === item.name || singleColumn(r, 0, item.name)) &&
+        (item.hint === undefined ||
+          r.fk.name === item.hint ||
+          singleColumn(r, 0, item.hint) ||
+          singleColumn(r, 1, item.hint)),
+    );
+  let chosen: Relationship | undefined = found.length === 1 ? found[0] : undefined;
+  if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to)
+    chosen = found.find((r) => r.cardinality !== 'many-to-one');
+  if (found.length === 0) {
     throw new CatalogMiss(() =>
       restError(
         400,
@@ -105,21 +139,20 @@ function findRelationship(
       ),
     );
   }
-  if (hinted.length > 1) {
+  if (!chosen) {
     throw restError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-      hinted.map((c) => `${c.fk.name} (${c.toOne ? 'one' : 'many'})`).join(', '),
-      `Try changing '${item.name}' to one of the following: ${hinted
-        .map((c) => `'${item.name}!${c.fk.name}'`)
+      found.map(describeRelationship),
+      `Try changing '${item.name}' to one of the following: ${found
+        .map((r) => `'${r.target}!${r.fk.name}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  const [c] = hinted;
-  const child = catalog.tables.get(c.child);
-  if (!child) throw new CatalogMiss(() => tableNotFound(c.child));
-  return { child, on: c.on, toOne: c.toOne };
+  const child = catalog.tables.get(chosen.target);
+  if (!child) throw new CatalogMiss(() => tableNotFound(chosen.target));
+  return { child, on: chosen.columns, toOne: chosen.cardinality !== 'one-to-many' };
 }
 
 export function tableNotFound(name: string): Error {
@@ -357,18 +390,26 @@ export function renderRead(
   };
 }
 
-/** The columns a mutation must return for the rows of its reply (and the joins of their embeds). */
-export function returnedColumns(node: ReadNode, alias: string): string {
+/** The columns a mutation must return for the rows of its reply, or null for all of them. */
+export function returnedNames(node: ReadNode): string[] | null {
   const names = new Set(node.columns.map((c) => c.name));
   for (const e of node.embeds) for (const [p] of e.on) names.add(p);
-  if (node.star || !names.size) return `${alias}.*`;
-  return [...names].map((n) => `${alias}.${ident(n)}`).join(', ');
+  if (node.star || !names.size) return null;
+  return [...names];
+}
+
+/** The RETURNING list of a mutation for the rows of its reply (and the joins of their embeds). */
+export function returnedColumns(node: ReadNode, alias: string): string {
+  const names = returnedNames(node);
+  if (!names) return `${alias}.*`;
+  return names.map((n) => `${alias}.${ident(n)}`).join(', ');
 }
 
 /** The SELECT over rendered rows that yields one row: `body` (json text), `n`, and `total` if asked. */
-export function aggregate(rowsSql: string, opts: { body: boolean; total?: string }): string {
+export function aggregate(rowsSql: string, opts: { body: boolean; total?: string; extra?: string }): string {
   const cols = [`count(*)::int as n`];
   if (opts.body) cols.unshift(`coalesce(json_agg(pgrst_p), '[]')::text as body`);
   if (opts.total) cols.push(`(${opts.total})::int8::text as total`);
+  if (opts.extra) cols.push(opts.extra);
   return `select ${cols.join(', ')} from (${rowsSql}) pgrst_p`;
 }

@@ -1,0 +1,252 @@
+// The local server answers as the hosted services do, or refuses plainly: PostgREST's
+// preferences, upserts, embeds and function calls, through the real client, over a small schema
+// of this suite's own (fixtures/conformance.sql).
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { serviceClient, startTestServer } from '../support/server.ts';
+import type { LocalServer } from '../../server/index.ts';
+
+const FIXTURE = readFileSync(new URL('./fixtures/conformance.sql', import.meta.url), 'utf8');
+
+let server: LocalServer;
+let db: SupabaseClient;
+const sql = (text: string, params: unknown[] = []) => server.ctx.db.query(text, params);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.ctx.db.exec(FIXTURE);
+  db = serviceClient(server);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await sql(`truncate public.cf_transfers, public.cf_items, public.cf_users, public.cf_collections`);
+  await sql(
+    `insert into public.cf_items (id, label, qty) values (1, 'pagne', 2), (2, 'boubou', 1), (3, 'sac', 5)`,
+  );
+  await sql(`insert into public.cf_users (username) values ('awa')`);
+  await sql(
+    `insert into public.cf_collections (id, name, parent_id) values
+       (1, 'Femmes', null), (2, 'Robes', 1), (3, 'Pagnes', 1), (4, 'Courtes', 2)`,
+  );
+});
+
+const notes = async () =>
+  (await sql(`select id, note from public.cf_items order by id`)).rows.map((r) => [r.id, r.note]);
+
+describe('Prefer: max-affected with handling=strict', () => {
+  it.each([
+    ['update', () => db.from('cf_items').update({ note: 'x' }).gt('id', 0).maxAffected(2)],
+    ['delete', () => db.from('cf_items').delete().gt('id', 0).maxAffected(2)],
+    [
+      'update returning rows',
+      () => db.from('cf_items').update({ note: 'x' }).gt('id', 0).select().maxAffected(2),
+    ],
+    ['function returning rows', () => db.rpc('cf_items_upto', { p_max: 3 }).maxAffected(2)],
+  ])('refuses a %s past the limit and undoes it', async (_, call) => {
+    const { error, status } = await call();
+    expect(status).toBe(400);
+    expect(error).toMatchObject({
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 3 rows',
+    });
+    expect(await notes()).toEqual([
+      [1, null],
+      [2, null],
+      [3, null],
+    ]);
+  });
+
+  it('lets a write within the limit through', async () => {
+    const { error, status } = await db.from('cf_items').update({ note: 'x' }).lte('id', 2).maxAffected(2);
+    expect(error).toBeNull();
+    expect(status).toBe(204);
+    expect(await notes()).toEqual([
+      [1, 'x'],
+      [2, 'x'],
+      [3, null],
+    ]);
+  });
+
+  it('ignores the limit under lenient handling, as PostgREST does', async () => {
+    const { error } = await db
+      .from('cf_items')
+      .update({ note: 'y' })
+      .gt('id', 0)
+      .setHeader('Prefer', 'max-affected=1');
+    expect(error).toBeNull();
+    expect((await notes()).every(([, n]) => n === 'y')).toBe(true);
+  });
+
+  it('refuses the limit on a function that returns one value', async () => {
+    const { error, status } = await db.rpc('cf_double', { p_n: 2 }).maxAffected(1);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST128');
+  });
+});
+
+describe('Prefer: tx and handling', () => {
+  it.each([
+    [
+      'insert',
+      () => db.from('cf_items').insert({ id: 9, label: 'neuf' }).select('id, label').rollback(),
+      201,
+    ],
+    [
+      'update',
+      () => db.from('cf_items').update({ label: 'neuf' }).eq('id', 1).select('id, label').rollback(),
+      200,
+    ],
+  ])('answers a rolled-back %s with its rows and keeps nothing', async (_, call, status) => {
+    const before = (await sql(`select * from public.cf_items order by id`)).rows;
+    const res = await call();
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(status);
+    expect(res.data).toEqual([{ id: expect.any(Number), label: 'neuf' }]);
+    expect((await sql(`select * from public.cf_items order by id`)).rows).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown preference', 'handling=strict, frobnicate=yes', 'Invalid preferences: frobnicate=yes'],
+    [
+      'an unknown time zone',
+      'handling=strict, timezone=Mars/Olympus',
+      'Invalid preferences: timezone=Mars/Olympus',
+    ],
+  ])('refuses %s under strict handling', async (_, prefer, details) => {
+    const { error, status } = await db.from('cf_items').select('id').setHeader('Prefer', prefer);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details,
+    });
+  });
+
+  it('applies a known time zone for the request only', async () => {
+    const zone = await db.rpc('cf_zone').setHeader('Prefer', 'handling=strict, timezone=Africa/Abidjan');
+    expect(zone).toMatchObject({ error: null, data: 'Africa/Abidjan' });
+    expect((await db.rpc('cf_zone')).data).not.toBe('Africa/Abidjan');
+  });
+});
+
+describe('upserts', () => {
+  it.each([
+    [
+      'a body of only the conflict column',
+      [{ username: 'awa' }],
+      200,
+      [{ username: 'awa', status: 'en ligne' }],
+    ],
+    [
+      'an update of an existing row',
+      [{ username: 'awa', status: 'absente' }],
+      200,
+      [{ username: 'awa', status: 'absente' }],
+    ],
+    ['a new row', [{ username: 'kofi', status: 'absent' }], 201, [{ username: 'kofi', status: 'absent' }]],
+    [
+      'one new row among existing ones',
+      [
+        { username: 'awa', status: 'absente' },
+        { username: 'kofi', status: 'absent' },
+      ],
+      201,
+      [
+        { username: 'awa', status: 'absente' },
+        { username: 'kofi', status: 'absent' },
+      ],
+    ],
+  ])('answers %s as PostgREST does', async (_, rows, status, expected) => {
+    const res = await db.from('cf_users').upsert(rows, { onConflict: 'username' }).select();
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(status);
+    expect(res.data).toEqual(expected);
+  });
+});
+
+describe('embeds', () => {
+  it.each([
+    ['the table name', 'id, cf_collections(id)', [{ id: 2 }, { id: 3 }]],
+    ['the key as hint', 'id, cf_collections!cf_collections_parent_id_fkey(id)', [{ id: 2 }, { id: 3 }]],
+    ['the column as hint', 'id, cf_collections!parent_id(id)', [{ id: 2 }, { id: 3 }]],
+  ])('reaches the children of a self-reference by %s', async (_, select, children) => {
+    const { data, error } = await db.from('cf_collections').select(select).eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ id: 1, cf_collections: children });
+  });
+
+  it('reaches the parent of a self-reference by the column name', async () => {
+    const { data, error } = await db.from('cf_collections').select('id, parent:parent_id(name)').order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, parent: null },
+      { id: 2, parent: { name: 'Femmes' } },
+      { id: 3, parent: { name: 'Femmes' } },
+      { id: 4, parent: { name: 'Robes' } },
+    ]);
+  });
+
+  it('lists the candidates of an ambiguous embed as PostgREST does', async () => {
+    const { error, status } = await db.from('cf_transfers').select('*, cf_items(*)');
+    expect(status).toBe(300);
+    expect(error).toEqual({
+      code: 'PGRST201',
+      message:
+        "Could not embed because more than one relationship was found for 'cf_transfers' and 'cf_items'",
+      details: [
+        {
+          cardinality: 'many-to-one',
+          embedding: 'cf_transfers with cf_items',
+          relationship: 'cf_transfers_from_id_fkey using cf_transfers(from_id) and cf_items(id)',
+        },
+        {
+          cardinality: 'many-to-one',
+          embedding: 'cf_transfers with cf_items',
+          relationship: 'cf_transfers_to_id_fkey using cf_transfers(to_id) and cf_items(id)',
+        },
+      ],
+      hint:
+        "Try changing 'cf_items' to one of the following: 'cf_items!cf_transfers_from_id_fkey', " +
+        "'cf_items!cf_transfers_to_id_fkey'. Find the desired relationship in the 'details' key.",
+    });
+    await sql(`insert into public.cf_transfers values (1, 1, 3)`);
+    const hinted = await db.from('cf_transfers').select('id, to:cf_items!to_id(label)');
+    expect(hinted.data).toEqual([{ id: 1, to: { label: 'sac' } }]);
+  });
+});
+
+describe('function calls', () => {
+  it.each([
+    ['json', 'cf_unnamed_json', { '': 5 }, { '': 5 }],
+    ['json, any body', 'cf_unnamed_json', { a: [1, 2] }, { a: [1, 2] }],
+    ['text', 'cf_unnamed_text', { '': 'x' }, '{"":"x"}'],
+  ])('passes the whole body to a single unnamed %s parameter', async (_, fn, body, expected) => {
+    const { data, error } = await db.rpc(fn, body);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it.each([
+    ['cf_pick', 'public.cf_pick(p_a => integer), public.cf_pick()'],
+    ['cf_twice', 'public.cf_twice(p_b => text), public.cf_twice(p_a => integer)'],
+  ])('refuses an ambiguous call of %s with PGRST203, newest overload first', async (fn, list) => {
+    const { error, status } = await db.rpc(fn);
+    expect(status).toBe(300);
+    expect(error).toMatchObject({
+      code: 'PGRST203',
+      message: `Could not choose the best candidate function between: ${list}`,
+    });
+  });
+
+  it('counts the one value of a scalar function', async () => {
+    const { data, count, error } = await db.rpc('cf_double', { p_n: 4 }, { count: 'exact' });
+    expect(error).toBeNull();
+    expect([data, count]).toEqual([8, 1]);
+  });
+});
