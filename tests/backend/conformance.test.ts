@@ -4,19 +4,21 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { serviceClient, startTestServer } from '../support/server.ts';
+import { anonClient, serviceClient, signedInClient, startTestServer } from '../support/server.ts';
 import type { LocalServer } from '../../server/index.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/conformance.sql', import.meta.url), 'utf8');
 
 let server: LocalServer;
-let db: SupabaseClient;
+// PostgREST 13, as the hosted platform runs it: the client then offers `maxAffected`.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let db: SupabaseClient<any, { PostgrestVersion: '13' }>;
 const sql = (text: string, params: unknown[] = []) => server.ctx.db.query(text, params);
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.ctx.db.exec(FIXTURE);
-  db = serviceClient(server);
+  db = serviceClient(server) as typeof db;
 });
 
 afterAll(async () => {
@@ -248,5 +250,201 @@ describe('function calls', () => {
     const { data, count, error } = await db.rpc('cf_double', { p_n: 4 }, { count: 'exact' });
     expect(error).toBeNull();
     expect([data, count]).toEqual([8, 1]);
+  });
+});
+
+describe('storage buckets', () => {
+  const store = () => serviceClient(server).storage;
+
+  it('creates, reads, lists, changes, empties and deletes a bucket through the client', async () => {
+    const created = await store().createBucket('cf-docs', {
+      public: false,
+      fileSizeLimit: '1MB',
+      allowedMimeTypes: ['text/plain'],
+    });
+    expect(created).toEqual({ data: { name: 'cf-docs' }, error: null });
+    const got = await store().getBucket('cf-docs');
+    expect(got.data).toMatchObject({
+      id: 'cf-docs',
+      name: 'cf-docs',
+      public: false,
+      file_size_limit: 1024 * 1024,
+      allowed_mime_types: ['text/plain'],
+    });
+    const listed = await store().listBuckets({ search: 'cf-', sortColumn: 'name' });
+    expect(listed.data?.map((b) => b.id)).toEqual(['cf-docs', 'cf-files']);
+
+    expect((await store().updateBucket('cf-docs', { public: true })).data).toEqual({
+      message: 'Successfully updated',
+    });
+    // What the update did not name stays as it was.
+    expect((await store().getBucket('cf-docs')).data).toMatchObject({
+      public: true,
+      file_size_limit: 1024 * 1024,
+      allowed_mime_types: ['text/plain'],
+    });
+    const refused = await store()
+      .from('cf-docs')
+      .upload('a.png', new Blob(['x'], { type: 'image/png' }));
+    expect(refused.error?.message).toBe('mime type image/png is not supported');
+    await store()
+      .from('cf-docs')
+      .upload('a.txt', new Blob(['x'], { type: 'text/plain' }));
+
+    const full = await store().deleteBucket('cf-docs');
+    expect(full.error).toMatchObject({
+      message: 'The bucket you tried to delete is not empty',
+      statusCode: '409',
+    });
+    expect((await store().emptyBucket('cf-docs')).data).toEqual({ message: 'Successfully emptied' });
+    expect((await store().deleteBucket('cf-docs')).data).toEqual({ message: 'Successfully deleted' });
+    expect((await store().getBucket('cf-docs')).error).toMatchObject({
+      message: 'Bucket not found',
+      statusCode: '404',
+    });
+  });
+
+  it.each([
+    ['a name with a slash', 'a/b', { public: false }, 'Bucket name invalid'],
+    [
+      'a size limit in no known unit',
+      'cf-x',
+      { public: false, fileSizeLimit: 'beaucoup' },
+      'the requested file_size_limit uses an invalid format, use 20GB / 20MB / 30KB / 3B',
+    ],
+    ['a name taken', 'cf-files', { public: false }, 'The resource already exists'],
+  ])('refuses a bucket with %s', async (_, id, options, message) => {
+    const { data, error } = await store().createBucket(id, options);
+    expect(data).toBeNull();
+    expect(error?.message).toBe(message);
+  });
+
+  it('leaves buckets to the policies: a user without one sees none and creates none', async () => {
+    const { client } = await signedInClient(server, 'boutique@kalora.test');
+    expect((await client.storage.listBuckets()).data).toEqual([]);
+    const made = await client.storage.createBucket('cf-mine');
+    expect(made.error).toMatchObject({
+      message: 'new row violates row-level security policy',
+      statusCode: '403',
+    });
+    expect((await anonClient(server).storage.deleteBucket('cf-files')).error?.message).toBe(
+      'Bucket not found',
+    );
+  });
+});
+
+describe('storage objects', () => {
+  let user: { client: SupabaseClient; userId: string };
+  const text = (s: string) => new Blob([s], { type: 'text/plain' });
+  const files = () => user.client.storage.from('cf-files');
+  const read = async (path: string) => {
+    const { data, error } = await files().download(path);
+    return error ? error.message : await data!.text();
+  };
+
+  beforeAll(async () => {
+    user = await signedInClient(server, 'boutique@kalora.test');
+  });
+
+  beforeEach(async () => {
+    const svc = serviceClient(server).storage;
+    await svc.emptyBucket('cf-files');
+  });
+
+  it('moves and copies an object with its bytes, under the caller’s policies', async () => {
+    const me = user.userId;
+    await files().upload(`${me}/a.txt`, text('bonjour'));
+    expect(await files().copy(`${me}/a.txt`, `${me}/b.txt`)).toEqual({
+      data: { path: `cf-files/${me}/b.txt` },
+      error: null,
+    });
+    expect((await files().move(`${me}/a.txt`, `${me}/c.txt`)).data).toEqual({
+      message: 'Successfully moved',
+    });
+    expect([await read(`${me}/a.txt`), await read(`${me}/b.txt`), await read(`${me}/c.txt`)]).toEqual([
+      'Object not found',
+      'bonjour',
+      'bonjour',
+    ]);
+    // Out of the caller's folder: the policies refuse the new place, nothing moves.
+    const away = await files().move(`${me}/c.txt`, 'autrui/c.txt');
+    expect(away.error?.message).toBe('new row violates row-level security policy');
+    expect(await read(`${me}/c.txt`)).toBe('bonjour');
+    expect((await files().copy(`${me}/nothing.txt`, `${me}/d.txt`)).error?.message).toBe('Object not found');
+  });
+
+  it('uploads through a signed link as its signer, and the link never downloads', async () => {
+    const me = user.userId;
+    const signed = await files().createSignedUploadUrl(`${me}/signed.txt`);
+    expect(signed.error).toBeNull();
+    const up = await anonClient(server)
+      .storage.from('cf-files')
+      .uploadToSignedUrl(`${me}/signed.txt`, signed.data!.token, text('via lien'));
+    expect(up.error).toBeNull();
+    expect(await read(`${me}/signed.txt`)).toBe('via lien');
+    const download = await fetch(
+      `${server.url}/storage/v1/object/sign/cf-files/${me}/signed.txt?token=${signed.data!.token}`,
+    );
+    expect(download.status).toBe(400);
+    // A second upload without upsert finds the name taken.
+    const again = await anonClient(server)
+      .storage.from('cf-files')
+      .uploadToSignedUrl(`${me}/signed.txt`, signed.data!.token, text('bis'));
+    expect(again.error?.message).toBe('The resource already exists');
+    // No link for a place the signer may not write.
+    expect((await files().createSignedUploadUrl('autrui/x.txt')).error?.message).toBe(
+      'new row violates row-level security policy',
+    );
+  });
+
+  it('lists with list-v2: folders apart, pages with a cursor', async () => {
+    const me = user.userId;
+    for (const n of ['a.txt', 'b.txt', 'sous/c.txt', 'sous/d.txt', 'z.txt'])
+      await files().upload(`${me}/${n}`, text(n));
+    const first = await files().listV2({ prefix: `${me}/`, with_delimiter: true, limit: 3 });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({
+      hasNext: true,
+      folders: [{ key: `${me}/sous/`, name: 'sous' }],
+      objects: [
+        { key: `${me}/a.txt`, name: 'a.txt', metadata: { size: 5, mimetype: 'text/plain' } },
+        { key: `${me}/b.txt`, name: 'b.txt' },
+      ],
+    });
+    const next = await files().listV2({
+      prefix: `${me}/`,
+      with_delimiter: true,
+      limit: 3,
+      cursor: first.data!.nextCursor,
+    });
+    expect(next.data).toMatchObject({ hasNext: false, folders: [], objects: [{ key: `${me}/z.txt` }] });
+    const flat = await files().listV2({ prefix: `${me}/sous/` });
+    expect(flat.data?.objects.map((o) => o.key)).toEqual([`${me}/sous/c.txt`, `${me}/sous/d.txt`]);
+  });
+
+  it('gives an object’s user metadata as an object, empty when none was sent', async () => {
+    const me = user.userId;
+    await files().upload(`${me}/m.txt`, text('m'));
+    await files().upload(`${me}/n.txt`, text('n'), { metadata: { couleur: 'rouge' } });
+    expect((await files().info(`${me}/m.txt`)).data?.metadata).toEqual({});
+    expect((await files().info(`${me}/n.txt`)).data?.metadata).toEqual({ couleur: 'rouge' });
+  });
+
+  it.each([
+    ['POST', '/object/upload/cf-files/x.txt'],
+    ['GET', '/object/list/cf-files'],
+    ['POST', '/object/info/cf-files/x.txt'],
+    ['POST', '/bucket/cf-files'],
+  ])('answers %s %s, a route hosted storage does not have, as not found', async (method, path) => {
+    const res = await fetch(`${server.url}/storage/v1${path}`, {
+      method,
+      headers: { apikey: server.keys.serviceRole, authorization: `Bearer ${server.keys.serviceRole}` },
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `Route ${method}:${path} not found`,
+    });
   });
 });
