@@ -448,3 +448,147 @@ describe('storage objects', () => {
     });
   });
 });
+
+describe('auth', () => {
+  const admin = () => serviceClient(server).auth.admin;
+  let seq = 0;
+  const freshEmail = () => `conforme-${Date.now().toString(36)}-${++seq}@kalora.test`;
+  const codeOf = (e: { code?: string } | null) => e?.code;
+
+  it.each([
+    [
+      'a negative page',
+      { page: -1 },
+      'Bad Pagination Parameters: strconv.ParseUint: parsing "-1": invalid syntax',
+    ],
+    [
+      'a page that is not a number',
+      { page: 'deux' as unknown as number },
+      'Bad Pagination Parameters: strconv.ParseUint: parsing "deux": invalid syntax',
+    ],
+    [
+      'a negative page size',
+      { perPage: -5 },
+      'Bad Pagination Parameters: strconv.ParseUint: parsing "-5": invalid syntax',
+    ],
+  ])('refuses a user list with %s', async (_, params, message) => {
+    const { error } = await admin().listUsers(params);
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message });
+  });
+
+  it('changes a user: address, password, metadata, ban, then deletes them', async () => {
+    const email = freshEmail();
+    const made = await admin().createUser({ email, password: 'premier-mdp', user_metadata: { a: 1, b: 2 } });
+    const id = made.data.user!.id;
+    const next = freshEmail();
+    const changed = await admin().updateUserById(id, {
+      email: next,
+      password: 'second-mdp',
+      email_confirm: true,
+      user_metadata: { b: null, c: 3 },
+      app_metadata: { plan: 'pro' },
+    });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user).toMatchObject({
+      email: next,
+      user_metadata: { a: 1, c: 3 },
+      app_metadata: { provider: 'email', plan: 'pro' },
+    });
+    expect(changed.data.user?.user_metadata).not.toHaveProperty('b');
+    const client = anonClient(server);
+    expect((await client.auth.signInWithPassword({ email: next, password: 'second-mdp' })).error).toBeNull();
+
+    const banned = await admin().updateUserById(id, { ban_duration: '24h' });
+    expect(Date.parse(banned.data.user!.banned_until!)).toBeGreaterThan(Date.now() + 23 * 3600_000);
+    expect(
+      codeOf((await client.auth.signInWithPassword({ email: next, password: 'second-mdp' })).error),
+    ).toBe('user_banned');
+    await admin().updateUserById(id, { ban_duration: 'none' });
+    expect((await client.auth.signInWithPassword({ email: next, password: 'second-mdp' })).error).toBeNull();
+
+    const taken = await admin().updateUserById(id, { email: 'boutique@kalora.test' });
+    expect(codeOf(taken.error)).toBe('email_exists');
+
+    expect((await admin().deleteUser(id)).error).toBeNull();
+    expect(codeOf((await admin().getUserById(id)).error)).toBe('user_not_found');
+    expect(codeOf((await admin().deleteUser(id)).error)).toBe('user_not_found');
+  });
+
+  it('invites a new address with a confirmation mail', async () => {
+    const email = freshEmail();
+    const { data, error } = await admin().inviteUserByEmail(email);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at ?? null).toBeNull();
+    const mails = (await (await fetch(`${server.url}/_dev/mail.json`)).json()) as { to: string }[];
+    expect(mails.filter((m) => m.to === email)).toHaveLength(1);
+    expect(codeOf((await admin().inviteUserByEmail('boutique@kalora.test')).error)).toBe('email_exists');
+  });
+
+  it.each<[string, () => PromiseLike<{ error: { code?: string; status?: number } | null }>, number, string]>([
+    [
+      'anonymous sign-in',
+      () => anonClient(server).auth.signInAnonymously(),
+      422,
+      'anonymous_provider_disabled',
+    ],
+    [
+      'phone sign-up',
+      () => anonClient(server).auth.signUp({ phone: '+2250700000000', password: 'un-mot-de-passe' }),
+      422,
+      'phone_provider_disabled',
+    ],
+    [
+      'a magic link',
+      () => anonClient(server).auth.signInWithOtp({ email: 'boutique@kalora.test' }),
+      422,
+      'otp_disabled',
+    ],
+    [
+      'single sign-on',
+      () => anonClient(server).auth.signInWithSSO({ domain: 'kalora.test' }),
+      404,
+      'saml_provider_disabled',
+    ],
+    [
+      'a generated link',
+      () => admin().generateLink({ type: 'recovery', email: 'boutique@kalora.test' }),
+      400,
+      'validation_failed',
+    ],
+  ])('refuses %s as a project with it off', async (_, call, status, code) => {
+    const { error } = await call();
+    expect(error).toMatchObject({ status, code });
+  });
+
+  it.each<
+    [
+      string,
+      (c: SupabaseClient) => PromiseLike<{ error: { code?: string; status?: number } | null }>,
+      number,
+      string,
+    ]
+  >([
+    [
+      'enrolling a factor',
+      (c) => c.auth.mfa.enroll({ factorType: 'totp' }),
+      422,
+      'mfa_totp_enroll_not_enabled',
+    ],
+    [
+      'challenging a factor',
+      (c) => c.auth.mfa.challenge({ factorId: crypto.randomUUID() }),
+      404,
+      'mfa_factor_not_found',
+    ],
+    [
+      'removing a factor',
+      (c) => c.auth.mfa.unenroll({ factorId: crypto.randomUUID() }),
+      404,
+      'mfa_factor_not_found',
+    ],
+  ])('refuses %s to a signed-in user', async (_, call, status, code) => {
+    const { client } = await signedInClient(server, 'boutique@kalora.test');
+    expect((await call(client)).error).toMatchObject({ status, code });
+  });
+});
