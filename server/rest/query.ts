@@ -11,7 +11,15 @@ import {
   type Table,
 } from './catalog.ts';
 import { restError, unknownColumn } from './errors.ts';
-import { OPERATORS, type Condition, type OrderTerm, type SelectItem } from './parse.ts';
+import {
+  OPERATORS,
+  parseField,
+  type Condition,
+  type Field,
+  type JsonStep,
+  type OrderTerm,
+  type SelectItem,
+} from './parse.ts';
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const relation = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
@@ -50,12 +58,21 @@ export interface Embed {
   inner: boolean;
   /** An embed with an empty column list only filters; it is left out of the rows. */
   hidden: boolean;
+  /** `...rel(…)`: its keys join the parent's row (to-many: each an array of the related values). */
+  spread: boolean;
+}
+
+export interface SelectedColumn {
+  name: string;
+  key: string;
+  path: JsonStep[];
+  cast?: string;
 }
 
 export interface ReadNode {
   table: Table;
   star: boolean;
-  columns: { name: string; key: string }[];
+  columns: SelectedColumn[];
   embeds: Embed[];
   conditions: Condition[];
   order: OrderTerm[];
@@ -182,7 +199,9 @@ export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): R
     if (item.kind === 'star') node.star = true;
     else if (item.kind === 'column') {
       checkColumn(table, item.name);
-      node.columns.push({ name: item.name, key: item.alias ?? item.name });
+      node.columns.push({ name: item.name, key: item.alias ?? item.name, path: item.path, cast: item.cast });
+    } else if (item.kind === 'aggregate') {
+      throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
     } else {
       const rel = findRelationship(catalog, table, item);
       node.embeds.push({
@@ -193,6 +212,7 @@ export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): R
         toOne: rel.toOne,
         inner: item.inner,
         hidden: item.items.length === 0,
+        spread: item.spread,
       });
     }
   }
@@ -219,6 +239,31 @@ export function nodeAt(root: ReadNode, path: string[]): ReadNode {
 
 // ------------------------------------------------------------------------------ rendering
 
+/** A column name as a filter or order gives it, possibly with a JSON path. */
+const fieldOf = (text: string): Field =>
+  parseField(text, () => restError(400, 'PGRST100', `failed to parse field (${text})`, 'invalid JSON path'));
+
+/**
+ * A column and its JSON path as SQL, with the type of the result: text after `->>`, else the
+ * column's own (json or jsonb). Keys are bound values; a key of digits indexes an array.
+ */
+export function fieldSql(
+  st: Statement,
+  table: Table,
+  alias: string,
+  f: Field,
+): { sql: string; type: string } {
+  const column = checkColumn(table, f.name);
+  let sql = `${alias}.${ident(f.name)}`;
+  for (const step of f.path)
+    sql = `${sql}${step.arrow}${/^-?\d+$/.test(step.key) ? `${Number(step.key)}` : st.bind(step.key, 'text')}`;
+  const last = f.path[f.path.length - 1];
+  return {
+    sql: f.path.length ? `(${sql})` : sql,
+    type: !last ? column.type : last.arrow === '->>' ? 'text' : column.type,
+  };
+}
+
 /** A condition on `alias` (a quoted alias of a row of `table`) as SQL. */
 export function renderCondition(st: Statement, table: Table, alias: string, c: Condition): string {
   if (c.kind === 'logic') {
@@ -228,8 +273,9 @@ export function renderCondition(st: Statement, table: Table, alias: string, c: C
       .join(c.op === 'and' ? ' and ' : ' or ');
     return c.negated ? `not (${inner})` : `(${inner})`;
   }
-  const column = checkColumn(table, c.column);
-  const col = `${alias}.${ident(c.column)}`;
+  const field = fieldSql(st, table, alias, fieldOf(c.column));
+  const column = { type: field.type };
+  const col = field.sql;
   let sql: string;
   switch (c.kind) {
     case 'is':
@@ -292,6 +338,7 @@ const ORDER_KEY = (i: number) => ident(`pgrst_o${i}`);
  * (`relatedColumns` gives, per embed, the columns it must carry and their place).
  */
 function renderOrder(
+  st: Statement,
   node: ReadNode,
   alias: string,
   joinOf: (e: Embed) => string,
@@ -307,13 +354,20 @@ function renderOrder(
           const e = orderedEmbed(node, { ...o, relation: o.relation });
           col = `${joinOf(e)}.${ORDER_KEY(relatedColumns.get(e)!.indexOf(o.column))}`;
         } else {
-          checkColumn(node.table, o.column);
-          col = `${alias}.${ident(o.column)}`;
+          col = fieldSql(st, node.table, alias, fieldOf(o.column)).sql;
         }
         return `${col} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
       })
       .join(', ')
   );
+}
+
+/** The keys of the rows a node renders, in their order. */
+function keysOf(node: ReadNode): string[] {
+  const keys = node.star ? [...node.table.columns.keys()] : [];
+  for (const c of node.columns) keys.push(c.key);
+  for (const e of node.embeds) if (!e.hidden) keys.push(...(e.spread ? keysOf(e.node) : [e.key]));
+  return keys;
 }
 
 export interface RenderedRead {
@@ -335,7 +389,10 @@ export function renderRead(
   const alias = opts.alias ?? st.alias();
   const select: string[] = [];
   if (node.star) select.push(`${alias}.*`);
-  for (const c of node.columns) select.push(`${alias}.${ident(c.name)} as ${ident(c.key)}`);
+  for (const c of node.columns) {
+    const value = fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql;
+    select.push(`${c.cast ? `${value}::${c.cast}` : value} as ${ident(c.key)}`);
+  }
   const joins: string[] = [];
   const innerJoins: string[] = [];
   const where = [...(opts.extra ?? [])];
@@ -355,7 +412,31 @@ export function renderRead(
     const childAlias = st.alias();
     const on = e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
     const orderColumns = relatedColumns.get(e);
+    if (orderColumns && e.spread)
+      throw restError(
+        400,
+        'PGRST100',
+        `failed to parse order (${e.key})`,
+        'a spread relation is not ordered by',
+      );
     const child = renderRead(st, e.node, { extra: on, alias: childAlias, orderColumns });
+    if (e.spread) {
+      const keys = keysOf(e.node);
+      const cols = keys.map((k) =>
+        e.toOne ? `pgrst_e.${ident(k)}` : `json_agg(pgrst_e.${ident(k)}) as ${ident(k)}`,
+      );
+      const join =
+        `left join lateral (select ${[e.toOne ? 'true as pgrst_found' : 'json_agg(1) as pgrst_found', ...cols].join(', ')} ` +
+        `from (${child.sql}) pgrst_e) as ${j} on true`;
+      joins.push(join);
+      for (const k of keys)
+        select.push(e.toOne ? `${j}.${ident(k)}` : `coalesce(${j}.${ident(k)}, '[]') as ${ident(k)}`);
+      if (e.inner) {
+        innerJoins.push(join);
+        where.push(`${j}.pgrst_found is not null`);
+      }
+      continue;
+    }
     const join = orderColumns
       ? `left join lateral (select to_json(pgrst_e.pgrst_row) as body, ${orderColumns
           .map((_, i) => `pgrst_e.${ORDER_KEY(i)}`)
@@ -374,7 +455,7 @@ export function renderRead(
   for (const c of node.conditions) where.push(renderCondition(st, node.table, alias, c));
   const from = opts.source ?? relation(node.table.name);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  let tail = renderOrder(node, alias, (e) => joinAliases.get(e)!, relatedColumns);
+  let tail = renderOrder(st, node, alias, (e) => joinAliases.get(e)!, relatedColumns);
   if (node.limit !== undefined) tail += ` limit ${node.limit}`;
   if (node.offset) tail += ` offset ${node.offset}`;
   // A to-one embed its parent orders by carries, beside its row, the typed columns to order by.

@@ -26,7 +26,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await sql(`truncate public.cf_transfers, public.cf_items, public.cf_users, public.cf_collections`);
+  await sql(
+    `truncate public.cf_docs, public.cf_transfers, public.cf_items, public.cf_users, public.cf_collections`,
+  );
   await sql(
     `insert into public.cf_items (id, label, qty) values (1, 'pagne', 2), (2, 'boubou', 1), (3, 'sac', 5)`,
   );
@@ -34,6 +36,12 @@ beforeEach(async () => {
   await sql(
     `insert into public.cf_collections (id, name, parent_id) values
        (1, 'Femmes', null), (2, 'Robes', 1), (3, 'Pagnes', 1), (4, 'Courtes', 2)`,
+  );
+  await sql(
+    `insert into public.cf_docs (id, item_id, data) values
+       (1, 1, '{"taille": {"code": "M", "cm": 40}, "tags": ["wax", "coton"]}'),
+       (2, 1, '{"taille": {"code": "L", "cm": 44}, "tags": ["wax"]}'),
+       (3, 3, '{"taille": {"code": "S", "cm": 36}, "tags": []}')`,
   );
 });
 
@@ -222,6 +230,104 @@ describe('embeds', () => {
     expect(hinted.data).toEqual([{ id: 1, to: { label: 'sac' } }]);
   });
 });
+
+describe('select forms', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'a JSON path, named after its last key',
+      'id, data->taille->>code',
+      [
+        { id: 1, code: 'M' },
+        { id: 2, code: 'L' },
+        { id: 3, code: 'S' },
+      ],
+    ],
+    [
+      'a JSON path kept as JSON, renamed',
+      'id, t:data->taille',
+      [
+        { id: 1, t: { code: 'M', cm: 40 } },
+        { id: 2, t: { code: 'L', cm: 44 } },
+        { id: 3, t: { code: 'S', cm: 36 } },
+      ],
+    ],
+    [
+      'an array element',
+      'id, premier:data->tags->>0',
+      [
+        { id: 1, premier: 'wax' },
+        { id: 2, premier: 'wax' },
+        { id: 3, premier: null },
+      ],
+    ],
+    [
+      'casts',
+      'id::text, cm:data->taille->>cm::int',
+      [
+        { id: '1', cm: 40 },
+        { id: '2', cm: 44 },
+        { id: '3', cm: 36 },
+      ],
+    ],
+    [
+      'a to-one spread',
+      'id, ...cf_items(label, quantite:qty)',
+      [
+        { id: 1, label: 'pagne', quantite: 2 },
+        { id: 2, label: 'pagne', quantite: 2 },
+        { id: 3, label: 'sac', quantite: 5 },
+      ],
+    ],
+  ])('reads %s', async (_, select, expected) => {
+    const { data, error } = await db.from('cf_docs').select(select).order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('spreads a to-many relation into arrays of its values', async () => {
+    const { data, error } = await db.from('cf_items').select('id, ...cf_docs(id_doc:id)').order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, id_doc: [1, 2] },
+      { id: 2, id_doc: [] },
+      { id: 3, id_doc: [3] },
+    ]);
+  });
+
+  it('drops the rows of an inner spread without a match', async () => {
+    const { data } = await db.from('cf_items').select('id, ...cf_docs!inner(d:id)').order('id');
+    expect(data?.map((r) => r.id)).toEqual([1, 3]);
+  });
+
+  it.each<[string, (q: ReturnType<typeof docs>) => unknown, number[]]>([
+    ['a text path', (q) => q.eq('data->taille->>code', 'L'), [2]],
+    ['a number read as text', (q) => q.gt('data->taille->>cm', '38').order('id'), [1, 2]],
+    ['a JSON value', (q) => q.eq('data->taille->code', '"S"'), [3]],
+    ['containment on a path', (q) => q.contains('data->tags', '["coton"]'), [1]],
+  ])('filters on %s', async (_, filter, ids) => {
+    const { data, error } = (await filter(docs())) as { data: { id: number }[] | null; error: unknown };
+    expect(error).toBeNull();
+    expect(data?.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('orders by a JSON path', async () => {
+    const { data } = await db.from('cf_docs').select('id').order('data->taille->cm', { ascending: false });
+    expect(data?.map((r) => r.id)).toEqual([2, 1, 3]);
+  });
+
+  it.each([
+    ['an aggregate while they are off', 'count()', 400, 'PGRST123'],
+    ['a column aggregate while they are off', 'qty.sum()', 400, 'PGRST123'],
+    ['a cast to something that is not a type name', 'id::text;drop', 400, 'PGRST100'],
+    ['a spread without a column list', '...cf_docs', 400, 'PGRST100'],
+  ])('refuses %s', async (_, select, status, code) => {
+    const res = await db.from('cf_items').select(select);
+    expect(res.status).toBe(status);
+    expect(res.error?.code).toBe(code);
+  });
+});
+
+const docs = () => db.from('cf_docs').select('id');
 
 describe('function calls', () => {
   it.each([
