@@ -284,6 +284,7 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
   // Only GET honours `Range` (RFC 9110 §14.2, as PostgREST reads it).
   const range = method === 'GET' ? parseRange(req.headers.get('range')) : null;
+  const aggregates = ctx.config.restAggregates;
   const plan = await planWithCatalog(ctx, (catalog) => {
     if (isRpc) {
       const fnName = segments[1];
@@ -291,10 +292,10 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
-      return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range });
+      return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range, aggregates });
     }
     const query = parseQuery(url.searchParams, new Set());
-    return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range });
+    return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range, aggregates });
   });
   const out = await execute(ctx, caller.claims, plan, single, prefs);
   return respond(plan, out, single, prefs, method === 'HEAD');

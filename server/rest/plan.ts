@@ -36,6 +36,8 @@ export interface RequestParts {
   single: boolean;
   /** The `Range` header of a GET, in items. */
   range?: { first: number; last: number | null } | null;
+  /** Aggregates are allowed in `select`. */
+  aggregates?: boolean;
 }
 
 interface PlanBase {
@@ -166,7 +168,7 @@ export function planTable(catalog: Catalog, req: RequestParts): Plan {
 // ------------------------------------------------------------------------------ reads
 
 function planRead(catalog: Catalog, table: Table, req: RequestParts): ReadPlan {
-  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  const tree = readTree(catalog, table, req.query.select ?? STAR, req.aggregates);
   applyModifiers(tree, req.query);
   if (req.method === 'GET') applyRange(tree, req.range);
   const st = new Statement();
@@ -192,7 +194,7 @@ interface Write {
 }
 
 function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
-  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  const tree = readTree(catalog, table, req.query.select ?? STAR, req.aggregates);
   applyModifiers(tree, req.query);
   if (tree.limit !== undefined || tree.offset !== undefined)
     throw parseError('limit', 'limit and offset apply to reads only');
@@ -482,7 +484,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
     primaryKey: [],
     uniques: [],
   };
-  const tree = readTree(catalog, pseudo, query.select ?? STAR);
+  const tree = readTree(catalog, pseudo, query.select ?? STAR, req.aggregates);
   applyModifiers(tree, query);
   if (method === 'GET') applyRange(tree, req.range);
   if (base.count && (tree.limit !== undefined || tree.offset))

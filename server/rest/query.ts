@@ -14,6 +14,7 @@ import { restError, unknownColumn } from './errors.ts';
 import {
   OPERATORS,
   parseField,
+  type AggregateName,
   type Condition,
   type Field,
   type JsonStep,
@@ -69,10 +70,19 @@ export interface SelectedColumn {
   cast?: string;
 }
 
+export interface SelectedAggregate {
+  fn: AggregateName;
+  field?: Field;
+  key: string;
+  cast?: string;
+}
+
 export interface ReadNode {
   table: Table;
   star: boolean;
   columns: SelectedColumn[];
+  /** Aggregates of the select list; the plain columns beside them are what the rows group by. */
+  aggregates: SelectedAggregate[];
   embeds: Embed[];
   conditions: Condition[];
   order: OrderTerm[];
@@ -193,21 +203,31 @@ export function checkColumn(table: Table, name: string): Column {
 }
 
 /** Builds the read tree of a select list, resolving every name. */
-export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): ReadNode {
-  const node: ReadNode = { table, star: false, columns: [], embeds: [], conditions: [], order: [] };
+export function readTree(catalog: Catalog, table: Table, items: SelectItem[], aggregates = false): ReadNode {
+  const node: ReadNode = {
+    table,
+    star: false,
+    columns: [],
+    aggregates: [],
+    embeds: [],
+    conditions: [],
+    order: [],
+  };
   for (const item of items) {
     if (item.kind === 'star') node.star = true;
     else if (item.kind === 'column') {
       checkColumn(table, item.name);
       node.columns.push({ name: item.name, key: item.alias ?? item.name, path: item.path, cast: item.cast });
     } else if (item.kind === 'aggregate') {
-      throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      if (!aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      if (item.field) checkColumn(table, item.field.name);
+      node.aggregates.push({ fn: item.fn, field: item.field, key: item.alias ?? item.fn, cast: item.cast });
     } else {
       const rel = findRelationship(catalog, table, item);
       node.embeds.push({
         key: item.alias ?? item.name,
         name: item.name,
-        node: readTree(catalog, rel.child, item.items),
+        node: readTree(catalog, rel.child, item.items, aggregates),
         on: rel.on,
         toOne: rel.toOne,
         inner: item.inner,
@@ -216,6 +236,13 @@ export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): R
       });
     }
   }
+  if (node.aggregates.length && (node.star || node.embeds.some((e) => !e.hidden)))
+    throw restError(
+      400,
+      'PGRST100',
+      'failed to parse select parameter',
+      'aggregates group by the plain columns beside them: not with * or embedded relations',
+    );
   return node;
 }
 
@@ -393,6 +420,11 @@ export function renderRead(
     const value = fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql;
     select.push(`${c.cast ? `${value}::${c.cast}` : value} as ${ident(c.key)}`);
   }
+  for (const a of node.aggregates) {
+    const arg = a.field ? fieldSql(st, node.table, alias, a.field).sql : '*';
+    const value = `${a.fn}(${arg})`;
+    select.push(`${a.cast ? `${value}::${a.cast}` : value} as ${ident(a.key)}`);
+  }
   const joins: string[] = [];
   const innerJoins: string[] = [];
   const where = [...(opts.extra ?? [])];
@@ -455,7 +487,10 @@ export function renderRead(
   for (const c of node.conditions) where.push(renderCondition(st, node.table, alias, c));
   const from = opts.source ?? relation(node.table.name);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  let tail = renderOrder(st, node, alias, (e) => joinAliases.get(e)!, relatedColumns);
+  let tail = '';
+  if (node.aggregates.length && node.columns.length)
+    tail += ` group by ${node.columns.map((c) => fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql).join(', ')}`;
+  tail += renderOrder(st, node, alias, (e) => joinAliases.get(e)!, relatedColumns);
   if (node.limit !== undefined) tail += ` limit ${node.limit}`;
   if (node.offset) tail += ` offset ${node.offset}`;
   // A to-one embed its parent orders by carries, beside its row, the typed columns to order by.

@@ -329,6 +329,48 @@ describe('select forms', () => {
 
 const docs = () => db.from('cf_docs').select('id');
 
+describe('aggregates, once turned on', () => {
+  beforeAll(() => {
+    server.ctx.config.restAggregates = true;
+  });
+  afterAll(() => {
+    server.ctx.config.restAggregates = false;
+  });
+
+  it.each<[string, string, unknown]>([
+    ['rows', 'count()', [{ count: 3 }]],
+    [
+      'a sum, an average and the bounds',
+      'qty.sum(), moyenne:qty.avg()::float8, qty.min(), qty.max()',
+      [{ sum: 8, moyenne: 8 / 3, min: 1, max: 5 }],
+    ],
+    ['a sum cast', 'total:qty.sum()::text', [{ total: '8' }]],
+  ])('reads %s', async (_, select, expected) => {
+    const { data, error } = await db.from('cf_items').select(select);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('groups by the plain columns beside them, in embeds too', async () => {
+    const grouped = await db.from('cf_docs').select('item_id, id.count()').order('item_id');
+    expect(grouped.data).toEqual([
+      { item_id: 1, count: 2 },
+      { item_id: 3, count: 1 },
+    ]);
+    const nested = await db.from('cf_items').select('id, cf_docs(count())').order('id');
+    expect(nested.data).toEqual([
+      { id: 1, cf_docs: [{ count: 2 }] },
+      { id: 2, cf_docs: [{ count: 0 }] },
+      { id: 3, cf_docs: [{ count: 1 }] },
+    ]);
+  });
+
+  it('refuses them beside * or an embedded relation', async () => {
+    const { error } = await db.from('cf_items').select('*, count()');
+    expect(error?.code).toBe('PGRST100');
+  });
+});
+
 describe('function calls', () => {
   it.each([
     ['json', 'cf_unnamed_json', { '': 5 }, { '': 5 }],
