@@ -55,6 +55,10 @@ export interface Embed {
   node: ReadNode;
   /** Pairs of (parent column, child column) that join the two. */
   on: [string, string][];
+  /** A many-to-many relationship: the join table between the two. */
+  via?: Junction;
+  /** A computed relationship: the function of the parent row that gives the related rows. */
+  fn?: string;
   toOne: boolean;
   inner: boolean;
   /** An embed with an empty column list only filters; it is left out of the rows. */
@@ -95,9 +99,48 @@ interface Relationship {
   fk: ForeignKey;
   table: string;
   target: string;
-  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
-  /** Pairs of (column of `table`, column of `target`). */
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  /** Pairs of (column of `table`, column of `target`); none for many-to-many. */
   columns: [string, string][];
+  via?: Junction;
+}
+
+/** A many-to-many relationship's join table, with its keys to each side. */
+export interface Junction {
+  table: string;
+  /** The key to the parent and the one to the child. */
+  toParent: ForeignKey;
+  toChild: ForeignKey;
+}
+
+/**
+ * The many-to-many relationships from `parent`, as PostgREST detects them: a table with a foreign
+ * key to each side whose columns all belong to its primary key (or one unique key).
+ */
+function junctionsFrom(catalog: Catalog, parent: string): Relationship[] {
+  const out: Relationship[] = [];
+  for (const toParent of catalog.foreignKeys) {
+    if (toParent.to !== parent) continue;
+    const junction = catalog.tables.get(toParent.from);
+    if (!junction) continue;
+    for (const toChild of catalog.foreignKeys) {
+      if (toChild === toParent || toChild.from !== junction.name) continue;
+      const cols = [...toParent.fromColumns, ...toChild.fromColumns];
+      const keyed = [junction.primaryKey, ...junction.uniques].some(
+        (k) => k.length > 0 && cols.every((c) => k.includes(c)),
+      );
+      if (!keyed) continue;
+      out.push({
+        fk: toChild,
+        table: parent,
+        target: toChild.to,
+        cardinality: 'many-to-many',
+        columns: [],
+        via: { table: junction.name, toParent, toChild },
+      });
+    }
+  }
+  return out;
 }
 
 /** Each foreign key gives two relationships, one each way; a unique key makes both one-to-one. */
@@ -121,9 +164,13 @@ function relationshipsOf(catalog: Catalog, fk: ForeignKey): Relationship[] {
 const describeRelationship = (r: Relationship) => ({
   cardinality: r.cardinality,
   embedding: `${r.table} with ${r.target}`,
-  relationship: `${r.fk.name} using ${r.table}(${r.columns.map((c) => c[0]).join(', ')}) and ${r.target}(${r.columns
-    .map((c) => c[1])
-    .join(', ')})`,
+  relationship: r.via
+    ? `${r.via.table} using ${r.via.toParent.name}(${r.via.toParent.fromColumns.join(', ')}) and ${
+        r.via.toChild.name
+      }(${r.via.toChild.fromColumns.join(', ')})`
+    : `${r.fk.name} using ${r.table}(${r.columns.map((c) => c[0]).join(', ')}) and ${r.target}(${r.columns
+        .map((c) => c[1])
+        .join(', ')})`,
 });
 
 /**
@@ -137,7 +184,14 @@ function findRelationship(
   catalog: Catalog,
   parent: Table,
   item: Extract<SelectItem, { kind: 'embed' }>,
-): { child: Table; on: [string, string][]; toOne: boolean } {
+): { child: Table; on: [string, string][]; toOne: boolean; via?: Junction; fn?: string } {
+  // A computed relationship of that name answers first, as in PostgREST.
+  const computed = item.hint === undefined ? parent.relations?.get(item.name) : undefined;
+  if (computed) {
+    const child = catalog.tables.get(computed.target);
+    if (!child) throw new CatalogMiss(() => tableNotFound(computed.target));
+    return { child, on: [], toOne: computed.toOne, fn: computed.fn };
+  }
   const singleColumn = (r: Relationship, side: 0 | 1, name: string | undefined) =>
     r.columns.length === 1 && r.columns[0][side] === name;
   const found = catalog.foreignKeys
@@ -150,6 +204,16 @@ function findRelationship(
           r.fk.name === item.hint ||
           singleColumn(r, 0, item.hint) ||
           singleColumn(r, 1, item.hint)),
+    )
+    .concat(
+      junctionsFrom(catalog, parent.name).filter(
+        (r) =>
+          r.target === item.name &&
+          (item.hint === undefined ||
+            r.via!.table === item.hint ||
+            r.via!.toParent.name === item.hint ||
+            r.via!.toChild.name === item.hint),
+      ),
     );
   let chosen: Relationship | undefined = found.length === 1 ? found[0] : undefined;
   if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to)
@@ -173,13 +237,14 @@ function findRelationship(
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
       found.map(describeRelationship),
       `Try changing '${item.name}' to one of the following: ${found
-        .map((r) => `'${r.target}!${r.fk.name}'`)
+        .map((r) => `'${r.target}!${r.via ? r.via.table : r.fk.name}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   const child = catalog.tables.get(chosen.target);
   if (!child) throw new CatalogMiss(() => tableNotFound(chosen.target));
-  return { child, on: chosen.columns, toOne: chosen.cardinality !== 'one-to-many' };
+  const toOne = chosen.cardinality === 'many-to-one' || chosen.cardinality === 'one-to-one';
+  return { child, on: chosen.columns, toOne, via: chosen.via };
 }
 
 export function tableNotFound(name: string): Error {
@@ -197,7 +262,7 @@ export function lookupTable(catalog: Catalog, name: string): Table {
 }
 
 export function checkColumn(table: Table, name: string): Column {
-  const c = table.columns.get(name);
+  const c = table.columns.get(name) ?? table.computed?.get(name);
   if (!c) throw new CatalogMiss(() => unknownColumn(table.name, name));
   return c;
 }
@@ -229,6 +294,8 @@ export function readTree(catalog: Catalog, table: Table, items: SelectItem[], ag
         name: item.name,
         node: readTree(catalog, rel.child, item.items, aggregates),
         on: rel.on,
+        via: rel.via,
+        fn: rel.fn,
         toOne: rel.toOne,
         inner: item.inner,
         hidden: item.items.length === 0,
@@ -281,7 +348,8 @@ export function fieldSql(
   f: Field,
 ): { sql: string; type: string } {
   const column = checkColumn(table, f.name);
-  let sql = `${alias}.${ident(f.name)}`;
+  // A computed field is its function called on the whole row.
+  let sql = column.computed ? `${relation(column.computed)}(${alias})` : `${alias}.${ident(f.name)}`;
   for (const step of f.path)
     sql = `${sql}${step.arrow}${/^-?\d+$/.test(step.key) ? `${Number(step.key)}` : st.bind(step.key, 'text')}`;
   const last = f.path[f.path.length - 1];
@@ -389,6 +457,20 @@ function renderOrder(
   );
 }
 
+/** A child row of a many-to-many embed: one that a row of the join table ties to the parent row. */
+function junctionCondition(st: Statement, via: Junction, parent: string, child: string): string {
+  const j = st.alias();
+  const tie = [
+    ...via.toParent.fromColumns.map(
+      (c, i) => `${j}.${ident(c)} = ${parent}.${ident(via.toParent.toColumns[i])}`,
+    ),
+    ...via.toChild.fromColumns.map(
+      (c, i) => `${j}.${ident(c)} = ${child}.${ident(via.toChild.toColumns[i])}`,
+    ),
+  ];
+  return `exists (select 1 from ${relation(via.table)} as ${j} where ${tie.join(' and ')})`;
+}
+
 /** The keys of the rows a node renders, in their order. */
 function keysOf(node: ReadNode): string[] {
   const keys = node.star ? [...node.table.columns.keys()] : [];
@@ -442,7 +524,9 @@ export function renderRead(
     const j = st.alias();
     joinAliases.set(e, j);
     const childAlias = st.alias();
-    const on = e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
+    const on = e.via
+      ? [junctionCondition(st, e.via, alias, childAlias)]
+      : e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
     const orderColumns = relatedColumns.get(e);
     if (orderColumns && e.spread)
       throw restError(
@@ -451,7 +535,12 @@ export function renderRead(
         `failed to parse order (${e.key})`,
         'a spread relation is not ordered by',
       );
-    const child = renderRead(st, e.node, { extra: on, alias: childAlias, orderColumns });
+    const child = renderRead(st, e.node, {
+      extra: e.fn ? [] : on,
+      alias: childAlias,
+      orderColumns,
+      source: e.fn ? `${relation(e.fn)}(${alias})` : undefined,
+    });
     if (e.spread) {
       const keys = keysOf(e.node);
       const cols = keys.map((k) =>
@@ -508,8 +597,12 @@ export function renderRead(
 
 /** The columns a mutation must return for the rows of its reply, or null for all of them. */
 export function returnedNames(node: ReadNode): string[] | null {
-  const names = new Set(node.columns.map((c) => c.name));
-  for (const e of node.embeds) for (const [p] of e.on) names.add(p);
+  // Computed fields are not columns of the written rows.
+  const names = new Set(node.columns.filter((c) => node.table.columns.has(c.name)).map((c) => c.name));
+  for (const e of node.embeds) {
+    for (const [p] of e.on) names.add(p);
+    for (const p of e.via?.toParent.toColumns ?? []) names.add(p);
+  }
   if (node.star || !names.size) return null;
   return [...names];
 }

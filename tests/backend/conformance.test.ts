@@ -27,7 +27,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await sql(
-    `truncate public.cf_docs, public.cf_transfers, public.cf_items, public.cf_users, public.cf_collections`,
+    `truncate public.cf_item_tags, public.cf_tags, public.cf_docs, public.cf_transfers, public.cf_items, public.cf_users, public.cf_collections`,
   );
   await sql(
     `insert into public.cf_items (id, label, qty) values (1, 'pagne', 2), (2, 'boubou', 1), (3, 'sac', 5)`,
@@ -43,6 +43,8 @@ beforeEach(async () => {
        (2, 1, '{"taille": {"code": "L", "cm": 44}, "tags": ["wax"]}'),
        (3, 3, '{"taille": {"code": "S", "cm": 36}, "tags": []}')`,
   );
+  await sql(`insert into public.cf_tags values (1, 'wax'), (2, 'soie'), (3, 'lin')`);
+  await sql(`insert into public.cf_item_tags values (1, 1), (1, 2), (3, 2)`);
 });
 
 const notes = async () =>
@@ -368,6 +370,65 @@ describe('aggregates, once turned on', () => {
   it('refuses them beside * or an embedded relation', async () => {
     const { error } = await db.from('cf_items').select('*, count()');
     expect(error?.code).toBe('PGRST100');
+  });
+});
+
+describe('relationships beyond a foreign key', () => {
+  it('embeds many-to-many through the join table, both ways, and by its name as hint', async () => {
+    const items = await db
+      .from('cf_items')
+      .select('id, cf_tags(name)')
+      .order('id')
+      .order('name', { referencedTable: 'cf_tags' });
+    expect(items.error).toBeNull();
+    expect(items.data).toEqual([
+      { id: 1, cf_tags: [{ name: 'soie' }, { name: 'wax' }] },
+      { id: 2, cf_tags: [] },
+      { id: 3, cf_tags: [{ name: 'soie' }] },
+    ]);
+    const tags = await db.from('cf_tags').select('name, cf_items!cf_item_tags!inner(id)').order('id');
+    expect(tags.data).toEqual([
+      { name: 'wax', cf_items: [{ id: 1 }] },
+      { name: 'soie', cf_items: [{ id: 1 }, { id: 3 }] },
+    ]);
+  });
+
+  it('embeds through a view as through its table', async () => {
+    const down = await db.from('cf_docs').select('id, cf_items_view(label)').order('id');
+    expect(down.error).toBeNull();
+    expect(down.data).toEqual([
+      { id: 1, cf_items_view: { label: 'pagne' } },
+      { id: 2, cf_items_view: { label: 'pagne' } },
+      { id: 3, cf_items_view: { label: 'sac' } },
+    ]);
+    const up = await db.from('cf_items_view').select('label, cf_docs(id)').eq('id', 3);
+    expect(up.data).toEqual([{ label: 'sac', cf_docs: [{ id: 3 }] }]);
+  });
+
+  it('reads, filters and orders by a computed field', async () => {
+    const { data, error } = await db
+      .from('cf_items')
+      .select('id, cf_shout')
+      .neq('cf_shout', 'SAC !')
+      .order('cf_shout');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 2, cf_shout: 'BOUBOU !' },
+      { id: 1, cf_shout: 'PAGNE !' },
+    ]);
+  });
+
+  it('embeds computed relationships, to-many and to-one', async () => {
+    const { data, error } = await db
+      .from('cf_items')
+      .select('id, cf_wide_docs(id), cf_first_doc(id)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, cf_wide_docs: [{ id: 1 }, { id: 2 }], cf_first_doc: { id: 1 } },
+      { id: 2, cf_wide_docs: [], cf_first_doc: null },
+      { id: 3, cf_wide_docs: [], cf_first_doc: { id: 3 } },
+    ]);
   });
 });
 
