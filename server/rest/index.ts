@@ -11,6 +11,7 @@ import { CatalogMiss, EXPOSED_SCHEMA, catalogOf, reloadCatalog, type Catalog } f
 import { fromPgError, isPgError, restError } from './errors.ts';
 import { parsePrefer, parseQuery, parseRange, type Preferences } from './parse.ts';
 import { isMinimal, planRpc, planTable, type Plan } from './plan.ts';
+import type { BodyFormat } from './query.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
@@ -89,14 +90,29 @@ function checkProfile(req: Request): void {
   }
 }
 
-function wantsObject(req: Request): boolean {
+interface Media {
+  /** One object rather than an array (`application/vnd.pgrst.object+json`). */
+  single: boolean;
+  format: BodyFormat;
+}
+
+/**
+ * The reply's media type, from the first range of `Accept` this layer serves: arrays of JSON
+ * (`application/json`, `application/vnd.pgrst.array+json`, wildcards), one object, CSV; the pgrst
+ * JSON types take `nulls=stripped`. Anything else is PostgREST's 406.
+ */
+function negotiate(req: Request): Media {
   const accept = req.headers.get('accept') ?? '';
-  if (accept.includes(OBJECT_MEDIA)) return true;
-  if (
-    accept === '' ||
-    /(^|,)\s*(\*\/\*|application\/json|application\/\*|application\/vnd\.pgrst\.array\+json)/.test(accept)
-  )
-    return false;
+  if (accept.trim() === '') return { single: false, format: {} };
+  for (const range of accept.split(',')) {
+    const [type, ...params] = range.split(';').map((p) => p.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { single: true, format: { stripNulls } };
+    if (type === 'application/vnd.pgrst.array+json') return { single: false, format: { stripNulls } };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*')
+      return { single: false, format: {} };
+    if (type === 'text/csv' || type === 'text/*') return { single: false, format: { csv: true } };
+  }
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
@@ -212,7 +228,14 @@ async function execute(
   }
 }
 
-function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, head: boolean): Response {
+function respond(
+  plan: Plan,
+  out: Outcome,
+  single: boolean,
+  prefs: Preferences,
+  head: boolean,
+  csv: boolean,
+): Response {
   const headers: Record<string, string> = {};
   if (prefs.applied.length) headers['preference-applied'] = prefs.applied.join(', ');
   const jsonType = 'application/json; charset=utf-8';
@@ -225,10 +248,23 @@ function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, 
   // An upsert that inserted nothing but returned rows only updated them: 200, as PostgREST.
   const created = plan.kind === 'insert' && !(out.inserted === 0 && out.n > 0);
   if (isMinimal(plan)) return new Response(null, { status: plan.kind === 'insert' ? 201 : 204, headers });
+  if (plan.location) {
+    // The first new row's key, as PostgREST writes the Location of an insert.
+    const [row] = JSON.parse(out.body ?? '[]') as Record<string, unknown>[];
+    if (row)
+      headers.location =
+        `/${encodeURIComponent(plan.location.table)}?` +
+        plan.location.key
+          .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`)
+          .join('&');
+    return new Response(null, { status: created ? 201 : 200, headers });
+  }
 
   let body = out.body ?? 'null';
   let type = jsonType;
-  if (plan.shape === 'rows' && single) {
+  if (csv && plan.shape === 'rows') {
+    type = 'text/csv; charset=utf-8';
+  } else if (plan.shape === 'rows' && single) {
     // json_agg writes `[elem, …]`; with exactly one element the object is everything inside.
     body = body.slice(1, -1).trim();
     type = `${OBJECT_MEDIA}; charset=utf-8`;
@@ -263,7 +299,9 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const prefs = parsePrefer(req.headers.get('prefer'));
-  const single = wantsObject(req);
+  const media = negotiate(req);
+  const single = media.single;
+  const format = media.format;
 
   let segments: string[];
   try {
@@ -292,11 +330,33 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
-      return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range, aggregates });
+      return planRpc(catalog, {
+        name: fnName,
+        method,
+        query,
+        body,
+        prefs,
+        single,
+        range,
+        aggregates,
+        format,
+      });
     }
     const query = parseQuery(url.searchParams, new Set());
-    return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range, aggregates });
+    return planTable(catalog, {
+      name: segments[0],
+      method,
+      query,
+      body,
+      prefs,
+      single,
+      range,
+      aggregates,
+      format,
+    });
   });
+  if (format.csv && plan.shape !== 'rows' && plan.shape !== 'void')
+    throw restError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept')}`);
   const out = await execute(ctx, caller.claims, plan, single, prefs);
-  return respond(plan, out, single, prefs, method === 'HEAD');
+  return respond(plan, out, single, prefs, method === 'HEAD', !!format.csv);
 }

@@ -24,6 +24,7 @@ import {
   renderRead,
   returnedColumns,
   returnedNames,
+  type BodyFormat,
   type ReadNode,
 } from './query.ts';
 
@@ -38,6 +39,8 @@ export interface RequestParts {
   range?: { first: number; last: number | null } | null;
   /** Aggregates are allowed in `select`. */
   aggregates?: boolean;
+  /** The form of the reply's rows (nulls stripped, CSV). */
+  format?: BodyFormat;
 }
 
 interface PlanBase {
@@ -52,6 +55,8 @@ interface PlanBase {
   count: boolean;
   /** The place of the first row of the reply, for Content-Range. */
   offset: number;
+  /** `return=headers-only` of an insert: the key columns whose values make the Location header. */
+  location?: { table: string; key: string[] };
 }
 
 /** GET or HEAD on a table: its rows as a JSON array (HEAD: their number only). */
@@ -175,6 +180,7 @@ function planRead(catalog: Catalog, table: Table, req: RequestParts): ReadPlan {
   const count = req.prefs.count === 'exact';
   const rows = renderRead(st, tree);
   const sql = aggregate(rows.sql, {
+    format: req.format,
     body: req.method === 'GET',
     total: count ? `select count(*) from ${rows.countFrom}` : undefined,
   });
@@ -191,6 +197,7 @@ interface Write {
   alias: string;
   representation: boolean;
   count: boolean;
+  format?: BodyFormat;
 }
 
 function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
@@ -206,6 +213,7 @@ function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
     alias: st.alias(),
     representation: req.prefs.return === 'representation',
     count: req.prefs.count === 'exact',
+    format: req.format,
   };
 }
 
@@ -241,13 +249,14 @@ function writePlan(kind: WritePlan['kind'], w: Write, statement: string, upsert 
       `pgrst_m as (select ${names.map((n) => `pgrst_w.${ident(n)}`).join(', ')} from pgrst_w) ` +
       aggregate(rows.sql, {
         body: true,
+        format: w.format,
         extra: '(select count(*) from pgrst_w where pgrst_inserted)::int as inserted',
       });
     return { ...base, sql, minimal: false, upsert: true };
   }
   return {
     ...base,
-    sql: `with pgrst_m as (${statement}) ${aggregate(rows.sql, { body: true })}`,
+    sql: `with pgrst_m as (${statement}) ${aggregate(rows.sql, { body: true, format: w.format })}`,
     minimal: false,
     upsert: false,
   };
@@ -255,6 +264,21 @@ function writePlan(kind: WritePlan['kind'], w: Write, statement: string, upsert 
 
 function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
   const w = startWrite(catalog, table, req);
+  // `return=headers-only`: the new row's key, for the Location header, and no body (PostgREST
+  // needs a primary key for it, and answers as for return=minimal without one).
+  const location =
+    req.prefs.return === 'headers-only' && table.primaryKey.length
+      ? { table: table.name, key: table.primaryKey }
+      : undefined;
+  if (location) {
+    w.tree = readTree(
+      catalog,
+      table,
+      location.key.map((name) => ({ kind: 'column', name, path: [] })),
+    );
+    w.representation = true;
+    w.format = {};
+  }
   // An insert has no rows to choose: as PostgREST does, its top-level filters are ignored. They
   // are not rendered either: a bound value the statement never uses cannot be typed (42P18).
   w.tree.conditions = [];
@@ -292,7 +316,7 @@ function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePla
       `from json_to_recordset(${w.st.bind(JSON.stringify(rows), 'json')}) as pgrst_r(${recordDef(cols)})`;
   }
   if (prefs.resolution) sql += upsertClause(table, cols, query.onConflict, prefs.resolution);
-  return writePlan('insert', w, sql + returning(w), !!prefs.resolution);
+  return { ...writePlan('insert', w, sql + returning(w), !!prefs.resolution), location };
 }
 
 /**
@@ -492,7 +516,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
   const rows = renderRead(st, tree, { source });
   return {
     ...base,
-    sql: aggregate(rows.sql, { body: true }),
+    sql: aggregate(rows.sql, { body: true, format: req.format }),
     shape: fn.returnsSet ? 'rows' : 'one',
     offset: tree.offset ?? 0,
   };

@@ -615,9 +615,30 @@ export function returnedColumns(node: ReadNode, alias: string): string {
 }
 
 /** The SELECT over rendered rows that yields one row: `body` (json text), `n`, and `total` if asked. */
-export function aggregate(rowsSql: string, opts: { body: boolean; total?: string; extra?: string }): string {
+export interface BodyFormat {
+  /** `nulls=stripped`: keys whose value is null are left out, at every depth. */
+  stripNulls?: boolean;
+  /** `text/csv`: a header line of the keys, then each row as PostgreSQL writes a record. */
+  csv?: boolean;
+}
+
+/** The reply body over rendered rows `pgrst_p`, as JSON text or CSV (PostgREST's own forms). */
+function bodyOf(format: BodyFormat): string {
+  if (format.csv)
+    return (
+      `coalesce((select string_agg(pgrst_k, ',') from json_object_keys(to_json((array_agg(pgrst_p))[1])) as pgrst_k), '') ` +
+      `|| E'\\n' || coalesce(string_agg(substring(pgrst_p::text, 2, length(pgrst_p::text) - 2), E'\\n'), '')`
+    );
+  const row = format.stripNulls ? 'json_strip_nulls(to_json(pgrst_p))' : 'pgrst_p';
+  return `coalesce(json_agg(${row}), '[]')::text`;
+}
+
+export function aggregate(
+  rowsSql: string,
+  opts: { body: boolean; total?: string; extra?: string; format?: BodyFormat },
+): string {
   const cols = [`count(*)::int as n`];
-  if (opts.body) cols.unshift(`coalesce(json_agg(pgrst_p), '[]')::text as body`);
+  if (opts.body) cols.unshift(`${bodyOf(opts.format ?? {})} as body`);
   if (opts.total) cols.push(`(${opts.total})::int8::text as total`);
   if (opts.extra) cols.push(opts.extra);
   return `select ${cols.join(', ')} from (${rowsSql}) pgrst_p`;

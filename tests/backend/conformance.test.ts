@@ -373,6 +373,65 @@ describe('aggregates, once turned on', () => {
   });
 });
 
+describe('reply forms', () => {
+  const rest = (path: string, init: RequestInit = {}) =>
+    fetch(`${server.url}/rest/v1/${path}`, {
+      ...init,
+      headers: {
+        apikey: server.keys.serviceRole,
+        authorization: `Bearer ${server.keys.serviceRole}`,
+        'content-type': 'application/json',
+        ...init.headers,
+      },
+    });
+
+  it('answers return=headers-only with the new row’s place and no body', async () => {
+    const res = await rest('cf_items', {
+      method: 'POST',
+      headers: { prefer: 'return=headers-only' },
+      body: JSON.stringify({ id: 7, label: 'neuf' }),
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('location')).toBe('/cf_items?id=eq.7');
+    expect(await res.text()).toBe('');
+    const composite = await rest('cf_item_tags', {
+      method: 'POST',
+      headers: { prefer: 'return=headers-only' },
+      body: JSON.stringify({ item_id: 2, tag_id: 3 }),
+    });
+    expect(composite.headers.get('location')).toBe('/cf_item_tags?item_id=eq.2&tag_id=eq.3');
+  });
+
+  it('leaves out null values with nulls=stripped, at every depth', async () => {
+    await sql(`update public.cf_items set note = 'vu' where id = 1`);
+    const { data, error } = await db
+      .from('cf_items')
+      .select('id, note, ...cf_first_doc(doc:id)')
+      .order('id')
+      .stripNulls();
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, note: 'vu', doc: 1 }, { id: 2 }, { id: 3, doc: 3 }]);
+    const one = await db.from('cf_items').select('id, note').eq('id', 2).single().stripNulls();
+    expect(one.data).toEqual({ id: 2 });
+  });
+
+  it('answers text/csv with a header line and PostgreSQL’s own quoting', async () => {
+    await sql(`update public.cf_items set note = 'rouge, "vif"' where id = 1`);
+    const { data, error } = await db.from('cf_items').select('id, label, note').order('id').csv();
+    expect(error).toBeNull();
+    expect(data).toBe('id,label,note\n1,pagne,"rouge, ""vif"""\n2,boubou,\n3,sac,');
+  });
+
+  it.each([
+    ['a media type it has no form for', 'cf_items?select=id', 'application/geo+json'],
+    ['CSV of a single value', 'rpc/cf_zone', 'text/csv'],
+  ])('refuses %s with 406', async (_, path, accept) => {
+    const res = await rest(path, { headers: { accept } });
+    expect(res.status).toBe(406);
+    expect((await res.json()).code).toBe('PGRST107');
+  });
+});
+
 describe('relationships beyond a foreign key', () => {
   it('embeds many-to-many through the join table, both ways, and by its name as hint', async () => {
     const items = await db
