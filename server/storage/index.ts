@@ -31,7 +31,7 @@ import {
   storageError,
   tooLarge,
 } from './rules.ts';
-import { signObjectUrl, signUploadUrl, verifyObjectUrl } from './signing.ts';
+import { signObjectUrl, signUploadUrl, verifyObjectUrl, verifyUploadUrl } from './signing.ts';
 import {
   createBucket,
   deleteBucket,
@@ -419,7 +419,6 @@ async function downloadSigned(ctx: ServerContext, req: Request, rest: string): P
   if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
   const check = verifyObjectUrl(token, ctx.jwtSecret);
   if (!check.ok) throw storageError(400, 'InvalidJWT', check.message);
-  if (check.claims.upload === true) throw storageError(400, 'InvalidJWT', 'jwt malformed');
   if (check.url !== `${bucket}/${name}`)
     throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
   const blob = await readBlob(ctx.db, bucket, name);
@@ -680,10 +679,10 @@ async function uploadSigned(ctx: ServerContext, req: Request, rest: string): Pro
   const { bucket, name } = bucketAndName(rest);
   const token = new URL(req.url).searchParams.get('token');
   if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-  const check = verifyObjectUrl(token, ctx.jwtSecret);
+  const check = verifyUploadUrl(token, ctx.jwtSecret);
   if (!check.ok) throw storageError(400, 'InvalidJWT', check.message);
-  const { upload, role, owner, upsert } = check.claims;
-  if (upload !== true || (role !== 'anon' && role !== 'authenticated' && role !== 'service_role'))
+  const { role, owner, upsert } = check.claims;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role')
     throw storageError(400, 'InvalidJWT', 'jwt malformed');
   if (check.url !== `${bucket}/${name}`)
     throw storageError(400, 'InvalidSignature', 'The url do not match the signature');

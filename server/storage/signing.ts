@@ -19,11 +19,28 @@ export function signObjectUrl(
   return `${HEADER}.${body}.${sig}`;
 }
 
-export type SignedUrlCheck =
-  { ok: true; url: string; claims: Record<string, unknown> } | { ok: false; message: string };
+export type SignedUrlCheck = { ok: true; url: string } | { ok: false; message: string };
+type TokenCheck = { ok: true; url: string; claims: Record<string, unknown> } | { ok: false; message: string };
 
-/** Checks a link's token: signature, algorithm, expiry; gives the object it was issued for. */
+/**
+ * Checks a download link's token: signature, algorithm, expiry; gives the object it was issued
+ * for. An upload link's token never opens a download.
+ */
 export function verifyObjectUrl(token: string, secret: string, now = Date.now()): SignedUrlCheck {
+  const check = checkToken(token, secret, now);
+  if (!check.ok) return check;
+  if (check.claims.upload === true) return { ok: false, message: 'jwt malformed' };
+  return { ok: true, url: check.url };
+}
+
+/** Checks an upload link's token; gives the object's place and the claims the upload runs with. */
+export function verifyUploadUrl(token: string, secret: string, now = Date.now()): TokenCheck {
+  const check = checkToken(token, secret, now);
+  if (check.ok && check.claims.upload !== true) return { ok: false, message: 'jwt malformed' };
+  return check;
+}
+
+function checkToken(token: string, secret: string, now: number): TokenCheck {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, message: 'jwt malformed' };
   const [head, body, sig] = parts;
