@@ -350,7 +350,8 @@ function planUpdate(catalog: Catalog, table: Table, req: RequestParts): WritePla
   const where = whereOf(w, 'UPDATE');
   if (!isPlainObject(req.body))
     throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be an object');
-  const cols = bodyColumns(table, Object.keys(req.body));
+  // `columns=` names the columns to set, as for an insert: other keys of the body are left out.
+  const cols = bodyColumns(table, req.query.columns ?? Object.keys(req.body));
   const target = `${relation(table.name)} as ${w.alias}`;
   if (!cols.length) {
     // Nothing to change: the reply is the rows the filters match, unchanged.

@@ -147,6 +147,25 @@ describe('Prefer: tx and handling', () => {
   });
 });
 
+describe('columns=', () => {
+  it('limits an update to the columns it names, the body’s other keys left out', async () => {
+    // postgrest-js sends `columns` with inserts only; the request is written out here.
+    const patched = await fetch(`${server.url}/rest/v1/cf_items?id=eq.2&columns=note`, {
+      method: 'PATCH',
+      headers: {
+        apikey: server.keys.serviceRole,
+        authorization: `Bearer ${server.keys.serviceRole}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ note: 'vu', label: 'ignoré' }),
+    });
+    expect(patched.status).toBe(204);
+    expect((await sql(`select label, note from public.cf_items where id = 2`)).rows).toEqual([
+      { label: 'boubou', note: 'vu' },
+    ]);
+  });
+});
+
 describe('upserts', () => {
   it.each([
     [
