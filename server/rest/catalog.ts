@@ -64,6 +64,8 @@ export type FunctionResult =
 
 export interface PgFunction {
   name: string;
+  /** The function's comment (it orders overloads of as many parameters). */
+  description: string | null;
   /** The planner's estimate of the rows of a set-returning function (`rows 1`: at most one). */
   rows: number;
   args: FunctionArg[];
@@ -121,7 +123,8 @@ const VIEW_COLUMNS_SQL = `
   group by 1, 2`;
 
 const FUNCTIONS_SQL = `
-  select p.proname as name, p.proretset as returns_set, p.prorows::float8 as rows, p.provolatile = 'v' as volatile,
+  select p.proname as name, p.proretset as returns_set, p.prorows::float8 as rows,
+         obj_description(p.oid, 'pg_proc') as description, p.provolatile = 'v' as volatile,
          t.typname = 'void' and t.typnamespace = 'pg_catalog'::regnamespace as returns_void,
          format_type(p.prorettype, null) as return_type,
          t.typtype = 'c' as returns_composite, t.typrelid::int8::text as return_relid,
@@ -134,9 +137,7 @@ const FUNCTIONS_SQL = `
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
-  where n.nspname = $1 and p.prokind = 'f'
-  -- Overloads are listed newest first, as PostgREST's schema cache lists them.
-  order by p.oid desc`;
+  where n.nspname = $1 and p.prokind = 'f'`;
 
 // The rows of the system catalogues that describe the schema's relations, columns, functions
 // and constraints, summed with the transaction that last wrote each: any change to them (a table,
@@ -172,6 +173,7 @@ interface ForeignKeyRow {
 }
 interface FunctionRow {
   name: string;
+  description: string | null;
   returns_set: boolean;
   rows: number;
   volatile: boolean;
@@ -244,6 +246,7 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
     else result = { kind: 'scalar', type: f.return_type };
     const fn: PgFunction = {
       name: f.name,
+      description: f.description,
       rows: Number(f.rows),
       args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returnsSet: f.returns_set,
@@ -254,6 +257,7 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
     list.push(fn);
     functions.set(f.name, list);
   }
+  for (const list of functions.values()) list.sort(overloadOrder);
 
   const keys: ForeignKey[] = fkRows.map((r) => ({
     name: r.name,
@@ -315,6 +319,26 @@ function viewKeys(
       for (const to of sides(k.to, k.toColumns))
         if (from !== k.from || to !== k.to) out.push({ ...k, from, to });
   return out;
+}
+
+const cmp = (a: string | boolean, b: string | boolean) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Overloads in PostgREST's order (the `Ord` of its routines): fewer parameters first, then no
+ * comment before a comment, then the parameters one by one by name, type and being required.
+ */
+function overloadOrder(a: PgFunction, b: PgFunction): number {
+  if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+  if ((a.description === null) !== (b.description === null)) return a.description === null ? -1 : 1;
+  const byComment = cmp(a.description ?? '', b.description ?? '');
+  if (byComment) return byComment;
+  for (let i = 0; i < a.args.length; i++) {
+    const x = a.args[i];
+    const y = b.args[i];
+    const c = cmp(x.name, y.name) || cmp(x.type, y.type) || cmp(!x.hasDefault, !y.hasDefault);
+    if (c) return c;
+  }
+  return 0;
 }
 
 /** How often, at most, misses look at the schema when no script ran in between. */

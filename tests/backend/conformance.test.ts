@@ -522,9 +522,9 @@ describe('function calls', () => {
   });
 
   it.each([
-    ['cf_pick', 'public.cf_pick(p_a => integer), public.cf_pick()'],
-    ['cf_twice', 'public.cf_twice(p_b => text), public.cf_twice(p_a => integer)'],
-  ])('refuses an ambiguous call of %s with PGRST203, newest overload first', async (fn, list) => {
+    ['cf_pick', 'public.cf_pick(), public.cf_pick(p_a => integer)'],
+    ['cf_twice', 'public.cf_twice(p_a => integer), public.cf_twice(p_b => text)'],
+  ])('refuses an ambiguous call of %s with PGRST203, in PostgREST’s order of overloads', async (fn, list) => {
     const { error, status } = await db.rpc(fn);
     expect(status).toBe(300);
     expect(error).toMatchObject({
