@@ -240,6 +240,8 @@ const token: Handler = async (ctx, req, url) => {
   if (grant === 'password') {
     const email = str(body.email).trim();
     const password = str(body.password);
+    if (!email && body.phone !== undefined)
+      throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
     // Wrong passwords are counted per address, whether it has an account or not; while its
     // bucket is empty not even the right password is tried.
@@ -271,6 +273,10 @@ const token: Handler = async (ctx, req, url) => {
     if (out instanceof AuthError) throw out;
     return ok(out);
   }
+  // This server signs in from mailed links without codes (the implicit flow): no code to
+  // exchange ever exists, which the hosted service answers thus.
+  if (grant === 'pkce')
+    throw notFound('flow_state_not_found', 'invalid flow state, no valid flow state found');
   throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
 };
 

@@ -495,6 +495,18 @@ const parseJson = (v: string | null) => (v === null ? null : JSON.parse(v));
 
 const SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
 
+/** The order of a listing: a column it knows and asc or desc; anything else is refused, not replaced. */
+function sortOf<C extends string>(
+  sortBy: { column?: unknown; order?: unknown } | undefined,
+  columns: readonly C[],
+): { column: C; desc: boolean } {
+  const column = sortBy?.column === undefined ? columns[0] : columns.find((c) => c === sortBy.column);
+  const order = sortBy?.order === undefined ? 'asc' : String(sortBy.order).toLowerCase();
+  if (!column || (order !== 'asc' && order !== 'desc'))
+    throw invalidRequest(`sortBy must name one of ${columns.join(', ')} and an order asc or desc`);
+  return { column, desc: order === 'desc' };
+}
+
 async function list(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
   const claims = requireCaller(ctx, req);
   const { bucket } = bucketAndName(rest, { nameRequired: false });
@@ -511,8 +523,7 @@ async function list(ctx: ServerContext, req: Request, rest: string): Promise<Res
   const limit = Math.min(Math.max(Number.isInteger(body.limit) ? (body.limit as number) : 100, 0), 1000);
   const offset = Math.max(Number.isInteger(body.offset) ? (body.offset as number) : 0, 0);
   const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
-  const column = SORT_COLUMNS.find((c) => c === body.sortBy?.column) ?? 'name';
-  const desc = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
+  const { column, desc } = sortOf(body.sortBy, SORT_COLUMNS);
   if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
   const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
   const rows = await callerTx(
@@ -782,8 +793,7 @@ async function listV2(ctx: ServerContext, req: Request, rest: string): Promise<R
       throw invalidRequest('Invalid cursor');
     start = Number(raw.slice(CURSOR_PREFIX.length));
   }
-  const column = SORT_COLUMNS.find((c) => c === body.sortBy?.column && c !== 'last_accessed_at') ?? 'name';
-  const desc = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
+  const { column, desc } = sortOf(body.sortBy, ['name', 'updated_at', 'created_at'] as const);
   if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
   const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
   const rows = await callerTx(

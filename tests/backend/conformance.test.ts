@@ -709,6 +709,15 @@ describe('storage objects', () => {
     expect(flat.data?.objects.map((o) => o.key)).toEqual([`${me}/sous/c.txt`, `${me}/sous/d.txt`]);
   });
 
+  it.each([
+    ['list', () => files().list(user.userId, { sortBy: { column: 'size', order: 'asc' } })],
+    ['list-v2', () => files().listV2({ sortBy: { column: 'name', order: 'sideways' as 'asc' } })],
+  ])('refuses a %s order it does not know rather than another order', async (_, call) => {
+    const { data, error } = await call();
+    expect(data).toBeNull();
+    expect(error?.message).toMatch(/^sortBy must name one of /);
+  });
+
   it('gives an object’s user metadata as an object, empty when none was sent', async () => {
     const me = user.userId;
     await files().upload(`${me}/m.txt`, text('m'));
@@ -830,6 +839,13 @@ describe('auth', () => {
       () => anonClient(server).auth.signInWithOtp({ email: 'boutique@kalora.test' }),
       422,
       'otp_disabled',
+    ],
+    [
+      'a phone sign-in',
+      () =>
+        anonClient(server).auth.signInWithPassword({ phone: '+2250700000000', password: 'un-mot-de-passe' }),
+      422,
+      'phone_provider_disabled',
     ],
     [
       'single sign-on',
