@@ -303,12 +303,12 @@ export function readTree(catalog: Catalog, table: Table, items: SelectItem[], ag
       });
     }
   }
-  if (node.aggregates.length && (node.star || node.embeds.some((e) => !e.hidden)))
+  if (node.aggregates.length && (node.star || node.embeds.some((e) => !e.hidden && !(e.spread && e.toOne))))
     throw restError(
       400,
       'PGRST100',
       'failed to parse select parameter',
-      'aggregates group by the plain columns beside them: not with * or embedded relations',
+      'aggregates group by the plain columns and to-one spreads beside them: not with * or other embedded relations',
     );
   return node;
 }
@@ -577,8 +577,16 @@ export function renderRead(
   const from = opts.source ?? relation(node.table.name);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   let tail = '';
-  if (node.aggregates.length && node.columns.length)
-    tail += ` group by ${node.columns.map((c) => fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql).join(', ')}`;
+  if (node.aggregates.length) {
+    // The rows group by the plain columns and by the columns of to-one spreads.
+    const groups = node.columns.map(
+      (c) => fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql,
+    );
+    for (const e of node.embeds)
+      if (e.spread && !e.hidden)
+        groups.push(...keysOf(e.node).map((k) => `${joinAliases.get(e)!}.${ident(k)}`));
+    if (groups.length) tail += ` group by ${groups.join(', ')}`;
+  }
   tail += renderOrder(st, node, alias, (e) => joinAliases.get(e)!, relatedColumns);
   if (node.limit !== undefined) tail += ` limit ${node.limit}`;
   if (node.offset) tail += ` offset ${node.offset}`;

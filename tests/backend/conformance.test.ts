@@ -386,6 +386,18 @@ describe('aggregates, once turned on', () => {
     ]);
   });
 
+  it('groups by the columns of a to-one spread', async () => {
+    const { data, error } = await db.from('cf_docs').select('...cf_items(label), id.count()');
+    expect(error).toBeNull();
+    expect(data).toEqual(
+      expect.arrayContaining([
+        { label: 'pagne', count: 2 },
+        { label: 'sac', count: 1 },
+      ]),
+    );
+    expect(data).toHaveLength(2);
+  });
+
   it('refuses them beside * or an embedded relation', async () => {
     const { error } = await db.from('cf_items').select('*, count()');
     expect(error?.code).toBe('PGRST100');
