@@ -57,6 +57,11 @@ export interface ServerConfig {
   authRateLimits: Partial<AuthRateLimits>;
   /** The functions' further settings (`FUNCTION_SETTINGS`) that are set, by name. */
   functionSettings: Record<string, string>;
+  /**
+   * Aggregates in `select` (`count()`, `col.sum()`…): off by default, as PostgREST's
+   * `db-aggregates-enabled` is on the hosted platform; `PGRST_DB_AGGREGATES_ENABLED` turns them on.
+   */
+  restAggregates: boolean;
 }
 
 function flag(v: string | undefined): boolean {
@@ -75,6 +80,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailCooldownSeconds: 60,
     shopHost: (env.VITE_SHOP_HOST || 'http://localhost:54321').replace(/\/+$/, ''),
     authRateLimits: {},
+    restAggregates: flag(env.PGRST_DB_AGGREGATES_ENABLED),
     functionSettings: Object.fromEntries(
       FUNCTION_SETTINGS.filter((k) => env[k]).map((k) => [k, env[k] as string]),
     ),

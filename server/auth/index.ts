@@ -102,6 +102,12 @@ const signup: Handler = async (ctx, req, url) => {
   const ip = clientAddress(req);
   spend(ctx, 'signInPerIp', ip);
   const body = await readBody(req);
+  // auth-js signs in anonymously with a sign-up that names neither address nor phone; this
+  // server, like a project that keeps the default, has both of those providers off.
+  if (body.email === undefined && body.phone === undefined)
+    throw unprocessable('anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  if (body.email === undefined && body.phone !== undefined)
+    throw unprocessable('phone_provider_disabled', 'Phone signups are disabled');
   const email = normalEmail(body.email);
   const password = checkNewPassword(body.password);
   const data = obj(body.data);
@@ -235,6 +241,8 @@ const token: Handler = async (ctx, req, url) => {
   if (grant === 'password') {
     const email = str(body.email).trim();
     const password = str(body.password);
+    if (!email && body.phone !== undefined)
+      throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
     if (!email) throw badRequest('validation_failed', 'missing email or phone');
     // Inside the gate, the lookups too: a crowd let through at once would queue its reads in
     // front of everyone else's. A refused try leaves it at once.
@@ -264,6 +272,10 @@ const token: Handler = async (ctx, req, url) => {
     if (out instanceof AuthError) throw out;
     return ok(out);
   }
+  // This server signs in from mailed links without codes (the implicit flow): no code to
+  // exchange ever exists, which the hosted service answers thus.
+  if (grant === 'pkce')
+    throw notFound('flow_state_not_found', 'invalid flow state, no valid flow state found');
   throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
 };
 
@@ -384,10 +396,22 @@ const adminCreateUser: Handler = async (ctx, req) => {
   return ok(userJson((await findUserById(ctx.db, id))!));
 };
 
+/** A page parameter as the hosted service reads it (a whole number, else 400); absent or 0 is the default. */
+function pageParam(url: URL, name: string, fallback: number): number {
+  const raw = url.searchParams.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,15}$/.test(raw))
+    throw badRequest(
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(raw)}: invalid syntax`,
+    );
+  return Number(raw) || fallback;
+}
+
 const adminListUsers: Handler = async (ctx, req, url) => {
   requireAdmin(ctx, req);
-  const page = Math.max(1, Math.floor(Number(url.searchParams.get('page')) || 1));
-  const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page')) || 50)));
+  const page = pageParam(url, 'page', 1);
+  const perPage = Math.min(1000, pageParam(url, 'per_page', 50));
   const { rows: total } = await ctx.db.query<{ n: string }>('select count(*)::text as n from auth.users');
   const { rows } = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users order by created_at desc, id limit $1 offset $2`,
@@ -412,6 +436,128 @@ const adminGetUser: Handler = async (ctx, req, _url, [id]) => {
   return ok(userJson(user));
 };
 
+/** Merges metadata as the hosted service does: the keys given replace those stored, a null removes one. */
+function mergeMeta(stored: Body, given: unknown): Body {
+  const out = { ...stored };
+  for (const [k, v] of Object.entries(obj(given))) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+const DURATION_UNITS: Record<string, number> = { ms: 0.001, s: 1, m: 60, h: 3600 };
+
+/** `ban_duration`: "none", or a duration as Go writes it ("24h", "1h30m", "90s"), in seconds. */
+function banSeconds(v: unknown): number | null {
+  if (v === 'none') return null;
+  const text = str(v);
+  const parts = [...text.matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h)/g)];
+  if (!text || parts.map((p) => p[0]).join('') !== text)
+    throw badRequest(
+      'validation_failed',
+      `invalid format for ban duration: time: invalid duration ${JSON.stringify(text)}`,
+    );
+  return parts.reduce((sum, p) => sum + Number(p[1]) * DURATION_UNITS[p[2]], 0);
+}
+
+const adminUpdateUser: Handler = async (ctx, req, _url, [id]) => {
+  requireAdmin(ctx, req);
+  const user = isUuid(id) ? await findUserById(ctx.db, id) : undefined;
+  if (!user) throw notFound('user_not_found', 'User not found');
+  const body = await readBody(req);
+  const sets: string[] = [];
+  const params: unknown[] = [user.id];
+  const set = (sql: string, v: unknown) => {
+    params.push(v);
+    sets.push(sql.replace('?', `$${params.length}`));
+  };
+  if (body.email !== undefined) {
+    const email = normalEmail(body.email);
+    if (email !== user.email) {
+      const other = await findUserByEmail(ctx.db, email);
+      if (other && other.id !== user.id)
+        throw unprocessable('email_exists', 'A user with this email address has already been registered');
+      set('email = ?', email);
+    }
+  }
+  if (body.password !== undefined)
+    set('encrypted_password = ?', await hashPassword(checkNewPassword(body.password)));
+  if (body.email_confirm === true) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
+  if (body.user_metadata !== undefined)
+    set(
+      'raw_user_meta_data = ?::jsonb',
+      JSON.stringify(mergeMeta(JSON.parse(user.user_meta), body.user_metadata)),
+    );
+  if (body.app_metadata !== undefined)
+    set(
+      'raw_app_meta_data = ?::jsonb',
+      JSON.stringify(mergeMeta(JSON.parse(user.app_meta), body.app_metadata)),
+    );
+  if (body.ban_duration !== undefined) {
+    const seconds = banSeconds(body.ban_duration);
+    if (seconds === null) sets.push('banned_until = null');
+    else set('banned_until = now() + make_interval(secs => ?::float8)', seconds);
+  }
+  await ctx.db.transaction(async (tx) => {
+    if (sets.length)
+      await tx.query(`update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1`, params);
+    // A new password or a ban ends the user's sessions.
+    if (body.password !== undefined || (body.ban_duration !== undefined && body.ban_duration !== 'none'))
+      await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
+  });
+  return ok(userJson((await findUserById(ctx.db, user.id))!));
+};
+
+const adminDeleteUser: Handler = async (ctx, req, _url, [id]) => {
+  requireAdmin(ctx, req);
+  const body = await readBody(req);
+  const user = isUuid(id) ? await findUserById(ctx.db, id) : undefined;
+  if (!user) throw notFound('user_not_found', 'User not found');
+  if (body.should_soft_delete === true)
+    throw badRequest('validation_failed', 'Soft deletion of users is not available on this server');
+  try {
+    await ctx.db.query('delete from auth.users where id = $1', [user.id]);
+  } catch (e) {
+    // A row elsewhere that still needs the user (a foreign key without cascade).
+    if ((e as { code?: string }).code === '23503')
+      throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
+    throw e;
+  }
+  return ok({});
+};
+
+const adminInvite: Handler = async (ctx, req, url) => {
+  requireAdmin(ctx, req);
+  const body = await readBody(req);
+  const email = normalEmail(body.email);
+  const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  const existing = await findUserByEmail(ctx.db, email);
+  if (existing?.email_confirmed_at)
+    throw unprocessable('email_exists', 'A user with this email address has already been registered');
+  const id = existing?.id ?? crypto.randomUUID();
+  await ctx.db.transaction(async (tx) => {
+    if (!existing) {
+      const meta = { ...obj(body.data), email, email_verified: false, phone_verified: false, sub: id };
+      if (!(await insertUser(tx, { id, email, encryptedPassword: null, confirmed: false, userMeta: meta })))
+        throw unprocessable('email_exists', 'A user with this email address has already been registered');
+    }
+    // The confirmation link: following it confirms the address and opens a session, after which
+    // the invited user sets a password (PUT /user).
+    await sendLink(ctx, tx, { id, email }, 'signup', redirectTo);
+  });
+  return ok(userJson((await findUserById(ctx.db, id))!));
+};
+
+/** Routes of the hosted service for features this server keeps off, refused as a project with them off. */
+const disabled =
+  (status: number, code: string, message: string, caller: 'admin' | 'user' | null = null): Handler =>
+  async (ctx, req) => {
+    if (caller === 'admin') requireAdmin(ctx, req);
+    if (caller === 'user') await authenticate(ctx, req);
+    throw new AuthError(status, code, message);
+  };
+
 // ------------------------------------------------------------------ routing
 
 const ROUTES: [string, RegExp, Handler][] = [
@@ -428,6 +574,32 @@ const ROUTES: [string, RegExp, Handler][] = [
   ['POST', /^\/admin\/users$/, adminCreateUser],
   ['GET', /^\/admin\/users$/, adminListUsers],
   ['GET', /^\/admin\/users\/([^/]+)$/, adminGetUser],
+  ['PUT', /^\/admin\/users\/([^/]+)$/, adminUpdateUser],
+  ['DELETE', /^\/admin\/users\/([^/]+)$/, adminDeleteUser],
+  ['POST', /^\/invite$/, adminInvite],
+  [
+    'POST',
+    /^\/admin\/generate_link$/,
+    disabled(
+      400,
+      'validation_failed',
+      'Generating links is not available on this server: use invite, resend or recover',
+      'admin',
+    ),
+  ],
+  ['POST', /^\/otp$/, disabled(422, 'otp_disabled', 'Sign-ins by one-time code or magic link are disabled')],
+  ['POST', /^\/sso$/, disabled(404, 'saml_provider_disabled', 'SAML 2.0 is disabled')],
+  [
+    'POST',
+    /^\/factors$/,
+    disabled(422, 'mfa_totp_enroll_not_enabled', 'MFA enroll is disabled for TOTP', 'user'),
+  ],
+  [
+    'POST',
+    /^\/factors\/[^/]+\/(challenge|verify)$/,
+    disabled(404, 'mfa_factor_not_found', 'Factor not found', 'user'),
+  ],
+  ['DELETE', /^\/factors\/[^/]+$/, disabled(404, 'mfa_factor_not_found', 'Factor not found', 'user')],
 ];
 
 // Reached from a mail, without the project key, as the hosted gateway lets it through.

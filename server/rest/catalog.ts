@@ -13,6 +13,15 @@ export interface Column {
   name: string;
   /** The type as `format_type` spells it without modifier (the column applies its own on assignment). */
   type: string;
+  /** A computed field: the function of the row that gives it. */
+  computed?: string;
+}
+
+/** A computed relationship: a function of a row that returns rows of `target`. */
+export interface ComputedRelation {
+  fn: string;
+  target: string;
+  toOne: boolean;
 }
 
 export interface Table {
@@ -22,6 +31,10 @@ export interface Table {
   primaryKey: string[];
   /** Column sets with a unique constraint or index, primary key included. */
   uniques: string[][];
+  /** Computed fields (functions of one row of this table giving a value), by name. */
+  computed?: Map<string, Column>;
+  /** Computed relationships (functions of one row of this table giving rows), by name. */
+  relations?: Map<string, ComputedRelation>;
 }
 
 export interface ForeignKey {
@@ -51,6 +64,10 @@ export type FunctionResult =
 
 export interface PgFunction {
   name: string;
+  /** The function's comment (it orders overloads of as many parameters). */
+  description: string | null;
+  /** The planner's estimate of the rows of a set-returning function (`rows 1`: at most one). */
+  rows: number;
   args: FunctionArg[];
   returnsSet: boolean;
   result: FunctionResult;
@@ -97,8 +114,17 @@ const FOREIGN_KEYS_SQL = `
   where con.contype = 'f' and sn.nspname = $1 and dn.nspname = $1
   order by con.conname`;
 
+// The columns of tables of the schema that its views read, by view: a view column of the same
+// name is taken for that column, so that the view shares the table's relationships.
+const VIEW_COLUMNS_SQL = `
+  select u.view_name::text as view, u.table_name::text as base, array_agg(u.column_name::text)::text[] as columns
+  from information_schema.view_column_usage u
+  where u.view_schema = $1 and u.table_schema = $1
+  group by 1, 2`;
+
 const FUNCTIONS_SQL = `
-  select p.proname as name, p.proretset as returns_set, p.provolatile = 'v' as volatile,
+  select p.proname as name, p.proretset as returns_set, p.prorows::float8 as rows,
+         obj_description(p.oid, 'pg_proc') as description, p.provolatile = 'v' as volatile,
          t.typname = 'void' and t.typnamespace = 'pg_catalog'::regnamespace as returns_void,
          format_type(p.prorettype, null) as return_type,
          t.typtype = 'c' as returns_composite, t.typrelid::int8::text as return_relid,
@@ -147,7 +173,9 @@ interface ForeignKeyRow {
 }
 interface FunctionRow {
   name: string;
+  description: string | null;
   returns_set: boolean;
+  rows: number;
   volatile: boolean;
   returns_void: boolean;
   return_type: string;
@@ -163,6 +191,9 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
   const tableRows = (await db.query<TableRow>(TABLES_SQL, [EXPOSED_SCHEMA])).rows;
   const fkRows = (await db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [EXPOSED_SCHEMA])).rows;
   const fnRows = (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows;
+  const viewRows = (
+    await db.query<{ view: string; base: string; columns: string[] }>(VIEW_COLUMNS_SQL, [EXPOSED_SCHEMA])
+  ).rows;
 
   const tables = new Map<string, Table>();
   const columnsByRelid = new Map<string, Column[]>();
@@ -215,6 +246,8 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
     else result = { kind: 'scalar', type: f.return_type };
     const fn: PgFunction = {
       name: f.name,
+      description: f.description,
+      rows: Number(f.rows),
       args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returnsSet: f.returns_set,
       result,
@@ -224,19 +257,88 @@ async function loadCatalog(db: Sql): Promise<Catalog> {
     list.push(fn);
     functions.set(f.name, list);
   }
+  for (const list of functions.values()) list.sort(overloadOrder);
 
+  const keys: ForeignKey[] = fkRows.map((r) => ({
+    name: r.name,
+    from: r.from,
+    fromColumns: r.from_columns,
+    to: r.to,
+    toColumns: r.to_columns,
+  }));
+  // Functions of one row of a table: computed fields and relationships of that table, as
+  // PostgREST finds them (the parameter's type is the table's row type).
+  for (const list of functions.values())
+    for (const fn of list) {
+      if (fn.args.length !== 1) continue;
+      const table = tables.get(fn.args[0].type.replace(/^public\./, ''));
+      if (!table || table.columns.has(fn.name)) continue;
+      if (fn.result.kind === 'scalar' && !fn.returnsSet) {
+        table.computed ??= new Map();
+        table.computed.set(fn.name, { name: fn.name, type: fn.result.type, computed: fn.name });
+      } else if (fn.result.kind === 'composite' && fn.result.table) {
+        table.relations ??= new Map();
+        // `rows 1` marks a set-returning function as one of at most one row, as PostgREST reads it.
+        table.relations.set(fn.name, {
+          fn: fn.name,
+          target: fn.result.table,
+          toOne: !fn.returnsSet || fn.rows === 1,
+        });
+      }
+    }
   return {
     tables,
-    foreignKeys: fkRows.map((r) => ({
-      name: r.name,
-      from: r.from,
-      fromColumns: r.from_columns,
-      to: r.to,
-      toColumns: r.to_columns,
-    })),
+    foreignKeys: [...keys, ...viewKeys(keys, viewRows, tables)],
     functions,
     stamp,
   };
+}
+
+/**
+ * The foreign keys as they reach through views: a view that shows all the columns of a key's
+ * side (by the same names) takes that side's place, as PostgREST embeds views.
+ */
+function viewKeys(
+  keys: ForeignKey[],
+  views: { view: string; base: string; columns: string[] }[],
+  tables: Map<string, Table>,
+): ForeignKey[] {
+  const sides = (table: string, columns: string[]) => [
+    table,
+    ...views
+      .filter(
+        (v) =>
+          v.base === table &&
+          columns.every((c) => v.columns.includes(c) && tables.get(v.view)?.columns.has(c)),
+      )
+      .map((v) => v.view),
+  ];
+  const out: ForeignKey[] = [];
+  for (const k of keys)
+    for (const from of sides(k.from, k.fromColumns))
+      for (const to of sides(k.to, k.toColumns))
+        if (from !== k.from || to !== k.to) out.push({ ...k, from, to });
+  return out;
+}
+
+const cmp = (a: string | boolean, b: string | boolean) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Overloads in PostgREST's order (the `Ord` of its routines): fewer parameters first, then no
+ * comment before a comment, then the parameters one by one by name, type and being required.
+ */
+function overloadOrder(a: PgFunction, b: PgFunction): number {
+  if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+  if ((a.description === null) !== (b.description === null)) return a.description === null ? -1 : 1;
+  const byComment = cmp(a.description ?? '', b.description ?? '');
+  if (byComment) return byComment;
+  for (let i = 0; i < a.args.length; i++) {
+    const x = a.args[i];
+    const y = b.args[i];
+    const c = cmp(x.name, y.name) || cmp(x.type, y.type) || cmp(!x.hasDefault, !y.hasDefault);
+    if (c) return c;
+  }
+  return 0;
 }
 
 /** How often, at most, misses look at the schema when no script ran in between. */

@@ -4,7 +4,8 @@ import { HttpError } from '../http.ts';
 
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  /** A text, or for an ambiguous embed the list of candidate relationships. */
+  details: string | readonly Record<string, string>[] | null;
   hint: string | null;
   message: string;
 }
@@ -13,7 +14,7 @@ export function restError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: RestErrorBody['details'] = null,
   hint: string | null = null,
   headers: Record<string, string> = {},
 ): HttpError {

@@ -11,6 +11,7 @@ import { CatalogMiss, EXPOSED_SCHEMA, catalogOf, reloadCatalog, type Catalog } f
 import { fromPgError, isPgError, restError } from './errors.ts';
 import { parsePrefer, parseQuery, parseRange, type Preferences } from './parse.ts';
 import { isMinimal, planRpc, planTable, type Plan } from './plan.ts';
+import type { BodyFormat } from './query.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
@@ -89,14 +90,29 @@ function checkProfile(req: Request): void {
   }
 }
 
-function wantsObject(req: Request): boolean {
+interface Media {
+  /** One object rather than an array (`application/vnd.pgrst.object+json`). */
+  single: boolean;
+  format: BodyFormat;
+}
+
+/**
+ * The reply's media type, from the first range of `Accept` this layer serves: arrays of JSON
+ * (`application/json`, `application/vnd.pgrst.array+json`, wildcards), one object, CSV; the pgrst
+ * JSON types take `nulls=stripped`. Anything else is PostgREST's 406.
+ */
+function negotiate(req: Request): Media {
   const accept = req.headers.get('accept') ?? '';
-  if (accept.includes(OBJECT_MEDIA)) return true;
-  if (
-    accept === '' ||
-    /(^|,)\s*(\*\/\*|application\/json|application\/\*|application\/vnd\.pgrst\.array\+json)/.test(accept)
-  )
-    return false;
+  if (accept.trim() === '') return { single: false, format: {} };
+  for (const range of accept.split(',')) {
+    const [type, ...params] = range.split(';').map((p) => p.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { single: true, format: { stripNulls } };
+    if (type === 'application/vnd.pgrst.array+json') return { single: false, format: { stripNulls } };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*')
+      return { single: false, format: {} };
+    if (type === 'text/csv' || type === 'text/*') return { single: false, format: { csv: true } };
+  }
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
@@ -135,52 +151,127 @@ interface Outcome {
   body: string | null;
   n: number;
   total: string | null;
+  /** The rows an upsert inserted (the others it updated); null when not known. */
+  inserted: number | null;
 }
 
-async function execute(ctx: ServerContext, claims: Claims, plan: Plan, single: boolean): Promise<Outcome> {
+/** Carries the reply of a `tx=rollback` request out of the transaction it undoes. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
+}
+
+/** Which plans `max-affected` limits: updates, deletes and calls of set-returning functions. */
+const limitsAffected = (plan: Plan) =>
+  plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'call' && plan.returnsSet);
+
+async function execute(
+  ctx: ServerContext,
+  claims: Claims,
+  plan: Plan,
+  single: boolean,
+  prefs: Preferences,
+): Promise<Outcome> {
   try {
     return await asCaller(ctx.db, claims, async (tx) => {
       if (plan.kind === 'call' && plan.readOnly)
         await tx.query(`select set_config('transaction_read_only', 'on', true)`);
-      const r = await tx.query<{ body?: string | null; n?: number; total?: string | null }>(
-        plan.sql,
-        plan.params,
-      );
+      if (prefs.timezone !== null) {
+        // Only a zone the server knows is applied; another is an invalid preference.
+        const tz = await tx.query(
+          `select set_config('timezone', name, true) from pg_catalog.pg_timezone_names where name = $1`,
+          [prefs.timezone],
+        );
+        if (tz.rows.length) prefs.applied.push(`timezone=${prefs.timezone}`);
+        else if (prefs.strict)
+          throw restError(
+            400,
+            'PGRST122',
+            'Invalid preferences given with handling=strict',
+            `Invalid preferences: timezone=${prefs.timezone}`,
+          );
+      }
+      const r = await tx.query<{
+        body?: string | null;
+        n?: number;
+        total?: string | null;
+        inserted?: number;
+      }>(plan.sql, plan.params);
       const row = r.rows[0];
       const minimal = isMinimal(plan);
       const out: Outcome = minimal
-        ? { body: null, n: r.affectedRows, total: null }
-        : { body: row?.body ?? null, n: Number(row?.n ?? 0), total: row?.total ?? null };
+        ? { body: null, n: r.affectedRows, total: null, inserted: null }
+        : {
+            body: row?.body ?? null,
+            n: Number(row?.n ?? 0),
+            total: row?.total ?? null,
+            inserted: row?.inserted ?? null,
+          };
       if (plan.count && out.total === null) out.total = String(out.n);
       // A write that asked for one object but touched another number of rows is undone.
       if (single && plan.shape === 'rows' && !minimal && out.n !== 1) throw singleError(out.n);
+      if (prefs.maxAffected !== null && limitsAffected(plan) && out.n > prefs.maxAffected)
+        throw restError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${out.n} rows`,
+        );
+      if (prefs.rollback) throw new RolledBack(out);
       return out;
     });
   } catch (e) {
+    if (e instanceof RolledBack) return e.outcome;
     if (isPgError(e)) throw fromPgError(e, claims.role);
     throw e;
   }
 }
 
-function respond(plan: Plan, out: Outcome, single: boolean, prefs: Preferences, head: boolean): Response {
+function respond(
+  plan: Plan,
+  out: Outcome,
+  single: boolean,
+  prefs: Preferences,
+  head: boolean,
+  csv: boolean,
+): Response {
   const headers: Record<string, string> = {};
   if (prefs.applied.length) headers['preference-applied'] = prefs.applied.join(', ');
   const jsonType = 'application/json; charset=utf-8';
   if (plan.shape === 'void') return new Response(null, { status: 204, headers });
   if (plan.shape === 'rows')
     headers['content-range'] = contentRange(plan.offset, out.n, plan.count ? out.total : null);
+  else
+    // A function's one value or row is a range of one item, and counts as one.
+    headers['content-range'] = contentRange(0, out.n, plan.count ? String(out.n) : null);
+  // An upsert that inserted nothing but returned rows only updated them: 200, as PostgREST.
+  const created = plan.kind === 'insert' && !(out.inserted === 0 && out.n > 0);
   if (isMinimal(plan)) return new Response(null, { status: plan.kind === 'insert' ? 201 : 204, headers });
+  if (plan.location) {
+    // The first new row's key, as PostgREST writes the Location of an insert.
+    const [row] = JSON.parse(out.body ?? '[]') as Record<string, unknown>[];
+    if (row)
+      headers.location =
+        `/${encodeURIComponent(plan.location.table)}?` +
+        plan.location.key
+          .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`)
+          .join('&');
+    return new Response(null, { status: created ? 201 : 200, headers });
+  }
 
   let body = out.body ?? 'null';
   let type = jsonType;
-  if (plan.shape === 'rows' && single) {
+  if (csv && plan.shape === 'rows') {
+    type = 'text/csv; charset=utf-8';
+  } else if (plan.shape === 'rows' && single) {
     // json_agg writes `[elem, …]`; with exactly one element the object is everything inside.
     body = body.slice(1, -1).trim();
     type = `${OBJECT_MEDIA}; charset=utf-8`;
   } else if (plan.shape === 'one') {
     body = out.n > 0 ? body.slice(1, -1).trim() : 'null';
   }
-  let status = plan.kind === 'insert' ? 201 : 200;
+  let status = created ? 201 : 200;
   headers['content-type'] = type;
   if (plan.shape === 'rows' && plan.count && !single && (plan.kind === 'read' || plan.kind === 'call')) {
     // PostgREST's `rangeStatusHeader`: a first row past the total cannot be served (416, with
@@ -208,7 +299,9 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const prefs = parsePrefer(req.headers.get('prefer'));
-  const single = wantsObject(req);
+  const media = negotiate(req);
+  const single = media.single;
+  const format = media.format;
 
   let segments: string[];
   try {
@@ -229,6 +322,7 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
   // Only GET honours `Range` (RFC 9110 §14.2, as PostgREST reads it).
   const range = method === 'GET' ? parseRange(req.headers.get('range')) : null;
+  const aggregates = ctx.config.restAggregates;
   const plan = await planWithCatalog(ctx, (catalog) => {
     if (isRpc) {
       const fnName = segments[1];
@@ -236,11 +330,33 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
-      return planRpc(catalog, { name: fnName, method, query, body, prefs, single, range });
+      return planRpc(catalog, {
+        name: fnName,
+        method,
+        query,
+        body,
+        prefs,
+        single,
+        range,
+        aggregates,
+        format,
+      });
     }
     const query = parseQuery(url.searchParams, new Set());
-    return planTable(catalog, { name: segments[0], method, query, body, prefs, single, range });
+    return planTable(catalog, {
+      name: segments[0],
+      method,
+      query,
+      body,
+      prefs,
+      single,
+      range,
+      aggregates,
+      format,
+    });
   });
-  const out = await execute(ctx, caller.claims, plan, single);
-  return respond(plan, out, single, prefs, method === 'HEAD');
+  if (format.csv && plan.shape !== 'rows' && plan.shape !== 'void')
+    throw restError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept')}`);
+  const out = await execute(ctx, caller.claims, plan, single, prefs);
+  return respond(plan, out, single, prefs, method === 'HEAD', !!format.csv);
 }

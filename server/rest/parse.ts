@@ -2,11 +2,55 @@
 // horizontal filters (`col=op.value`, `or=(…)`), `order`, the whole query string, and the `Prefer`
 // header. They only produce syntax trees; every name in them is checked against the catalogue
 // before it reaches SQL.
-import { parseError } from './errors.ts';
+import { parseError, restError } from './errors.ts';
+
+/** A step of a JSON path: `->key` keeps JSON, `->>key` gives text; a key of digits indexes an array. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
+/** A column with an optional JSON path (`data->a->>b`), as the select list, filters and order name it. */
+export interface Field {
+  name: string;
+  path: JsonStep[];
+}
+
+/** Splits `col->a->>b` into the column and its path. */
+export function parseField(text: string, where: () => Error): Field {
+  const at = text.indexOf('->');
+  if (at < 0) return { name: text, path: [] };
+  const name = text.slice(0, at);
+  const path: JsonStep[] = [];
+  const re = /(->>?)([^-]+|-?\d+)/y;
+  re.lastIndex = at;
+  let m: RegExpExecArray | null;
+  while (re.lastIndex < text.length && (m = re.exec(text)))
+    path.push({ arrow: m[1] as JsonStep['arrow'], key: m[2] });
+  if (!name || re.lastIndex !== text.length || !path.length) throw where();
+  return { name, path };
+}
+
+export type AggregateName = 'count' | 'sum' | 'avg' | 'min' | 'max';
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string }
+  | {
+      kind: 'column';
+      name: string;
+      alias?: string;
+      path: JsonStep[];
+      /** `::type`: a type name of letters, digits and underscores, with `[]` for arrays. */
+      cast?: string;
+    }
+  | {
+      kind: 'aggregate';
+      fn: AggregateName;
+      /** The column aggregated; none for `count()` of rows. */
+      field?: Field;
+      alias?: string;
+      cast?: string;
+    }
   | {
       kind: 'embed';
       name: string;
@@ -14,6 +58,8 @@ export type SelectItem =
       /** A foreign-key constraint or column naming the relationship when several exist. */
       hint?: string;
       inner: boolean;
+      /** `...rel(cols)`: the columns join the parent's row instead of nesting under a key. */
+      spread: boolean;
       items: SelectItem[];
     };
 
@@ -49,11 +95,22 @@ export function parseSelect(text: string): SelectItem[] {
     return text.slice(start, i);
   }
 
+  function cast(): string | undefined {
+    if (text[i] !== ':' || text[i + 1] !== ':') return undefined;
+    i += 2;
+    const m = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?/.exec(text.slice(i));
+    if (!m) throw fail('expected a type name after "::"');
+    i += m[0].length;
+    return m[0];
+  }
+
   function item(): SelectItem {
     if (text[i] === '*') {
       i++;
       return { kind: 'star' };
     }
+    const spread = text.startsWith('...', i);
+    if (spread) i += 3;
     let first = name();
     let alias: string | undefined;
     if (text[i] === ':' && text[i + 1] !== ':') {
@@ -61,7 +118,14 @@ export function parseSelect(text: string): SelectItem[] {
       alias = first;
       first = name();
     }
-    if (text[i] === ':') throw fail('type casts are not supported');
+    // `count()`, `col.sum()`…: an aggregate, not an embed.
+    const agg = /^(?:(.+)\.)?(count|sum|avg|min|max)$/.exec(first);
+    if (!spread && agg && text[i] === '(' && text[i + 1] === ')' && (agg[1] || agg[2] === 'count')) {
+      i += 2;
+      const fn = agg[2] as AggregateName;
+      const field = agg[1] ? parseField(agg[1], () => fail('invalid JSON path')) : undefined;
+      return { kind: 'aggregate', fn, field, alias, cast: cast() };
+    }
     let hint: string | undefined;
     let inner = false;
     let marked = false;
@@ -79,10 +143,15 @@ export function parseSelect(text: string): SelectItem[] {
       const items = list();
       if (text[i] !== ')') throw fail('expected ")"');
       i++;
-      return { kind: 'embed', name: first, alias, hint, inner, items };
+      return { kind: 'embed', name: first, alias, hint, inner, spread, items };
     }
     if (marked) throw fail('expected "(" after a relationship hint');
-    return { kind: 'column', name: first, alias };
+    if (spread) throw fail('expected "(" after a spread relation');
+    const field = parseField(first, () => fail('invalid JSON path'));
+    const c = cast();
+    // A column reached through a JSON path is named after its last key, as PostgREST names it.
+    const key = alias ?? (field.path.length ? field.path[field.path.length - 1].key : undefined);
+    return { kind: 'column', name: field.name, alias: key, path: field.path, cast: c };
   }
 
   function list(): SelectItem[] {
@@ -374,8 +443,17 @@ export interface Preferences {
   count: 'exact' | null;
   missingDefault: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** `handling=strict`: an unknown preference is an error, and `max-affected` is enforced. */
+  strict: boolean;
+  maxAffected: number | null;
+  /** `tx=rollback`: the statement runs and its reply is sent, then everything is undone. */
+  rollback: boolean;
+  /** `timezone=…`, checked against the server's zones before it is applied. */
+  timezone: string | null;
   /** What was honoured, for the Preference-Applied header. */
   applied: string[];
+  /** Preferences this layer does not know, as sent (refused under `handling=strict`). */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | null): Preferences {
@@ -384,10 +462,17 @@ export function parsePrefer(header: string | null): Preferences {
     count: null,
     missingDefault: false,
     resolution: null,
+    strict: false,
+    maxAffected: null,
+    rollback: false,
+    timezone: null,
     applied: [],
+    invalid: [],
   };
   for (const raw of (header ?? '').split(',')) {
     const p = raw.trim();
+    if (p === '') continue;
+    let m: RegExpExecArray | null;
     if (p === 'return=minimal' || p === 'return=representation' || p === 'return=headers-only') {
       prefs.return = p.slice(7) as Preferences['return'];
       prefs.applied.push(p);
@@ -398,10 +483,36 @@ export function parsePrefer(header: string | null): Preferences {
     } else if (p === 'missing=default') {
       prefs.missingDefault = true;
       prefs.applied.push(p);
+    } else if (p === 'missing=null') {
+      prefs.applied.push(p);
     } else if (p === 'resolution=merge-duplicates' || p === 'resolution=ignore-duplicates') {
       prefs.resolution = p.slice(11) as Preferences['resolution'];
       prefs.applied.push(p);
+    } else if (p === 'handling=strict' || p === 'handling=lenient') {
+      prefs.strict = p === 'handling=strict';
+      prefs.applied.push(p);
+    } else if ((m = /^max-affected=(\d{1,15})$/.exec(p))) {
+      prefs.maxAffected = Number(m[1]);
+    } else if (p === 'tx=rollback' || p === 'tx=commit') {
+      prefs.rollback = p === 'tx=rollback';
+      prefs.applied.push(p);
+    } else if ((m = /^timezone=(.+)$/.exec(p))) {
+      prefs.timezone = m[1];
+    } else {
+      prefs.invalid.push(p);
     }
   }
+  // PostgREST honours max-affected under strict handling only (and says so).
+  if (prefs.maxAffected !== null) {
+    if (prefs.strict) prefs.applied.push(`max-affected=${prefs.maxAffected}`);
+    else prefs.maxAffected = null;
+  }
+  if (prefs.strict && prefs.invalid.length)
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.invalid.join(', ')}`,
+    );
   return prefs;
 }

@@ -23,6 +23,8 @@ import {
   renderCondition,
   renderRead,
   returnedColumns,
+  returnedNames,
+  type BodyFormat,
   type ReadNode,
 } from './query.ts';
 
@@ -35,6 +37,10 @@ export interface RequestParts {
   single: boolean;
   /** The `Range` header of a GET, in items. */
   range?: { first: number; last: number | null } | null;
+  /** Aggregates are allowed in `select`. */
+  aggregates?: boolean;
+  /** The form of the reply's rows (nulls stripped, CSV). */
+  format?: BodyFormat;
 }
 
 interface PlanBase {
@@ -49,6 +55,8 @@ interface PlanBase {
   count: boolean;
   /** The place of the first row of the reply, for Content-Range. */
   offset: number;
+  /** `return=headers-only` of an insert: the key columns whose values make the Location header. */
+  location?: { table: string; key: string[] };
 }
 
 /** GET or HEAD on a table: its rows as a JSON array (HEAD: their number only). */
@@ -63,6 +71,11 @@ export interface WritePlan extends PlanBase {
   shape: 'rows';
   /** No RETURNING: the reply is the row count only. */
   minimal: boolean;
+  /**
+   * An upsert whose rows are returned: the statement also yields `inserted`, the rows that were
+   * new, so that one that only updated answers 200 as PostgREST does.
+   */
+  upsert: boolean;
 }
 
 /** A function call under /rpc. */
@@ -70,6 +83,7 @@ export interface CallPlan extends PlanBase {
   kind: 'call';
   /** A GET or HEAD call runs in a read-only transaction. */
   readOnly: boolean;
+  returnsSet: boolean;
 }
 
 export type Plan = ReadPlan | WritePlan | CallPlan;
@@ -159,13 +173,14 @@ export function planTable(catalog: Catalog, req: RequestParts): Plan {
 // ------------------------------------------------------------------------------ reads
 
 function planRead(catalog: Catalog, table: Table, req: RequestParts): ReadPlan {
-  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  const tree = readTree(catalog, table, req.query.select ?? STAR, req.aggregates);
   applyModifiers(tree, req.query);
   if (req.method === 'GET') applyRange(tree, req.range);
   const st = new Statement();
   const count = req.prefs.count === 'exact';
   const rows = renderRead(st, tree);
   const sql = aggregate(rows.sql, {
+    format: req.format,
     body: req.method === 'GET',
     total: count ? `select count(*) from ${rows.countFrom}` : undefined,
   });
@@ -182,10 +197,11 @@ interface Write {
   alias: string;
   representation: boolean;
   count: boolean;
+  format?: BodyFormat;
 }
 
 function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
-  const tree = readTree(catalog, table, req.query.select ?? STAR);
+  const tree = readTree(catalog, table, req.query.select ?? STAR, req.aggregates);
   applyModifiers(tree, req.query);
   if (tree.limit !== undefined || tree.offset !== undefined)
     throw parseError('limit', 'limit and offset apply to reads only');
@@ -197,6 +213,7 @@ function startWrite(catalog: Catalog, table: Table, req: RequestParts): Write {
     alias: st.alias(),
     representation: req.prefs.return === 'representation',
     count: req.prefs.count === 'exact',
+    format: req.format,
   };
 }
 
@@ -219,19 +236,49 @@ const returning = (w: Write) => (w.representation ? ` returning ${returnedColumn
  * The plan of a write statement: run alone when only its row count is wanted, else as the
  * source (`pgrst_m`) of the read that builds the reply, embeds included.
  */
-function writePlan(kind: WritePlan['kind'], w: Write, statement: string): WritePlan {
+function writePlan(kind: WritePlan['kind'], w: Write, statement: string, upsert = false): WritePlan {
   const base = { kind, params: w.st.params, shape: 'rows', count: w.count, offset: 0 } as const;
-  if (!w.representation) return { ...base, sql: statement, minimal: true };
+  if (!w.representation) return { ...base, sql: statement, minimal: true, upsert: false };
   const rows = renderRead(w.st, w.tree, { source: 'pgrst_m' });
+  if (upsert) {
+    // The written rows carry whether each was new (`xmax = 0`: no earlier version); the reply
+    // reads them without that flag.
+    const names = returnedNames(w.tree) ?? [...w.table.columns.keys()];
+    const sql =
+      `with pgrst_w as (${statement}, (${w.alias}.xmax = 0) as pgrst_inserted), ` +
+      `pgrst_m as (select ${names.map((n) => `pgrst_w.${ident(n)}`).join(', ')} from pgrst_w) ` +
+      aggregate(rows.sql, {
+        body: true,
+        format: w.format,
+        extra: '(select count(*) from pgrst_w where pgrst_inserted)::int as inserted',
+      });
+    return { ...base, sql, minimal: false, upsert: true };
+  }
   return {
     ...base,
-    sql: `with pgrst_m as (${statement}) ${aggregate(rows.sql, { body: true })}`,
+    sql: `with pgrst_m as (${statement}) ${aggregate(rows.sql, { body: true, format: w.format })}`,
     minimal: false,
+    upsert: false,
   };
 }
 
 function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePlan {
   const w = startWrite(catalog, table, req);
+  // `return=headers-only`: the new row's key, for the Location header, and no body (PostgREST
+  // needs a primary key for it, and answers as for return=minimal without one).
+  const location =
+    req.prefs.return === 'headers-only' && table.primaryKey.length
+      ? { table: table.name, key: table.primaryKey }
+      : undefined;
+  if (location) {
+    w.tree = readTree(
+      catalog,
+      table,
+      location.key.map((name) => ({ kind: 'column', name, path: [] })),
+    );
+    w.representation = true;
+    w.format = {};
+  }
   // An insert has no rows to choose: as PostgREST does, its top-level filters are ignored. They
   // are not rendered either: a bound value the statement never uses cannot be typed (42P18).
   w.tree.conditions = [];
@@ -269,12 +316,13 @@ function planInsert(catalog: Catalog, table: Table, req: RequestParts): WritePla
       `from json_to_recordset(${w.st.bind(JSON.stringify(rows), 'json')}) as pgrst_r(${recordDef(cols)})`;
   }
   if (prefs.resolution) sql += upsertClause(table, cols, query.onConflict, prefs.resolution);
-  return writePlan('insert', w, sql + returning(w));
+  return { ...writePlan('insert', w, sql + returning(w), !!prefs.resolution), location };
 }
 
 /**
- * `on conflict …` of an upsert: on the `on_conflict` columns, else the primary key; a row that
- * exists takes the other given columns (merge-duplicates) or stays as it is (ignore-duplicates).
+ * `on conflict …` of an upsert: on the `on_conflict` columns, else the primary key. A row that
+ * exists takes every given column, the conflict columns included, as PostgREST writes it (so a
+ * body of only the key still returns the row), or stays as it is (ignore-duplicates).
  */
 function upsertClause(
   table: Table,
@@ -290,11 +338,10 @@ function upsertClause(
       `'${table.name}' has no primary key: name the conflict columns with on_conflict`,
     );
   bodyColumns(table, conflict);
-  const updates = cols.filter((c) => !conflict.includes(c.name));
   const action =
-    resolution === 'ignore-duplicates' || !updates.length
+    resolution === 'ignore-duplicates' || !cols.length
       ? 'do nothing'
-      : `do update set ${updates.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
+      : `do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`;
   return ` on conflict (${conflict.map(ident).join(', ')}) ${action}`;
 }
 
@@ -303,7 +350,8 @@ function planUpdate(catalog: Catalog, table: Table, req: RequestParts): WritePla
   const where = whereOf(w, 'UPDATE');
   if (!isPlainObject(req.body))
     throw restError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be an object');
-  const cols = bodyColumns(table, Object.keys(req.body));
+  // `columns=` names the columns to set, as for an insert: other keys of the body are left out.
+  const cols = bodyColumns(table, req.query.columns ?? Object.keys(req.body));
   const target = `${relation(table.name)} as ${w.alias}`;
   if (!cols.length) {
     // Nothing to change: the reply is the rows the filters match, unchanged.
@@ -345,8 +393,13 @@ function functionNotFound(name: string, keys: string[]): Error {
 
 const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
 
-/** The overload that takes exactly these named arguments (the others having defaults). */
-function pickFunction(fns: PgFunction[], name: string, args: unknown): { fn: PgFunction; whole: boolean } {
+/**
+ * The overload a call reaches, by PostgREST's rules (`findProc`): the functions whose required
+ * parameters are all named in the arguments and whose parameters name every argument; failing
+ * those, a function of one unnamed json or jsonb parameter. Several matches are ambiguous, even
+ * when one of them takes exactly the arguments given (PostgreSQL could not choose either).
+ */
+function pickFunction(fns: PgFunction[], name: string, args: unknown): PgFunction {
   const keys = isPlainObject(args) ? Object.keys(args) : [];
   const fits = isPlainObject(args)
     ? fns.filter(
@@ -355,24 +408,20 @@ function pickFunction(fns: PgFunction[], name: string, args: unknown): { fn: PgF
           f.args.every((a) => a.hasDefault || keys.includes(a.name)),
       )
     : [];
-  if (fits.length === 1) return { fn: fits[0], whole: false };
-  if (fits.length > 1) {
-    // Prefer the overload that names every argument given and no other.
-    const exact = fits.filter((f) => f.args.length === keys.length);
-    if (exact.length === 1) return { fn: exact[0], whole: false };
+  const candidates = fits.length
+    ? fits
+    : fns.filter((f) => f.args.length === 1 && f.args[0].name === '' && isJsonType(f.args[0].type));
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length > 1)
     throw restError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${fits
+      `Could not choose the best candidate function between: ${candidates
         .map((f) => `${EXPOSED_SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
         .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
-  }
-  // A function of one unnamed json parameter takes the whole body.
-  const whole = fns.find((f) => f.args.length === 1 && f.args[0].name === '' && isJsonType(f.args[0].type));
-  if (whole) return { fn: whole, whole: true };
   throw new CatalogMiss(() => functionNotFound(name, keys));
 }
 
@@ -382,7 +431,10 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
   const args = method === 'POST' ? (req.body === undefined ? {} : req.body) : query.args;
   if (!fns)
     throw new CatalogMiss(() => functionNotFound(req.name, isPlainObject(args) ? Object.keys(args) : []));
-  const { fn, whole } = pickFunction(fns, req.name, args);
+  const fn = pickFunction(fns, req.name, args);
+  // A function of a single unnamed parameter takes the whole body (or the query string's
+  // arguments as an object) as that one value, of its own type.
+  const whole = fn.args.length === 1 && fn.args[0].name === '';
   const st = new Statement();
 
   let call: string;
@@ -400,7 +452,19 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
     call = `${relation(fn.name)}(${given.map((a) => `${ident(a.name)} := pgrst_a.${ident(a.name)}`).join(', ')})`;
   }
   const readOnly = method !== 'POST';
-  const base = { kind: 'call', params: st.params, count: prefs.count === 'exact', readOnly } as const;
+  const base = {
+    kind: 'call',
+    params: st.params,
+    count: prefs.count === 'exact',
+    readOnly,
+    returnsSet: fn.returnsSet,
+  } as const;
+  if (prefs.maxAffected !== null && !fn.returnsSet)
+    throw restError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const hasModifiers =
     query.filters.length ||
@@ -419,7 +483,12 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
   if (fn.result.kind === 'void')
     return { ...base, sql: `select ${call} as pgrst_void${from}`, shape: 'void', offset: 0 };
   if (fn.result.kind === 'scalar' && !fn.returnsSet)
-    return { ...base, sql: `select to_json(${call})::text as body${from}`, shape: 'scalar', offset: 0 };
+    return {
+      ...base,
+      sql: `select to_json(${call})::text as body, 1 as n${from}`,
+      shape: 'scalar',
+      offset: 0,
+    };
 
   const source = argsFrom ? `${argsFrom}, lateral ${call}` : call;
   if (fn.result.kind === 'scalar') {
@@ -440,7 +509,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
     primaryKey: [],
     uniques: [],
   };
-  const tree = readTree(catalog, pseudo, query.select ?? STAR);
+  const tree = readTree(catalog, pseudo, query.select ?? STAR, req.aggregates);
   applyModifiers(tree, query);
   if (method === 'GET') applyRange(tree, req.range);
   if (base.count && (tree.limit !== undefined || tree.offset))
@@ -448,7 +517,7 @@ export function planRpc(catalog: Catalog, req: RequestParts): CallPlan {
   const rows = renderRead(st, tree, { source });
   return {
     ...base,
-    sql: aggregate(rows.sql, { body: true }),
+    sql: aggregate(rows.sql, { body: true, format: req.format }),
     shape: fn.returnsSet ? 'rows' : 'one',
     offset: tree.offset ?? 0,
   };

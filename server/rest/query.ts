@@ -11,7 +11,16 @@ import {
   type Table,
 } from './catalog.ts';
 import { restError, unknownColumn } from './errors.ts';
-import { OPERATORS, type Condition, type OrderTerm, type SelectItem } from './parse.ts';
+import {
+  OPERATORS,
+  parseField,
+  type AggregateName,
+  type Condition,
+  type Field,
+  type JsonStep,
+  type OrderTerm,
+  type SelectItem,
+} from './parse.ts';
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const relation = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
@@ -46,16 +55,38 @@ export interface Embed {
   node: ReadNode;
   /** Pairs of (parent column, child column) that join the two. */
   on: [string, string][];
+  /** A many-to-many relationship: the join table between the two. */
+  via?: Junction;
+  /** A computed relationship: the function of the parent row that gives the related rows. */
+  fn?: string;
   toOne: boolean;
   inner: boolean;
   /** An embed with an empty column list only filters; it is left out of the rows. */
   hidden: boolean;
+  /** `...rel(…)`: its keys join the parent's row (to-many: each an array of the related values). */
+  spread: boolean;
+}
+
+export interface SelectedColumn {
+  name: string;
+  key: string;
+  path: JsonStep[];
+  cast?: string;
+}
+
+export interface SelectedAggregate {
+  fn: AggregateName;
+  field?: Field;
+  key: string;
+  cast?: string;
 }
 
 export interface ReadNode {
   table: Table;
   star: boolean;
-  columns: { name: string; key: string }[];
+  columns: SelectedColumn[];
+  /** Aggregates of the select list; the plain columns beside them are what the rows group by. */
+  aggregates: SelectedAggregate[];
   embeds: Embed[];
   conditions: Condition[];
   order: OrderTerm[];
@@ -63,37 +94,131 @@ export interface ReadNode {
   offset?: number;
 }
 
-/** The relationship between `parent` and the relation an embed names, as PostgREST finds it. */
+/** A relationship as PostgREST's schema cache holds it: seen from `table`, towards `target`. */
+interface Relationship {
+  fk: ForeignKey;
+  table: string;
+  target: string;
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  /** Pairs of (column of `table`, column of `target`); none for many-to-many. */
+  columns: [string, string][];
+  via?: Junction;
+}
+
+/** A many-to-many relationship's join table, with its keys to each side. */
+export interface Junction {
+  table: string;
+  /** The key to the parent and the one to the child. */
+  toParent: ForeignKey;
+  toChild: ForeignKey;
+}
+
+/**
+ * The many-to-many relationships from `parent`, as PostgREST detects them: a table with a foreign
+ * key to each side whose columns all belong to its primary key (or one unique key).
+ */
+function junctionsFrom(catalog: Catalog, parent: string): Relationship[] {
+  const out: Relationship[] = [];
+  for (const toParent of catalog.foreignKeys) {
+    if (toParent.to !== parent) continue;
+    const junction = catalog.tables.get(toParent.from);
+    if (!junction) continue;
+    for (const toChild of catalog.foreignKeys) {
+      if (toChild === toParent || toChild.from !== junction.name) continue;
+      const cols = [...toParent.fromColumns, ...toChild.fromColumns];
+      const keyed = [junction.primaryKey, ...junction.uniques].some(
+        (k) => k.length > 0 && cols.every((c) => k.includes(c)),
+      );
+      if (!keyed) continue;
+      out.push({
+        fk: toChild,
+        table: parent,
+        target: toChild.to,
+        cardinality: 'many-to-many',
+        columns: [],
+        via: { table: junction.name, toParent, toChild },
+      });
+    }
+  }
+  return out;
+}
+
+/** Each foreign key gives two relationships, one each way; a unique key makes both one-to-one. */
+function relationshipsOf(catalog: Catalog, fk: ForeignKey): Relationship[] {
+  const from = catalog.tables.get(fk.from);
+  const cols = [...fk.fromColumns].sort().join(',');
+  const unique = !!from?.uniques.some((u) => [...u].sort().join(',') === cols);
+  const pairs = fk.fromColumns.map((c, i): [string, string] => [c, fk.toColumns[i]]);
+  return [
+    { fk, table: fk.from, target: fk.to, cardinality: unique ? 'one-to-one' : 'many-to-one', columns: pairs },
+    {
+      fk,
+      table: fk.to,
+      target: fk.from,
+      cardinality: unique ? 'one-to-one' : 'one-to-many',
+      columns: pairs.map(([a, b]): [string, string] => [b, a]),
+    },
+  ];
+}
+
+const describeRelationship = (r: Relationship) => ({
+  cardinality: r.cardinality,
+  embedding: `${r.table} with ${r.target}`,
+  relationship: r.via
+    ? `${r.via.table} using ${r.via.toParent.name}(${r.via.toParent.fromColumns.join(', ')}) and ${
+        r.via.toChild.name
+      }(${r.via.toChild.fromColumns.join(', ')})`
+    : `${r.fk.name} using ${r.table}(${r.columns.map((c) => c[0]).join(', ')}) and ${r.target}(${r.columns
+        .map((c) => c[1])
+        .join(', ')})`,
+});
+
+/**
+ * The relationship between `parent` and the relation an embed names, as PostgREST finds it
+ * (`findRel`): the embed names the target table, a foreign key, or the single column of a
+ * foreign key; a hint (`!name`) narrows by a foreign key or either column of a single-column
+ * key. A self-reference matches twice (the same key, both ways); PostgREST then takes the
+ * one-to-many side (the children), the parent being reached by the column's name.
+ */
 function findRelationship(
   catalog: Catalog,
   parent: Table,
   item: Extract<SelectItem, { kind: 'embed' }>,
-): { child: Table; on: [string, string][]; toOne: boolean } {
-  type Candidate = { fk: ForeignKey; child: string; toOne: boolean; on: [string, string][] };
-  const found: Candidate[] = [];
-  const manyToOne = (fk: ForeignKey): Candidate => ({
-    fk,
-    child: fk.to,
-    toOne: true,
-    on: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
-  });
-  const oneToMany = (fk: ForeignKey): Candidate => {
-    const childTable = catalog.tables.get(fk.from);
-    const cols = [...fk.fromColumns].sort().join(',');
-    const unique = !!childTable?.uniques.some((u) => [...u].sort().join(',') === cols);
-    return { fk, child: fk.from, toOne: unique, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) };
-  };
-  for (const fk of catalog.foreignKeys) {
-    const single = fk.fromColumns.length === 1 ? fk.fromColumns[0] : null;
-    if (fk.from === parent.name && (fk.to === item.name || fk.name === item.name || single === item.name))
-      found.push(manyToOne(fk));
-    // A self-reference is both directions; only its many-to-one side is found by the column name.
-    if (fk.to === parent.name && (fk.from === item.name || fk.name === item.name)) found.push(oneToMany(fk));
+): { child: Table; on: [string, string][]; toOne: boolean; via?: Junction; fn?: string } {
+  // A computed relationship of that name answers first, as in PostgREST.
+  const computed = item.hint === undefined ? parent.relations?.get(item.name) : undefined;
+  if (computed) {
+    const child = catalog.tables.get(computed.target);
+    if (!child) throw new CatalogMiss(() => tableNotFound(computed.target));
+    return { child, on: [], toOne: computed.toOne, fn: computed.fn };
   }
-  const hinted = item.hint
-    ? found.filter((c) => c.fk.name === item.hint || c.fk.fromColumns.includes(item.hint!))
-    : found;
-  if (hinted.length === 0) {
+  const singleColumn = (r: Relationship, side: 0 | 1, name: string | undefined) =>
+    r.columns.length === 1 && r.columns[0][side] === name;
+  const found = catalog.foreignKeys
+    .flatMap((fk) => relationshipsOf(catalog, fk))
+    .filter(
+      (r) =>
+        r.table === parent.name &&
+        (r.target === item.name || r.fk.name === item.name || singleColumn(r, 0, item.name)) &&
+        (item.hint === undefined ||
+          r.fk.name === item.hint ||
+          singleColumn(r, 0, item.hint) ||
+          singleColumn(r, 1, item.hint)),
+    )
+    .concat(
+      junctionsFrom(catalog, parent.name).filter(
+        (r) =>
+          r.target === item.name &&
+          (item.hint === undefined ||
+            r.via!.table === item.hint ||
+            r.via!.toParent.name === item.hint ||
+            r.via!.toChild.name === item.hint),
+      ),
+    );
+  let chosen: Relationship | undefined = found.length === 1 ? found[0] : undefined;
+  if (found.length === 2 && found[0].fk === found[1].fk && found[0].fk.from === found[0].fk.to)
+    chosen = found.find((r) => r.cardinality !== 'many-to-one');
+  if (found.length === 0) {
     throw new CatalogMiss(() =>
       restError(
         400,
@@ -105,21 +230,21 @@ function findRelationship(
       ),
     );
   }
-  if (hinted.length > 1) {
+  if (!chosen) {
     throw restError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-      hinted.map((c) => `${c.fk.name} (${c.toOne ? 'one' : 'many'})`).join(', '),
-      `Try changing '${item.name}' to one of the following: ${hinted
-        .map((c) => `'${item.name}!${c.fk.name}'`)
+      found.map(describeRelationship),
+      `Try changing '${item.name}' to one of the following: ${found
+        .map((r) => `'${r.target}!${r.via ? r.via.table : r.fk.name}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  const [c] = hinted;
-  const child = catalog.tables.get(c.child);
-  if (!child) throw new CatalogMiss(() => tableNotFound(c.child));
-  return { child, on: c.on, toOne: c.toOne };
+  const child = catalog.tables.get(chosen.target);
+  if (!child) throw new CatalogMiss(() => tableNotFound(chosen.target));
+  const toOne = chosen.cardinality === 'many-to-one' || chosen.cardinality === 'one-to-one';
+  return { child, on: chosen.columns, toOne, via: chosen.via };
 }
 
 export function tableNotFound(name: string): Error {
@@ -137,32 +262,54 @@ export function lookupTable(catalog: Catalog, name: string): Table {
 }
 
 export function checkColumn(table: Table, name: string): Column {
-  const c = table.columns.get(name);
+  const c = table.columns.get(name) ?? table.computed?.get(name);
   if (!c) throw new CatalogMiss(() => unknownColumn(table.name, name));
   return c;
 }
 
 /** Builds the read tree of a select list, resolving every name. */
-export function readTree(catalog: Catalog, table: Table, items: SelectItem[]): ReadNode {
-  const node: ReadNode = { table, star: false, columns: [], embeds: [], conditions: [], order: [] };
+export function readTree(catalog: Catalog, table: Table, items: SelectItem[], aggregates = false): ReadNode {
+  const node: ReadNode = {
+    table,
+    star: false,
+    columns: [],
+    aggregates: [],
+    embeds: [],
+    conditions: [],
+    order: [],
+  };
   for (const item of items) {
     if (item.kind === 'star') node.star = true;
     else if (item.kind === 'column') {
       checkColumn(table, item.name);
-      node.columns.push({ name: item.name, key: item.alias ?? item.name });
+      node.columns.push({ name: item.name, key: item.alias ?? item.name, path: item.path, cast: item.cast });
+    } else if (item.kind === 'aggregate') {
+      if (!aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      if (item.field) checkColumn(table, item.field.name);
+      node.aggregates.push({ fn: item.fn, field: item.field, key: item.alias ?? item.fn, cast: item.cast });
     } else {
       const rel = findRelationship(catalog, table, item);
       node.embeds.push({
         key: item.alias ?? item.name,
         name: item.name,
-        node: readTree(catalog, rel.child, item.items),
+        node: readTree(catalog, rel.child, item.items, aggregates),
         on: rel.on,
+        via: rel.via,
+        fn: rel.fn,
         toOne: rel.toOne,
         inner: item.inner,
         hidden: item.items.length === 0,
+        spread: item.spread,
       });
     }
   }
+  if (node.aggregates.length && (node.star || node.embeds.some((e) => !e.hidden && !(e.spread && e.toOne))))
+    throw restError(
+      400,
+      'PGRST100',
+      'failed to parse select parameter',
+      'aggregates group by the plain columns and to-one spreads beside them: not with * or other embedded relations',
+    );
   return node;
 }
 
@@ -186,6 +333,32 @@ export function nodeAt(root: ReadNode, path: string[]): ReadNode {
 
 // ------------------------------------------------------------------------------ rendering
 
+/** A column name as a filter or order gives it, possibly with a JSON path. */
+const fieldOf = (text: string): Field =>
+  parseField(text, () => restError(400, 'PGRST100', `failed to parse field (${text})`, 'invalid JSON path'));
+
+/**
+ * A column and its JSON path as SQL, with the type of the result: text after `->>`, else the
+ * column's own (json or jsonb). Keys are bound values; a key of digits indexes an array.
+ */
+export function fieldSql(
+  st: Statement,
+  table: Table,
+  alias: string,
+  f: Field,
+): { sql: string; type: string } {
+  const column = checkColumn(table, f.name);
+  // A computed field is its function called on the whole row.
+  let sql = column.computed ? `${relation(column.computed)}(${alias})` : `${alias}.${ident(f.name)}`;
+  for (const step of f.path)
+    sql = `${sql}${step.arrow}${/^-?\d+$/.test(step.key) ? `${Number(step.key)}` : st.bind(step.key, 'text')}`;
+  const last = f.path[f.path.length - 1];
+  return {
+    sql: f.path.length ? `(${sql})` : sql,
+    type: !last ? column.type : last.arrow === '->>' ? 'text' : column.type,
+  };
+}
+
 /** A condition on `alias` (a quoted alias of a row of `table`) as SQL. */
 export function renderCondition(st: Statement, table: Table, alias: string, c: Condition): string {
   if (c.kind === 'logic') {
@@ -195,8 +368,9 @@ export function renderCondition(st: Statement, table: Table, alias: string, c: C
       .join(c.op === 'and' ? ' and ' : ' or ');
     return c.negated ? `not (${inner})` : `(${inner})`;
   }
-  const column = checkColumn(table, c.column);
-  const col = `${alias}.${ident(c.column)}`;
+  const field = fieldSql(st, table, alias, fieldOf(c.column));
+  const column = { type: field.type };
+  const col = field.sql;
   let sql: string;
   switch (c.kind) {
     case 'is':
@@ -259,6 +433,7 @@ const ORDER_KEY = (i: number) => ident(`pgrst_o${i}`);
  * (`relatedColumns` gives, per embed, the columns it must carry and their place).
  */
 function renderOrder(
+  st: Statement,
   node: ReadNode,
   alias: string,
   joinOf: (e: Embed) => string,
@@ -274,13 +449,34 @@ function renderOrder(
           const e = orderedEmbed(node, { ...o, relation: o.relation });
           col = `${joinOf(e)}.${ORDER_KEY(relatedColumns.get(e)!.indexOf(o.column))}`;
         } else {
-          checkColumn(node.table, o.column);
-          col = `${alias}.${ident(o.column)}`;
+          col = fieldSql(st, node.table, alias, fieldOf(o.column)).sql;
         }
         return `${col} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
       })
       .join(', ')
   );
+}
+
+/** A child row of a many-to-many embed: one that a row of the join table ties to the parent row. */
+function junctionCondition(st: Statement, via: Junction, parent: string, child: string): string {
+  const j = st.alias();
+  const tie = [
+    ...via.toParent.fromColumns.map(
+      (c, i) => `${j}.${ident(c)} = ${parent}.${ident(via.toParent.toColumns[i])}`,
+    ),
+    ...via.toChild.fromColumns.map(
+      (c, i) => `${j}.${ident(c)} = ${child}.${ident(via.toChild.toColumns[i])}`,
+    ),
+  ];
+  return `exists (select 1 from ${relation(via.table)} as ${j} where ${tie.join(' and ')})`;
+}
+
+/** The keys of the rows a node renders, in their order. */
+function keysOf(node: ReadNode): string[] {
+  const keys = node.star ? [...node.table.columns.keys()] : [];
+  for (const c of node.columns) keys.push(c.key);
+  for (const e of node.embeds) if (!e.hidden) keys.push(...(e.spread ? keysOf(e.node) : [e.key]));
+  return keys;
 }
 
 export interface RenderedRead {
@@ -302,7 +498,15 @@ export function renderRead(
   const alias = opts.alias ?? st.alias();
   const select: string[] = [];
   if (node.star) select.push(`${alias}.*`);
-  for (const c of node.columns) select.push(`${alias}.${ident(c.name)} as ${ident(c.key)}`);
+  for (const c of node.columns) {
+    const value = fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql;
+    select.push(`${c.cast ? `${value}::${c.cast}` : value} as ${ident(c.key)}`);
+  }
+  for (const a of node.aggregates) {
+    const arg = a.field ? fieldSql(st, node.table, alias, a.field).sql : '*';
+    const value = `${a.fn}(${arg})`;
+    select.push(`${a.cast ? `${value}::${a.cast}` : value} as ${ident(a.key)}`);
+  }
   const joins: string[] = [];
   const innerJoins: string[] = [];
   const where = [...(opts.extra ?? [])];
@@ -320,9 +524,40 @@ export function renderRead(
     const j = st.alias();
     joinAliases.set(e, j);
     const childAlias = st.alias();
-    const on = e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
+    const on = e.via
+      ? [junctionCondition(st, e.via, alias, childAlias)]
+      : e.on.map(([p, c]) => `${childAlias}.${ident(c)} = ${alias}.${ident(p)}`);
     const orderColumns = relatedColumns.get(e);
-    const child = renderRead(st, e.node, { extra: on, alias: childAlias, orderColumns });
+    if (orderColumns && e.spread)
+      throw restError(
+        400,
+        'PGRST100',
+        `failed to parse order (${e.key})`,
+        'a spread relation is not ordered by',
+      );
+    const child = renderRead(st, e.node, {
+      extra: e.fn ? [] : on,
+      alias: childAlias,
+      orderColumns,
+      source: e.fn ? `${relation(e.fn)}(${alias})` : undefined,
+    });
+    if (e.spread) {
+      const keys = keysOf(e.node);
+      const cols = keys.map((k) =>
+        e.toOne ? `pgrst_e.${ident(k)}` : `json_agg(pgrst_e.${ident(k)}) as ${ident(k)}`,
+      );
+      const join =
+        `left join lateral (select ${[e.toOne ? 'true as pgrst_found' : 'json_agg(1) as pgrst_found', ...cols].join(', ')} ` +
+        `from (${child.sql}) pgrst_e) as ${j} on true`;
+      joins.push(join);
+      for (const k of keys)
+        select.push(e.toOne ? `${j}.${ident(k)}` : `coalesce(${j}.${ident(k)}, '[]') as ${ident(k)}`);
+      if (e.inner) {
+        innerJoins.push(join);
+        where.push(`${j}.pgrst_found is not null`);
+      }
+      continue;
+    }
     const join = orderColumns
       ? `left join lateral (select to_json(pgrst_e.pgrst_row) as body, ${orderColumns
           .map((_, i) => `pgrst_e.${ORDER_KEY(i)}`)
@@ -341,7 +576,18 @@ export function renderRead(
   for (const c of node.conditions) where.push(renderCondition(st, node.table, alias, c));
   const from = opts.source ?? relation(node.table.name);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  let tail = renderOrder(node, alias, (e) => joinAliases.get(e)!, relatedColumns);
+  let tail = '';
+  if (node.aggregates.length) {
+    // The rows group by the plain columns and by the columns of to-one spreads.
+    const groups = node.columns.map(
+      (c) => fieldSql(st, node.table, alias, { name: c.name, path: c.path }).sql,
+    );
+    for (const e of node.embeds)
+      if (e.spread && !e.hidden)
+        groups.push(...keysOf(e.node).map((k) => `${joinAliases.get(e)!}.${ident(k)}`));
+    if (groups.length) tail += ` group by ${groups.join(', ')}`;
+  }
+  tail += renderOrder(st, node, alias, (e) => joinAliases.get(e)!, relatedColumns);
   if (node.limit !== undefined) tail += ` limit ${node.limit}`;
   if (node.offset) tail += ` offset ${node.offset}`;
   // A to-one embed its parent orders by carries, beside its row, the typed columns to order by.
@@ -357,18 +603,51 @@ export function renderRead(
   };
 }
 
-/** The columns a mutation must return for the rows of its reply (and the joins of their embeds). */
+/** The columns a mutation must return for the rows of its reply, or null for all of them. */
+export function returnedNames(node: ReadNode): string[] | null {
+  // Computed fields are not columns of the written rows.
+  const names = new Set(node.columns.filter((c) => node.table.columns.has(c.name)).map((c) => c.name));
+  for (const e of node.embeds) {
+    for (const [p] of e.on) names.add(p);
+    for (const p of e.via?.toParent.toColumns ?? []) names.add(p);
+  }
+  if (node.star || !names.size) return null;
+  return [...names];
+}
+
+/** The RETURNING list of a mutation for the rows of its reply (and the joins of their embeds). */
 export function returnedColumns(node: ReadNode, alias: string): string {
-  const names = new Set(node.columns.map((c) => c.name));
-  for (const e of node.embeds) for (const [p] of e.on) names.add(p);
-  if (node.star || !names.size) return `${alias}.*`;
-  return [...names].map((n) => `${alias}.${ident(n)}`).join(', ');
+  const names = returnedNames(node);
+  if (!names) return `${alias}.*`;
+  return names.map((n) => `${alias}.${ident(n)}`).join(', ');
 }
 
 /** The SELECT over rendered rows that yields one row: `body` (json text), `n`, and `total` if asked. */
-export function aggregate(rowsSql: string, opts: { body: boolean; total?: string }): string {
+export interface BodyFormat {
+  /** `nulls=stripped`: keys whose value is null are left out, at every depth. */
+  stripNulls?: boolean;
+  /** `text/csv`: a header line of the keys, then each row as PostgreSQL writes a record. */
+  csv?: boolean;
+}
+
+/** The reply body over rendered rows `pgrst_p`, as JSON text or CSV (PostgREST's own forms). */
+function bodyOf(format: BodyFormat): string {
+  if (format.csv)
+    return (
+      `coalesce((select string_agg(pgrst_k, ',') from json_object_keys(to_json((array_agg(pgrst_p))[1])) as pgrst_k), '') ` +
+      `|| E'\\n' || coalesce(string_agg(substring(pgrst_p::text, 2, length(pgrst_p::text) - 2), E'\\n'), '')`
+    );
+  const row = format.stripNulls ? 'json_strip_nulls(to_json(pgrst_p))' : 'pgrst_p';
+  return `coalesce(json_agg(${row}), '[]')::text`;
+}
+
+export function aggregate(
+  rowsSql: string,
+  opts: { body: boolean; total?: string; extra?: string; format?: BodyFormat },
+): string {
   const cols = [`count(*)::int as n`];
-  if (opts.body) cols.unshift(`coalesce(json_agg(pgrst_p), '[]')::text as body`);
+  if (opts.body) cols.unshift(`${bodyOf(opts.format ?? {})} as body`);
   if (opts.total) cols.push(`(${opts.total})::int8::text as total`);
+  if (opts.extra) cols.push(opts.extra);
   return `select ${cols.join(', ')} from (${rowsSql}) pgrst_p`;
 }

@@ -31,7 +31,16 @@ import {
   storageError,
   tooLarge,
 } from './rules.ts';
-import { signObjectUrl, verifyObjectUrl } from './signing.ts';
+import { signObjectUrl, signUploadUrl, verifyObjectUrl, verifyUploadUrl } from './signing.ts';
+import {
+  createBucket,
+  deleteBucket,
+  emptyBucket,
+  getBucket,
+  listBuckets,
+  updateBucket,
+  type BucketRoutes,
+} from './buckets.ts';
 import { readBodyCapped } from './body.ts';
 
 /** No request body above this is read, whatever the bucket allows. */
@@ -51,6 +60,17 @@ export async function storageRoute(ctx: ServerContext, req: Request, path: strin
   const m = req.method;
   const read = m === 'GET' || m === 'HEAD';
   let rest: string | null;
+  if (path === '/bucket' || path.startsWith('/bucket/')) {
+    const hit = await bucketRoute(ctx, req, path.slice('/bucket'.length));
+    if (hit) return hit;
+  }
+  if ((rest = after(path, '/object/upload/sign/')) !== null) {
+    if (m === 'POST') return signUpload(ctx, req, rest);
+    if (m === 'PUT') return uploadSigned(ctx, req, rest);
+  }
+  if (path === '/object/move' && m === 'POST') return moveOrCopy(ctx, req, 'move');
+  if (path === '/object/copy' && m === 'POST') return moveOrCopy(ctx, req, 'copy');
+  if ((rest = after(path, '/object/list-v2/')) !== null && m === 'POST') return listV2(ctx, req, rest);
   if ((rest = after(path, '/object/public/')) !== null && read) return downloadPublic(ctx, req, rest);
   if ((rest = after(path, '/object/authenticated/')) !== null && read)
     return downloadAsCaller(ctx, req, rest);
@@ -60,13 +80,61 @@ export async function storageRoute(ctx: ServerContext, req: Request, path: strin
   }
   if ((rest = after(path, '/object/list/')) !== null && m === 'POST') return list(ctx, req, rest);
   if ((rest = after(path, '/object/info/')) !== null && read) return info(ctx, req, rest);
-  if ((rest = after(path, '/object/')) !== null) {
+  // Routes of hosted storage with a fixed first segment that this server does not serve: their
+  // segment is never a bucket name here, so they are not taken for an upload or a download.
+  const first = path.split('/')[2];
+  if ((rest = after(path, '/object/')) !== null && !RESERVED_OBJECT_ROUTES.has(first)) {
     if (m === 'POST' || m === 'PUT') return upload(ctx, req, rest);
     if (read) return downloadAsCaller(ctx, req, rest);
     if (m === 'DELETE') return remove(ctx, req, rest);
   }
   // Fastify's own answer for a path no route serves.
   throw new HttpError(404, { statusCode: 404, error: 'Not Found', message: `Route ${m}:${path} not found` });
+}
+
+/** First segments of hosted storage's object routes (`/object/<segment>/…`). */
+const RESERVED_OBJECT_ROUTES = new Set([
+  'upload',
+  'move',
+  'copy',
+  'list',
+  'list-v2',
+  'info',
+  'sign',
+  'public',
+  'authenticated',
+]);
+
+async function bucketRoute(ctx: ServerContext, req: Request, rest: string): Promise<Response | null> {
+  const m = req.method;
+  const parts = rest.split('/').filter(Boolean);
+  const routes: BucketRoutes = {
+    asCaller: (claims, fn) => callerTx(ctx, claims, fn),
+    maxFileSize: MAX_UPLOAD_BYTES,
+  };
+  let id: string;
+  try {
+    id = parts[0] === undefined ? '' : decodeURIComponent(parts[0]);
+  } catch {
+    throw bucketNotFound();
+  }
+  if (parts.length === 0) {
+    if (m === 'GET') return listBuckets(routes, requireCaller(ctx, req), new URL(req.url));
+    if (m === 'POST') {
+      const claims = requireCaller(ctx, req);
+      return createBucket(routes, claims, await readJsonBody(req));
+    }
+  } else if (parts.length === 1) {
+    if (m === 'GET') return getBucket(routes, requireCaller(ctx, req), id);
+    if (m === 'PUT') {
+      const claims = requireCaller(ctx, req);
+      return updateBucket(routes, claims, id, await readJsonBody(req));
+    }
+    if (m === 'DELETE') return deleteBucket(routes, requireCaller(ctx, req), id);
+  } else if (parts.length === 2 && parts[1] === 'empty' && m === 'POST') {
+    return emptyBucket(routes, requireCaller(ctx, req), id);
+  }
+  return null;
 }
 
 function after(path: string, prefix: string): string | null {
@@ -221,7 +289,18 @@ async function incomingFile(req: Request, limit: number): Promise<Incoming> {
 // ---------------------------------------------------------------- upload
 
 async function upload(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
-  const claims = requireCaller(ctx, req);
+  // PUT replaces, like POST with `x-upsert: true`.
+  const upsert = req.method === 'PUT' || req.headers.get('x-upsert')?.trim().toLowerCase() === 'true';
+  return store(ctx, req, rest, requireCaller(ctx, req), upsert);
+}
+
+async function store(
+  ctx: ServerContext,
+  req: Request,
+  rest: string,
+  claims: Claims,
+  upsert: boolean,
+): Promise<Response> {
   const { bucket, name } = bucketAndName(rest);
   const b = await findBucket(ctx.db, bucket);
   if (!b) throw bucketNotFound();
@@ -232,8 +311,6 @@ async function upload(ctx: ServerContext, req: Request, rest: string): Promise<R
     throw mimeTypeRefused(file.contentType.slice(0, 100));
   if (!mimeTypeAllowed(file.contentType, b.allowed_mime_types))
     throw mimeTypeRefused(bareMimeType(file.contentType));
-  // PUT replaces, like POST with `x-upsert: true`.
-  const upsert = req.method === 'PUT' || req.headers.get('x-upsert')?.trim().toLowerCase() === 'true';
   const etag = etagOf(file.data);
   const metadata = JSON.stringify(objectMetadata(file.data, file.contentType, file.cacheControl, etag));
   const sub = typeof claims.sub === 'string' && claims.sub ? claims.sub : null;
@@ -418,6 +495,18 @@ const parseJson = (v: string | null) => (v === null ? null : JSON.parse(v));
 
 const SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
 
+/** The order of a listing: a column it knows and asc or desc; anything else is refused, not replaced. */
+function sortOf<C extends string>(
+  sortBy: { column?: unknown; order?: unknown } | undefined,
+  columns: readonly C[],
+): { column: C; desc: boolean } {
+  const column = sortBy?.column === undefined ? columns[0] : columns.find((c) => c === sortBy.column);
+  const order = sortBy?.order === undefined ? 'asc' : String(sortBy.order).toLowerCase();
+  if (!column || (order !== 'asc' && order !== 'desc'))
+    throw invalidRequest(`sortBy must name one of ${columns.join(', ')} and an order asc or desc`);
+  return { column, desc: order === 'desc' };
+}
+
 async function list(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
   const claims = requireCaller(ctx, req);
   const { bucket } = bucketAndName(rest, { nameRequired: false });
@@ -434,8 +523,7 @@ async function list(ctx: ServerContext, req: Request, rest: string): Promise<Res
   const limit = Math.min(Math.max(Number.isInteger(body.limit) ? (body.limit as number) : 100, 0), 1000);
   const offset = Math.max(Number.isInteger(body.offset) ? (body.offset as number) : 0, 0);
   const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
-  const column = SORT_COLUMNS.find((c) => c === body.sortBy?.column) ?? 'name';
-  const desc = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
+  const { column, desc } = sortOf(body.sortBy, SORT_COLUMNS);
   if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
   const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
   const rows = await callerTx(
@@ -520,7 +608,8 @@ async function info(ctx: ServerContext, req: Request, rest: string): Promise<Res
     last_modified: blob.lastModified.toISOString(),
     created_at: row.created_at,
     updated_at: row.updated_at,
-    metadata: parseJson(row.user_metadata),
+    // Hosted storage gives the user metadata as an object, empty when none was sent.
+    metadata: parseJson(row.user_metadata) ?? {},
   });
 }
 
@@ -566,4 +655,200 @@ async function remove(ctx: ServerContext, req: Request, rest: string): Promise<R
       metadata: parseJson(r.metadata),
     })),
   );
+}
+
+// ---------------------------------------------------------------- signed uploads
+
+/** Thrown to undo a transaction that only tried whether a write would be admitted. */
+class Tried extends Error {}
+
+async function signUpload(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
+  const claims = requireCaller(ctx, req);
+  const { bucket, name } = bucketAndName(rest);
+  if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
+  const upsert = req.headers.get('x-upsert')?.trim().toLowerCase() === 'true';
+  // As hosted: the link is given only to a caller whose policies admit the insert, tried and
+  // undone here (the proposed row meets the insert policy before any conflict is looked at).
+  await callerTx(ctx, claims, async (tx) => {
+    await tx.query(
+      `insert into storage.objects (id, bucket_id, name, owner_id, metadata)
+       values ($1, $2, $3, $4, '{}'::jsonb) on conflict (bucket_id, name) do nothing`,
+      [randomUUID(), bucket, name, typeof claims.sub === 'string' ? claims.sub : null],
+    );
+    throw new Tried();
+  }).catch((e: unknown) => {
+    if (!(e instanceof Tried)) throw e;
+  });
+  const sub = typeof claims.sub === 'string' && claims.sub ? claims.sub : null;
+  const token = signUploadUrl(`${bucket}/${name}`, { role: claims.role, sub }, upsert, ctx.jwtSecret);
+  return json({ url: `/object/upload/sign/${encodePath(bucket)}/${encodePath(name)}?token=${token}`, token });
+}
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+
+async function uploadSigned(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
+  const { bucket, name } = bucketAndName(rest);
+  const token = new URL(req.url).searchParams.get('token');
+  if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
+  const check = verifyUploadUrl(token, ctx.jwtSecret);
+  if (!check.ok) throw storageError(400, 'InvalidJWT', check.message);
+  const { role, owner, upsert } = check.claims;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role')
+    throw storageError(400, 'InvalidJWT', 'jwt malformed');
+  if (check.url !== `${bucket}/${name}`)
+    throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+  // The upload runs as the one who signed the link, under their policies.
+  const claims: Claims = typeof owner === 'string' ? { role, sub: owner } : { role };
+  return store(ctx, req, rest, claims, upsert === true);
+}
+
+// ---------------------------------------------------------------- move and copy
+
+async function moveOrCopy(ctx: ServerContext, req: Request, kind: 'move' | 'copy'): Promise<Response> {
+  const claims = requireCaller(ctx, req);
+  const body = await readJsonBody<{
+    bucketId?: unknown;
+    sourceKey?: unknown;
+    destinationKey?: unknown;
+    destinationBucket?: unknown;
+  }>(req);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const bucket = text(body.bucketId);
+  const destBucket = text(body.destinationBucket) || bucket;
+  const source = text(body.sourceKey);
+  const dest = text(body.destinationKey);
+  for (const key of [source, dest]) if (objectNameProblem(key)) throw invalidKey(key);
+  if (!bucket || !(await findBucket(ctx.db, bucket))) throw bucketNotFound();
+  if (destBucket !== bucket && !(await findBucket(ctx.db, destBucket))) throw bucketNotFound();
+  const upsert = req.headers.get('x-upsert')?.trim().toLowerCase() === 'true';
+  const id = await callerTx(ctx, claims, async (tx) => {
+    if (kind === 'move') {
+      // The bytes follow the row (foreign key with `on update cascade`).
+      const r = await tx.query<{ id: string }>(
+        `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+          where bucket_id = $1 and name = $2 returning id`,
+        [bucket, source, destBucket, dest],
+      );
+      return r.rows[0]?.id ?? null;
+    }
+    const sub = typeof claims.sub === 'string' && claims.sub ? claims.sub : null;
+    const ownerUuid = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+    const r = await tx.query<{ id: string }>(
+      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+       select $5, $3, $4, $6, $7, metadata, user_metadata, $8
+         from storage.objects where bucket_id = $1 and name = $2
+       ${
+         upsert
+           ? `on conflict (bucket_id, name) do update
+                set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+                    owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version,
+                    updated_at = now()`
+           : ''
+       }
+       returning id`,
+      [bucket, source, destBucket, dest, randomUUID(), ownerUuid, sub, randomUUID()],
+    );
+    if (!r.rows[0]) return null;
+    await asOwner(tx);
+    await tx.query(
+      `insert into local_storage.blobs (bucket_id, name, data, content_type, cache_control, size, etag)
+       select $3, $4, data, content_type, cache_control, size, etag
+         from local_storage.blobs where bucket_id = $1 and name = $2
+       on conflict (bucket_id, name) do update
+         set data = excluded.data, content_type = excluded.content_type,
+             cache_control = excluded.cache_control, size = excluded.size, etag = excluded.etag,
+             updated_at = now()`,
+      [bucket, source, destBucket, dest],
+    );
+    return r.rows[0].id;
+  });
+  if (!id) throw objectNotFound();
+  if (kind === 'move') return json({ message: 'Successfully moved' });
+  return json({ Id: id, Key: `${destBucket}/${dest}` });
+}
+
+// ---------------------------------------------------------------- list-v2
+
+const CURSOR_PREFIX = 'o:';
+
+async function listV2(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
+  const claims = requireCaller(ctx, req);
+  const { bucket } = bucketAndName(rest, { nameRequired: false });
+  const body = await readJsonBody<{
+    prefix?: unknown;
+    cursor?: unknown;
+    limit?: unknown;
+    with_delimiter?: unknown;
+    sortBy?: { column?: unknown; order?: unknown };
+  }>(req);
+  const prefix = typeof body.prefix === 'string' ? body.prefix : '';
+  const limit = body.limit === undefined ? 1000 : Number(body.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw invalidRequest('limit must be a whole number from 1 to 1000');
+  let start = 0;
+  if (typeof body.cursor === 'string' && body.cursor) {
+    // The cursor is this server's own: the place of the next entry, opaque to the client.
+    const raw = Buffer.from(body.cursor, 'base64url').toString('utf8');
+    if (!raw.startsWith(CURSOR_PREFIX) || !/^\d{1,9}$/.test(raw.slice(CURSOR_PREFIX.length)))
+      throw invalidRequest('Invalid cursor');
+    start = Number(raw.slice(CURSOR_PREFIX.length));
+  }
+  const { column, desc } = sortOf(body.sortBy, ['name', 'updated_at', 'created_at'] as const);
+  if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
+  const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  const rows = await callerTx(
+    ctx,
+    claims,
+    async (tx) =>
+      (
+        await tx.query<ObjectRow>(
+          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
+          [bucket, like],
+        )
+      ).rows,
+  );
+  type Entry = { folder: string } | { object: ObjectRow };
+  const folders = new Set<string>();
+  const entries: Entry[] = [];
+  for (const r of rows) {
+    const slash = body.with_delimiter === true ? r.name.indexOf('/', prefix.length) : -1;
+    if (slash < 0) entries.push({ object: r });
+    else {
+      const key = r.name.slice(0, slash + 1);
+      if (!folders.has(key)) entries.push({ folder: key });
+      folders.add(key);
+    }
+  }
+  const sortKey = (e: Entry) =>
+    'folder' in e ? (column === 'name' ? e.folder : '') : (e.object[column] ?? '');
+  const nameOf = (e: Entry) => ('folder' in e ? e.folder : e.object.name);
+  entries.sort((a, b) => {
+    const x = sortKey(a);
+    const y = sortKey(b);
+    const c = x < y ? -1 : x > y ? 1 : nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0;
+    return desc ? -c : c;
+  });
+  const page = entries.slice(start, start + limit);
+  const hasNext = start + limit < entries.length;
+  const lastSegment = (key: string) => key.replace(/\/$/, '').split('/').pop() ?? key;
+  return json({
+    hasNext,
+    folders: page.flatMap((e) => ('folder' in e ? [{ key: e.folder, name: lastSegment(e.folder) }] : [])),
+    objects: page.flatMap((e) =>
+      'object' in e
+        ? [
+            {
+              id: e.object.id,
+              key: e.object.name,
+              name: lastSegment(e.object.name),
+              updated_at: e.object.updated_at,
+              created_at: e.object.created_at,
+              last_accessed_at: e.object.last_accessed_at,
+              metadata: parseJson(e.object.metadata),
+            },
+          ]
+        : [],
+    ),
+    ...(hasNext ? { nextCursor: Buffer.from(`${CURSOR_PREFIX}${start + limit}`).toString('base64url') } : {}),
+  });
 }
