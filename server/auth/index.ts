@@ -475,7 +475,7 @@ const adminUpdateUser: Handler = async (ctx, req, _url, [id]) => {
   if (body.email !== undefined) {
     const email = normalEmail(body.email);
     if (email !== user.email) {
-      const other = await findUserByEmail(ctx.db, email);
+      const { user: other } = await lookupAddress(ctx.db, email);
       if (other && other.id !== user.id)
         throw unprocessable('email_exists', 'A user with this email address has already been registered');
       set('email = ?', email);
@@ -532,7 +532,7 @@ const adminInvite: Handler = async (ctx, req, url) => {
   const body = await readBody(req);
   const email = normalEmail(body.email);
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
-  const existing = await findUserByEmail(ctx.db, email);
+  const { user: existing } = await lookupAddress(ctx.db, email);
   if (existing?.email_confirmed_at)
     throw unprocessable('email_exists', 'A user with this email address has already been registered');
   const id = existing?.id ?? crypto.randomUUID();
