@@ -216,14 +216,14 @@ describe('making a request', () => {
       100_001,
       'WAVE_CIV',
       '0707123456',
-      `Solde insuffisant : tu peux retirer au plus 100${NNBSP}000 FCFA.`,
+      `Solde insuffisant : tu peux retirer au plus 100${NNBSP}000\u00a0FCFA.`,
     ],
     [
       'an amount beyond any integer',
       1e30,
       'WAVE_CIV',
       '0707123456',
-      `Solde insuffisant : tu peux retirer au plus 100${NNBSP}000 FCFA.`,
+      `Solde insuffisant : tu peux retirer au plus 100${NNBSP}000\u00a0FCFA.`,
     ],
     [
       'an unknown operator',
