@@ -5,6 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { LocalServer } from '../server/index.ts';
 import { serviceClient, signedInClient, startTestServer, anonClient } from '../tests/support/server.ts';
+import { ITEM_STATUS_LABEL, ITEM_STATUS_TONE, PENALTY_FCFA, SHIP_DEADLINE_MS } from '../src/orders/model.ts';
+import * as desk from '../server/dev/orders.ts';
 
 // Node 20 has no WebSocket and the client wants one at creation; no channel is ever opened here.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
@@ -487,6 +489,48 @@ describe('the shipping deadline', () => {
   });
 });
 
+describe("the orders' rules and their copies", () => {
+  it('gives the app and the staff desk the deadline and the penalty the job applies', async () => {
+    const [rule] = await sql<{ ms: string; penalty: number }>(
+      `select extract(epoch from tarvik_private.ship_deadline()) * 1000 as ms,
+              tarvik_private.late_shipment_penalty_fcfa() as penalty`,
+    );
+    expect({ app: SHIP_DEADLINE_MS, desk: desk.DEADLINE_MS }).toEqual({
+      app: Number(rule.ms),
+      desk: Number(rule.ms),
+    });
+    expect({ app: PENALTY_FCFA, desk: desk.PENALTY_FCFA }).toEqual({ app: rule.penalty, desk: rule.penalty });
+    // The refusal of a cancelled line spells the deadline out in hours.
+    const [guard] = await sql<{ body: string }>(
+      `select pg_get_functiondef('tarvik_private.guard_order_item_update()'::regprocedure) as body`,
+    );
+    expect(guard.body).toContain(`délai d''expédition de ${Number(rule.ms) / 3_600_000}h`);
+  });
+
+  it('gives the app, the staff desk, the table and the line guard the same statuses', async () => {
+    const [rule] = await sql<{ statuses: string[] }>('select tarvik_private.item_statuses() as statuses');
+    const statuses = [...rule.statuses].sort();
+    expect(Object.keys(ITEM_STATUS_LABEL).sort()).toEqual(statuses);
+    expect(Object.keys(ITEM_STATUS_TONE).sort()).toEqual(statuses);
+    expect(Object.keys(desk.ITEM_STATUS).sort()).toEqual(statuses);
+    // The guard names the known statuses to refuse any other in words before the table's check.
+    const [guard] = await sql<{ body: string }>(
+      `select pg_get_functiondef('tarvik_private.guard_order_item_update()'::regprocedure) as body`,
+    );
+    const listed = /new\.creator_status not in \(([^)]*)\)/.exec(guard.body)?.[1] ?? '';
+    expect(
+      listed
+        .split(',')
+        .map((v) => v.trim().replace(/^'|'$/g, ''))
+        .sort(),
+    ).toEqual(statuses);
+    const { orderId } = await newOrder([await firstProduct(awa.userId)]);
+    await expect(
+      sql(`update public.tarvik_order_items set creator_status = 'perdue' where order_id = $1`, [orderId]),
+    ).rejects.toThrow(/tarvik_order_items_creator_status_check/);
+  });
+});
+
 describe('delivery', () => {
   it("releases each creator's share of the shipped lines to their balance, once, and none of a cancelled line", async () => {
     const balance = async (id: string) =>
@@ -499,12 +543,12 @@ describe('delivery', () => {
     const adminProduct = await firstProduct(admin.userId);
     // Three lines shipped, and one of Awa's left to the deadline job.
     const { orderId, items: all } = await newOrder([awaProduct, awaProduct, adminProduct, awaProduct]);
-    const items = all.slice(0, 3);
-    const dropped = all[3];
     const prices = await sql<{ id: string; share: number; creator_id: string }>(
       'select id, creator_share_fcfa as share, creator_id from public.tarvik_order_items where order_id = $1',
       [orderId],
     );
+    const dropped = prices.find((p) => p.creator_id === awa.userId)!.id;
+    const items = all.filter((id) => id !== dropped);
 
     const early = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
     expect(early.error?.message).toBe(
