@@ -200,7 +200,7 @@ function deadline(item: ItemRow, now: number): string {
   const left = end - now;
   const at = `<time datetime="${escHtml(new Date(end).toISOString())}">${escHtml(TIME.format(new Date(end)))}</time>`;
   if (left <= 0)
-    return `<p class="late">Délai de 12h dépassé (échéance ${at}) : annulation avec pénalité de ${escHtml(fcfa(PENALTY_FCFA))} à la prochaine vérification.</p>`;
+    return `<p class="late">Délai de ${DEADLINE_MS / 3_600_000}h dépassé (échéance ${at}) : annulation avec pénalité de ${escHtml(fcfa(PENALTY_FCFA))} à la prochaine vérification.</p>`;
   const h = Math.floor(left / 3_600_000);
   const m = Math.floor((left % 3_600_000) / 60_000);
   return `<p class="deadline">À expédier avant ${at} · reste ${h}h${String(m).padStart(2, '0')}</p>`;
