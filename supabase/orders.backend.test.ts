@@ -5,6 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { LocalServer } from '../server/index.ts';
 import { serviceClient, signedInClient, startTestServer, anonClient } from '../tests/support/server.ts';
+import { ITEM_STATUS_LABEL, ITEM_STATUS_TONE, PENALTY_FCFA, SHIP_DEADLINE_MS } from '../src/orders/model.ts';
+import * as desk from '../server/dev/orders.ts';
 
 // Node 20 has no WebSocket and the client wants one at creation; no channel is ever opened here.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
@@ -439,7 +441,11 @@ describe('shipping with a proof', () => {
 });
 
 describe('the shipping deadline', () => {
-  it('cancels confirmed lines 12 hours after confirmation, books the penalty and refunds the buyer, once', async () => {
+  it('cancels confirmed lines 12 hours after confirmation, books the penalty, refunds the buyer and gives the stock back, once', async () => {
+    // Lines already overdue (the demo data has one) are cancelled first, so that this run's
+    // figures are those of the lines made here.
+    await service.rpc('staff_cancel_overdue_shipments');
+    const product = await firstProduct(awa.userId);
     const late = await awaItemIn('confirmee');
     const running = await awaItemIn('confirmee');
     await sql(
@@ -450,44 +456,83 @@ describe('the shipping deadline', () => {
       `update public.tarvik_order_items set creator_confirmed_at = now() - interval '11 hours 50 minutes' where id = $1`,
       [running],
     );
-    const overdue = await sql<{ id: string; creator_id: string }>(
-      `select id, creator_id from public.tarvik_order_items
-        where creator_status = 'confirmee' and creator_confirmed_at <= now() - interval '12 hours'`,
-    );
-    expect(overdue.map((r) => r.id)).toContain(late);
-    const penalty = async () =>
-      Number(
-        (
-          await sql<{ p: string }>(
-            'select pending_penalty_fcfa as p from public.tarvik_creators where id = $1',
-            [awa.userId],
-          )
-        )[0].p,
+    const figures = async () => {
+      const [c] = await sql<{ p: string }>(
+        'select pending_penalty_fcfa as p from public.tarvik_creators where id = $1',
+        [awa.userId],
       );
-    const before = await penalty();
-    const awaOverdue = overdue.filter((r) => r.creator_id === awa.userId).length;
+      const [a] = await sql<{ s: number }>('select stock as s from public.tarvik_products where id = $1', [
+        product,
+      ]);
+      return { penalty: Number(c.p), stock: a.s };
+    };
+    const before = await figures();
 
     const refused = await awa.client.rpc('staff_cancel_overdue_shipments');
     expect(refused.error).not.toBeNull();
 
     const { data: cancelled, error } = await service.rpc('staff_cancel_overdue_shipments');
     expect(error).toBeNull();
-    expect(cancelled).toBe(overdue.length);
-    expect(await penalty()).toBe(before + 1000 * awaOverdue);
+    expect(cancelled).toBe(1);
+    // One line of one piece: one penalty, one piece back on the shelf.
+    expect(await figures()).toEqual({ penalty: before.penalty + 1000, stock: before.stock + 1 });
     const row = await itemRow(late);
     expect(row).toMatchObject({ creator_status: 'annulee', penalty_fcfa: 1000 });
     expect(row.buyer_refunded_at).toBeTruthy();
-    expect((await itemRow(running)).creator_status).toBe('confirmee');
+    expect(row.cancelled_at).toBeTruthy();
+    expect(await itemRow(running)).toMatchObject({ creator_status: 'confirmee', penalty_fcfa: 0 });
 
-    // The scheduled job runs the same thing; nothing is left to cancel or to charge again.
+    // The scheduled job runs the same thing; nothing is left to cancel, charge or restock again.
     await server.runJobs();
     expect((await service.rpc('staff_cancel_overdue_shipments')).data).toBe(0);
-    expect(await penalty()).toBe(before + 1000 * awaOverdue);
+    expect(await figures()).toEqual({ penalty: before.penalty + 1000, stock: before.stock + 1 });
+  });
+});
+
+describe("the orders' rules and their copies", () => {
+  it('gives the app and the staff desk the deadline and the penalty the job applies', async () => {
+    const [rule] = await sql<{ ms: string; penalty: number }>(
+      `select extract(epoch from tarvik_private.ship_deadline()) * 1000 as ms,
+              tarvik_private.late_shipment_penalty_fcfa() as penalty`,
+    );
+    expect({ app: SHIP_DEADLINE_MS, desk: desk.DEADLINE_MS }).toEqual({
+      app: Number(rule.ms),
+      desk: Number(rule.ms),
+    });
+    expect({ app: PENALTY_FCFA, desk: desk.PENALTY_FCFA }).toEqual({ app: rule.penalty, desk: rule.penalty });
+    // The refusal of a cancelled line spells the deadline out in hours.
+    const [guard] = await sql<{ body: string }>(
+      `select pg_get_functiondef('tarvik_private.guard_order_item_update()'::regprocedure) as body`,
+    );
+    expect(guard.body).toContain(`délai d''expédition de ${Number(rule.ms) / 3_600_000}h`);
+  });
+
+  it('gives the app, the staff desk, the table and the line guard the same statuses', async () => {
+    const [rule] = await sql<{ statuses: string[] }>('select tarvik_private.item_statuses() as statuses');
+    const statuses = [...rule.statuses].sort();
+    expect(Object.keys(ITEM_STATUS_LABEL).sort()).toEqual(statuses);
+    expect(Object.keys(ITEM_STATUS_TONE).sort()).toEqual(statuses);
+    expect(Object.keys(desk.ITEM_STATUS).sort()).toEqual(statuses);
+    // The guard names the known statuses to refuse any other in words before the table's check.
+    const [guard] = await sql<{ body: string }>(
+      `select pg_get_functiondef('tarvik_private.guard_order_item_update()'::regprocedure) as body`,
+    );
+    const listed = /new\.creator_status not in \(([^)]*)\)/.exec(guard.body)?.[1] ?? '';
+    expect(
+      listed
+        .split(',')
+        .map((v) => v.trim().replace(/^'|'$/g, ''))
+        .sort(),
+    ).toEqual(statuses);
+    const { orderId } = await newOrder([await firstProduct(awa.userId)]);
+    await expect(
+      sql(`update public.tarvik_order_items set creator_status = 'perdue' where order_id = $1`, [orderId]),
+    ).rejects.toThrow(/tarvik_order_items_creator_status_check/);
   });
 });
 
 describe('delivery', () => {
-  it("releases each creator's share of the shipped lines to their balance, once", async () => {
+  it("releases each creator's share of the shipped lines to their balance, once, and none of a cancelled line", async () => {
     const balance = async (id: string) =>
       Number(
         (
@@ -496,11 +541,14 @@ describe('delivery', () => {
       );
     const awaProduct = await firstProduct(awa.userId);
     const adminProduct = await firstProduct(admin.userId);
-    const { orderId, items } = await newOrder([awaProduct, awaProduct, adminProduct]);
+    // Three lines shipped, and one of Awa's left to the deadline job.
+    const { orderId, items: all } = await newOrder([awaProduct, awaProduct, adminProduct, awaProduct]);
     const prices = await sql<{ id: string; share: number; creator_id: string }>(
       'select id, creator_share_fcfa as share, creator_id from public.tarvik_order_items where order_id = $1',
       [orderId],
     );
+    const dropped = prices.find((p) => p.creator_id === awa.userId)!.id;
+    const items = all.filter((id) => id !== dropped);
 
     const early = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
     expect(early.error?.message).toBe(
@@ -520,8 +568,22 @@ describe('delivery', () => {
         .eq('id', id);
       expect(shipped.error).toBeNull();
     }
+    expect(
+      (await awa.client.from('tarvik_order_items').update({ creator_status: 'confirmee' }).eq('id', dropped))
+        .error,
+    ).toBeNull();
+    await sql(
+      `update public.tarvik_order_items set creator_confirmed_at = now() - interval '13 hours' where id = $1`,
+      [dropped],
+    );
+    await service.rpc('staff_cancel_overdue_shipments');
+    expect((await itemRow(dropped)).creator_status).toBe('annulee');
+
     const [awaBefore, adminBefore] = [await balance(awa.userId), await balance(admin.userId)];
-    const share = (id: string) => prices.filter((p) => p.creator_id === id).reduce((s, p) => s + p.share, 0);
+    // The shares of the lines shipped above, by owner.
+    const share = (owner: string) =>
+      prices.filter((p) => items.includes(p.id) && p.creator_id === owner).reduce((s, p) => s + p.share, 0);
+    expect(share(awa.userId)).toBeGreaterThan(0);
 
     const first = await service.rpc('staff_mark_order_delivered', { p_order_id: orderId });
     expect(first.error).toBeNull();
@@ -673,6 +735,34 @@ describe('change stamps and the changes read', () => {
       expect((await changes(awa, after + 1n)).some((r) => r.id === id)).toBe(false);
     },
   );
+
+  // Every column of the order and of the article that the lines' read embeds (or names through
+  // the recipients' procedure), each changed on its own.
+  it.each<[string, string, string]>([
+    ['tarvik_orders', 'order_number', `order_number || '-b'`],
+    ['tarvik_orders', 'created_at', `created_at - interval '1 minute'`],
+    ['tarvik_orders', 'delivery_location', `'Treichville, Abidjan'`],
+    ['tarvik_orders', 'recipient_name', `'Awa Koné'`],
+    ['tarvik_orders', 'status', `'livree'`],
+    ['tarvik_orders', 'first_payment_confirmed_at', `first_payment_confirmed_at - interval '1 minute'`],
+    ['tarvik_orders', 'delivery_completed_at', `now()`],
+    ['tarvik_products', 'name', `name || ' (bis)'`],
+    ['tarvik_products', 'image_urls', `image_urls || array['https://example.test/x.jpg']`],
+  ])('moves the stamp of the lines when %s.%s changes', async (table, column, value) => {
+    const { orderId, items } = await newOrder([await firstProduct(awa.userId)]);
+    const id = items[0];
+    const key = table === 'tarvik_orders' ? orderId : ((await itemRow(id)).product_id as string);
+    const [kept] = await sql<{ v: unknown }>(`select ${column} as v from public.${table} where id = $1`, [
+      key,
+    ]);
+    const before = await stampOf(id);
+    await sql(`update public.${table} set ${column} = ${value} where id = $1`, [key]);
+    expect(await stampOf(id)).toBeGreaterThan(before);
+    // The demo article is shared with the other tests: it gets its value back.
+    if (table === 'tarvik_products') {
+      await sql(`update public.${table} set ${column} = $2 where id = $1`, [key, kept.v]);
+    }
+  });
 
   it('keeps the stamp when nothing changes, and a line of an unpaid order comes with its payment', async () => {
     const id = await awaItemIn('confirmee');

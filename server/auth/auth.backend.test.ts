@@ -439,6 +439,23 @@ describe('refresh tokens', () => {
     expect(await user.json()).toMatchObject({ code: 'session_not_found' });
   });
 
+  it('hand a retried token the current one however many rotations came after it', async () => {
+    const { client } = await signedInClient(server, 'examen@kalora.test');
+    const tokens = [(await client.auth.getSession()).data.session!.refresh_token];
+    for (let i = 0; i < 3; i++) {
+      const next = await refresh(tokens[tokens.length - 1]);
+      expect(next.error).toBeNull();
+      tokens.push(next.data.session!.refresh_token);
+    }
+    expect(new Set(tokens).size).toBe(4);
+    const current = tokens[3];
+    for (const old of tokens.slice(0, 3)) {
+      const retry = await refresh(old);
+      expect(retry.error).toBeNull();
+      expect(retry.data.session?.refresh_token).toBe(current);
+    }
+  });
+
   it('are stored as digests only', async () => {
     const { client } = await signedInClient(server, 'quota@kalora.test');
     const token = (await client.auth.getSession()).data.session!.refresh_token;

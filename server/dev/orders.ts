@@ -25,7 +25,9 @@ const BASE = '/_dev/staff/orders';
 const PROOFS = 'tarvik-shipment-proofs';
 /** Parcel photo links stay valid this long (seconds): enough to look at the page, no more. */
 const LINK_SECONDS = 600;
-const DEADLINE_MS = 12 * 3_600_000;
+/** The shipping deadline and the late penalty, as the deadline job applies them. */
+export const DEADLINE_MS = 12 * 3_600_000;
+export const PENALTY_FCFA = 1000;
 /** Orders shown at once, newest first; a shop filter narrows them. */
 const ORDER_LIMIT = 60;
 /** Articles offered in the order form at once. */
@@ -38,7 +40,7 @@ const ORDER_STATUS: Record<string, string> = {
   livree: 'Livrée',
   annulee: 'Annulée',
 };
-const ITEM_STATUS: Record<string, string> = {
+export const ITEM_STATUS: Record<string, string> = {
   nouvelle: 'Nouvelle commande',
   confirmee: 'Confirmée · en préparation',
   expediee: 'Expédiée',
@@ -198,7 +200,7 @@ function deadline(item: ItemRow, now: number): string {
   const left = end - now;
   const at = `<time datetime="${escHtml(new Date(end).toISOString())}">${escHtml(TIME.format(new Date(end)))}</time>`;
   if (left <= 0)
-    return `<p class="late">Délai de 12h dépassé (échéance ${at}) : annulation avec pénalité de ${escHtml(fcfa(1000))} à la prochaine vérification.</p>`;
+    return `<p class="late">Délai de ${DEADLINE_MS / 3_600_000}h dépassé (échéance ${at}) : annulation avec pénalité de ${escHtml(fcfa(PENALTY_FCFA))} à la prochaine vérification.</p>`;
   const h = Math.floor(left / 3_600_000);
   const m = Math.floor((left % 3_600_000) / 60_000);
   return `<p class="deadline">À expédier avant ${at} · reste ${h}h${String(m).padStart(2, '0')}</p>`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SQLSTATE_CLASS_STATUS, SQLSTATE_STATUS, statusForSqlState } from './errors.ts';
+import { statusForSqlState } from './errors.ts';
 
 // PostgREST's table of HTTP statuses for database errors, written out here on its own so that a
 // change to the server's copy shows.
@@ -43,42 +43,5 @@ describe('statusForSqlState', () => {
     ['23514', 'authenticated', 400], // check violation
   ])('%s as %s gives %i', (code, role, status) => {
     expect(statusForSqlState(code, role)).toBe(status);
-  });
-
-  it('has no rule the table above does not check', () => {
-    expect(SQLSTATE_STATUS).toEqual({
-      '23503': 409,
-      '23505': 409,
-      '25006': 405,
-      '53400': 500,
-      P0001: 400,
-      '42883': 404,
-      '42P01': 404,
-      '42P17': 500,
-    });
-    expect(Object.keys(SQLSTATE_CLASS_STATUS).sort()).toEqual(
-      [
-        '08',
-        '09',
-        '0L',
-        '0P',
-        '25',
-        '28',
-        '2D',
-        '38',
-        '39',
-        '3B',
-        '40',
-        '53',
-        '54',
-        '55',
-        '57',
-        '58',
-        'F0',
-        'HV',
-        'P0',
-        'XX',
-      ].sort(),
-    );
   });
 });

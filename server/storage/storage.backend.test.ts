@@ -291,6 +291,9 @@ describe('object names', () => {
   it.each([
     ['an encoded dot-dot segment', 'x/..%2F..%2Fsecret.png'],
     ['an encoded separator making a dot-dot segment', 'x%2F..%2Fy.png'],
+    ['an encoded dot segment', 'x/.%2Fy.png'],
+    ['an encoded separator making a dot segment', 'x%2F.%2Fy.png'],
+    ['an encoded dot segment at the end', 'x%2F.'],
     ['an empty segment', 'x//y.png'],
     ['a backslash', 'x%5C..%5Cy.png'],
     ['a control character', 'x/y%01.png'],

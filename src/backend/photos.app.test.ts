@@ -76,9 +76,16 @@ describe('compresserImage', () => {
     expect((await compresserImage(file('a.png', src))) !== null).toBe(kept);
   });
 
-  it('gives none when nothing comes out or the file cannot be decoded', async () => {
-    imaging(800, 600, null);
-    expect(await compresserImage(file('a.png', 5000))).toBeNull();
+  it.each<[string, number | null, number]>([
+    ['no JPEG', null, 5000],
+    ['an empty JPEG', 0, 5000],
+    ['an empty JPEG, for a source of unknown size', 0, 0],
+  ])('gives none when the encoder gives %s', async (_l, jpeg, src) => {
+    imaging(800, 600, jpeg);
+    expect(await compresserImage(file('a.png', src))).toBeNull();
+  });
+
+  it('gives none when the file cannot be decoded', async () => {
     fake = createFakePlatform();
     setPlatform(fake);
     expect(await compresserImage(file('a.heic', 5000, 'image/heic'))).toBeNull();
@@ -116,6 +123,15 @@ describe('uploads', () => {
     expect(await stored('tarvik-products', `${path}.jpg`)).toEqual({ mimetype: 'image/jpeg', size: 300 });
     const got = await fetch(r.data!);
     expect(got.status).toBe(200);
+  });
+
+  it('uploadPhotoFile sends the file itself when the encoder gives an empty JPEG', async () => {
+    imaging(2000, 1000, 0);
+    const path = `${uid}/products/1700000000003`;
+    const r = await uploadPhotoFile(file('robe.png', 900), 'tarvik-products', path);
+    expect(r.error).toBeNull();
+    expect(await stored('tarvik-products', `${path}.png`)).toEqual({ mimetype: 'image/png', size: 900 });
+    expect(await stored('tarvik-products', `${path}.jpg`)).toBeUndefined();
   });
 
   it('uploadPhotoFile sends an undecodable file unchanged, with its type and lower-cased extension, replacing', async () => {

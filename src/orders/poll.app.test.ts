@@ -25,16 +25,18 @@ let other: { client: SupabaseClient; userId: string }; // another creator
 /** Every request the app sends, as "METHOD path?query". */
 let sent: string[] = [];
 /** Stands in for the server on some requests; may wait before answering. */
-let hold: ((req: AppRequest) => Promise<Response | undefined> | undefined) | null = null;
+let hold:
+  ((req: AppRequest, real: () => Promise<Response>) => Promise<Response | undefined> | undefined) | null =
+  null;
 
 const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
   (await server.ctx.db.query<T>(text, params)).rows;
 
 beforeAll(async () => {
   server = await startServer();
-  connectApp(server, (req) => {
+  connectApp(server, (req, real) => {
     sent.push(`${req.method} ${req.url.replace(server.url, '')}`);
-    return hold?.(req);
+    return hold?.(req, real);
   });
   await signInAs('boutique@kalora.test');
   service = serviceClient(server);
@@ -253,6 +255,30 @@ describe('the order poll', () => {
     const top = orderItems()![0];
     expect(top.order_id).toBe(order);
     expect(top.buyerName).toBe(recipient);
+  });
+  it('names the buyers of an order whose lines settle between the two questions of a tick', async () => {
+    await loadCommandes();
+    await pollCommandes();
+    const first = await newOrder([(await products(shop.userId))[0]], true);
+    let second = '';
+    hold = async (req, real) => {
+      if (`${req.method} ${req.url.replace(server.url, '')}` !== PROBE || second) return undefined;
+      // The tick has its answer to the first question; another order lands before the second.
+      const answer = await real();
+      second = await newOrder([(await products(shop.userId))[1]], true);
+      return answer;
+    };
+    await pollCommandes();
+    expect(second).not.toBe('');
+    const names = await sql<{ id: string; n: string }>(
+      'select id, recipient_name n from tarvik_orders where id = any ($1)',
+      [[first, second]],
+    );
+    for (const { id, n } of names) {
+      const lines = orderItems()!.filter((i) => i.order_id === id);
+      expect(lines.length, id).toBeGreaterThan(0);
+      expect(lines.map((i) => i.buyerName)).toEqual(lines.map(() => n));
+    }
   });
 });
 

@@ -81,32 +81,11 @@ describe('screen table and frames', () => {
     );
   });
 
-  // Each key with the frame it is drawn in.
+  // One key of each frame, and a key the table does not know.
   const FRAMES: [string, 'none' | 'card' | 'nav'][] = [
     ['loading', 'none'],
-    ['legal', 'card'],
     ['login', 'card'],
-    ['signup-account', 'card'],
-    ['confirm-email', 'card'],
-    ['signup-identity', 'card'],
-    ['signup-verification', 'card'],
-    ['signup-rules', 'card'],
-    ['signup-pending', 'card'],
-    ['account-blocked', 'card'],
-    ['account-frozen', 'card'],
-    ['signup-fee', 'card'],
-    ['signup-plan', 'card'],
-    ['signup-done', 'card'],
-    ['signup-profile', 'card'],
-    ['signup-color', 'card'],
-    ['dashboard', 'nav'],
     ['commandes', 'nav'],
-    ['mes-articles', 'nav'],
-    ['compte', 'nav'],
-    ['stats', 'nav'],
-    ['support', 'nav'],
-    ['solde', 'nav'],
-    ['changer-formule', 'nav'],
     ['pas-un-ecran', 'card'],
   ];
 

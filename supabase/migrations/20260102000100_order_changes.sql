@@ -97,8 +97,8 @@ $$;
 revoke execute on function public.tarvik_creator_order_changes(bigint) from public, anon;
 grant execute on function public.tarvik_creator_order_changes(bigint) to authenticated, service_role;
 
--- The recipients' names, now also for only some orders (those of the lines a poll brought back).
--- Without the argument: every order of the caller, as before.
+-- The recipients' names of the caller's orders: of those whose ids are given (the orders of the
+-- lines a poll brought back), or of every order of the caller without the argument.
 drop function public.tarvik_creator_orders();
 
 create function public.tarvik_creator_orders(p_order_ids uuid[] default null)

@@ -91,8 +91,8 @@ revoke execute on function tarvik_private.normalized_origin(text), tarvik_privat
 -- The creators' row guard runs as the caller and checks their new photo links with it.
 grant execute on function tarvik_private.product_photo_name(text) to authenticated;
 
--- The creators' row guard as the creators migration wrote it, but for its photo check, which now
--- takes only links of this project's origin into the creator's own folder.
+-- The creators' row guard: write-once and server-held columns, allowed transitions, and photo
+-- links that must be of this project's origin and in the creator's own folder.
 create or replace function tarvik_private.guard_creator_update() returns trigger
 language plpgsql
 set search_path = ''

@@ -1,6 +1,6 @@
 -- Policies read the caller's id through a sub-select: `auth.uid()` parses the request's claims,
 -- and a bare call in a policy runs once per row read, while `(select auth.uid())` is an init
--- plan the planner runs once per query. The conditions themselves are unchanged.
+-- plan the planner runs once per query.
 
 alter policy "A creator reads their own row" on public.tarvik_creators
   using (id = (select auth.uid()));

@@ -1,6 +1,6 @@
--- The buckets' own-folder rule written once. Each bucket's policies on `storage.objects` carried
--- its own copy of "the first folder of the object's name is the caller's id"; they now call
--- `tarvik_private.in_own_folder`. Buckets, commands and roles stay exactly as they were:
+-- The buckets' own-folder rule, "the first folder of the object's name is the caller's id",
+-- written once in `tarvik_private.in_own_folder` and called by each bucket's policies on
+-- `storage.objects`. Buckets, commands and roles:
 --
 --   tarvik-products (public)               select, insert, update    own folder
 --   tarvik-creator-applications (private)  select, insert, update    own folder

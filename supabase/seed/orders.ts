@@ -148,10 +148,12 @@ async function placeOrder(
   if (o.fate === 'annulee') {
     await sql.query(
       `update public.tarvik_order_items
-          set creator_status = 'annulee', creator_confirmed_at = $2, cancelled_at = $3, penalty_fcfa = 1000,
-              buyer_refunded_at = $3
+          set creator_status = 'annulee', creator_confirmed_at = $2,
+              cancelled_at = $2::timestamptz + tarvik_private.ship_deadline() + interval '1 minute',
+              buyer_refunded_at = $2::timestamptz + tarvik_private.ship_deadline() + interval '1 minute',
+              penalty_fcfa = tarvik_private.late_shipment_penalty_fcfa()
         where order_id = $1`,
-      [orderId, iso(confirmed), iso(confirmed + 12 * HOUR + 60_000)],
+      [orderId, iso(confirmed)],
     );
     return;
   }

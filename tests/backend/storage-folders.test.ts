@@ -150,8 +150,8 @@ describe('the project’s buckets through the storage API', () => {
 
 describe('the own-folder helper', () => {
   const ID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
-  // Each name, with what the helper must say and what the per-bucket copies it replaced said
-  // (the first element of `storage.foldername(name)` is the caller's id).
+  // Each name, with what the helper must say; `storage.foldername`, the platform's own reading of
+  // an object's folders, must agree (its first element is the caller's id).
   it.each<[string | null, string | null, boolean]>([
     [`${ID}/a.png`, ID, true],
     [`${ID}/profil/a.png`, ID, true],
@@ -167,12 +167,15 @@ describe('the own-folder helper', () => {
     [null, ID, false],
     ['', ID, false],
     ['/', ID, false],
-  ])('tells whether %j is in the folder of %s: %s, as the copies did', async (name, caller, inside) => {
-    const { rows } = await server.ctx.db.query<{ helper: boolean; copy: boolean }>(
-      `select coalesce(tarvik_private.in_own_folder($1, $2::uuid), false) as helper,
+  ])(
+    'tells whether %j is in the folder of %s: %s, as storage.foldername does',
+    async (name, caller, inside) => {
+      const { rows } = await server.ctx.db.query<{ helper: boolean; copy: boolean }>(
+        `select coalesce(tarvik_private.in_own_folder($1, $2::uuid), false) as helper,
               coalesce((storage.foldername($1))[1] = $2::uuid::text, false) as copy`,
-      [name, caller],
-    );
-    expect(rows[0]).toEqual({ helper: inside, copy: inside });
-  });
+        [name, caller],
+      );
+      expect(rows[0]).toEqual({ helper: inside, copy: inside });
+    },
+  );
 });
