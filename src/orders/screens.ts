@@ -2,6 +2,7 @@
 // shipment-proof form. Builders only: state in, markup out.
 
 import { renderHeader } from '../shell/frame.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
 import {
@@ -102,7 +103,7 @@ export function renderOrderCard(item: OrderItem): string {
   const product = item.tarvik_products;
   const cover = product?.image_urls?.[0];
   const coverBox = cover
-    ? `<img class="oc-cover" src="${esc(cover)}" alt="" loading="lazy" width="56" height="56">`
+    ? `<img class="oc-cover" src="${esc(thumbnailUrl(cover))}" alt="" loading="lazy" width="56" height="56">`
     : '<span class="oc-cover oc-cover-empty" aria-hidden="true"></span>';
   const detail = (item.size ? `Taille ${esc(item.size)} · ` : '') + `Qté x${esc(item.qty)}`;
   const amount = fcfa((Number(item.unit_price_fcfa) || 0) * (Number(item.qty) || 0));

@@ -7,6 +7,7 @@ import { renderHeader } from '../shell/frame.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { holidayEnd, holidayLastDay } from '../backend/holiday.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { dayMonth, esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,
@@ -67,7 +68,7 @@ function growthLine(growth: number | null, suffix: string): string {
 
 function cover(url: string | null | undefined, cls: string): string {
   return url
-    ? `<img class="${cls}" src="${esc(url)}" alt="" loading="lazy" width="48" height="48">`
+    ? `<img class="${cls}" src="${esc(thumbnailUrl(url))}" alt="" loading="lazy" width="48" height="48">`
     : `<span class="${cls} sl-cover-empty" aria-hidden="true"></span>`;
 }
 
