@@ -38,9 +38,20 @@ export function stopPolling(): void {
 }
 
 /**
- * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and draw what changed. Ends itself once the
- * screen is left.
+ * One tick of the order poll on "commandes": read what changed and draw only that. Most ticks
+ * bring nothing new: then nothing is drawn (the focus, the scroll and the tour's frame stay
+ * untouched); a tick that changed lines draws their cards and the counts.
  */
+export async function orderPollTick(): Promise<void> {
+  const orders = orderItems();
+  const error = state.error;
+  await pollCommandes();
+  if (state.screen !== 'commandes') return;
+  if (state.error !== error) render();
+  else if (state.orders !== orders) redrawChangedCards(orders);
+}
+
+/** Every `ORDER_POLL_MS` while "commandes" is shown, a tick. Ends itself once the screen is left. */
 export function startPolling(): void {
   stopPolling();
   const handle = setInterval(() => {
@@ -49,16 +60,7 @@ export function startPolling(): void {
       if (state.pollHandle === handle) state.pollHandle = null;
       return;
     }
-    // Most ticks bring nothing new: then nothing is drawn (the focus, the scroll and the
-    // tour's frame stay untouched). A tick that changed lines draws their cards only.
-    const orders = orderItems();
-    const error = state.error;
-    const changed = () => {
-      if (state.screen !== 'commandes') return;
-      if (state.error !== error) render();
-      else if (state.orders !== orders) redrawChangedCards(orders);
-    };
-    pollCommandes().then(changed, changed);
+    void orderPollTick();
   }, ORDER_POLL_MS);
   state.pollHandle = handle;
 }
