@@ -1,7 +1,7 @@
 // A first visit to the login page from a low-end phone (CPU 4× slower, 150 ms round trip,
 // 1.6 Mbps down, nothing cached): navigation to the login form painted, for the built app as
 // `npm start` serves it and for a static page holding the very same form (the app's own markup,
-// styles and fonts, no program), served the same way. Target: the app within 1.5× of the page.
+// styles and fonts, no program), served the same way. Target: the app within 1.2× of the page.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStack } from '../e2e/support.ts';
@@ -65,7 +65,7 @@ try {
     `login form painted: app ${median(app).toFixed(0)} ms, static page ${median(fixed).toFixed(0)} ms ` +
       `(all bytes of the visit: app ${kb(appBytes)}, static ${kb(fixedBytes)})`,
   );
-  verdict('login form, app / static page', `${ratio.toFixed(2)}×`, '≤ 1.5×', ratio <= 1.5);
+  verdict('login form, app / static page', `${ratio.toFixed(2)}×`, '≤ 1.2×', ratio <= 1.2);
 } finally {
   await stack.close();
 }

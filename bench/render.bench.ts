@@ -1,5 +1,6 @@
 // render() of navigation screens in headless Chromium, signed in as the demo shop.
 import { ms, signedInPage, timeInPage, type BenchWindow } from './browser.ts';
+import { verdict } from './report.ts';
 
 const { stack, j } = await signedInPage();
 try {
@@ -15,7 +16,12 @@ try {
       },
       screen,
     );
-    console.log(`render() of "${screen}": median ${ms(r.median)}, p90 ${ms(r.p90)} (target median ≤ 2 ms)`);
+    verdict(
+      `render() of "${screen}"`,
+      `median ${ms(r.median)}, p90 ${ms(r.p90)}`,
+      'median ≤ 2 ms',
+      r.median <= 2,
+    );
   }
 } finally {
   await j.context.close();

@@ -6,6 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import { startTestServer } from '../tests/support/server.ts';
 import { asCaller } from '../server/context.ts';
 import { signJwt } from '../server/jwt.ts';
+import { verdict } from './report.ts';
 
 const ROUNDS = 400;
 const WARMUP = 50;
@@ -57,8 +58,11 @@ try {
   const httpOnly = await median(() => forged.from('tarvik_creators').select('*').eq('id', uid).maybeSingle());
 
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(
-    `creator row via supabase-js (maybeSingle):  ${ms(viaClient)} median of ${ROUNDS} (target ≤ 3 ms)`,
+  verdict(
+    'creator row via supabase-js (maybeSingle)',
+    `${ms(viaClient)} median of ${ROUNDS}`,
+    '≤ 3 ms',
+    viaClient <= 3,
   );
   console.log(`same query directly on the database:        ${ms(direct)}`);
   console.log(`  as the caller, in its transaction:        ${ms(asUser)}`);

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark script in this folder, one after another, each printing
-// its own figures. Benchmarks measure; none of them passes or fails on a figure.
-import { spawnSync } from 'node:child_process';
+// its figures beside their targets with "ok" or "MISS". It exits non-zero when any figure
+// missed its target or a script could not run (`npm run bench -- orders login` runs only those).
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -11,14 +12,25 @@ const files = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 let failed = 0;
+const missed: string[] = [];
 for (const f of files) {
   console.log(`\n━━ ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(f, import.meta.url))], {
-    stdio: 'inherit',
+  // The figures are shown as they come, and read for their verdicts.
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(f, import.meta.url))], {
+    stdio: ['inherit', 'pipe', 'inherit'],
   });
-  if (r.status !== 0) {
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => {
+    process.stdout.write(d);
+    out += d.toString('utf8');
+  });
+  const status = await new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+  for (const line of out.split('\n')) if (/\bMISS\b/.test(line)) missed.push(`${f}: ${line.trim()}`);
+  if (status !== 0) {
     failed++;
-    console.error(`(${f} could not run: exit ${r.status})`);
+    console.error(`(${f} could not run: exit ${status})`);
   }
 }
-process.exit(failed ? 1 : 0);
+console.log(`\n━━ ${files.length} benchmarks, ${missed.length} MISS, ${failed} could not run`);
+for (const m of missed) console.log(`  ${m}`);
+process.exit(failed || missed.length ? 1 : 0);

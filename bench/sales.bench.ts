@@ -1,6 +1,7 @@
 // The dashboard and the statistics screen over 5 000 order items in headless Chromium, signed in
 // as the demo shop: each builder alone, and render() of the screen (builder, markup into the page).
 import { ms, signedInPage, timeInPage, type BenchWindow } from './browser.ts';
+import { verdict } from './report.ts';
 
 const ITEMS = 5000;
 
@@ -89,8 +90,11 @@ try {
       : c.screen === 'dashboard'
         ? 'renderDashboard()'
         : `renderStats() ${c.period}`;
-    console.log(
-      `${what} with ${ITEMS} items: median ${ms(r.median)}, p90 ${ms(r.p90)} (target median ≤ 16 ms)`,
+    verdict(
+      `${what} with ${ITEMS} items`,
+      `median ${ms(r.median)}, p90 ${ms(r.p90)}`,
+      'median ≤ 16 ms',
+      r.median <= 16,
     );
   }
 } finally {

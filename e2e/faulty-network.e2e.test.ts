@@ -322,7 +322,8 @@ const WRITES: Write[] = [
       );
       return { articles: rows, photos: await objects('tarvik-products', a) };
     },
-    once: { articles: [{ name: 'Sac en raphia tressé', price: 18_500, images: 1 }], photos: 1 },
+    // The photo and its thumbnail.
+    once: { articles: [{ name: 'Sac en raphia tressé', price: 18_500, images: 1 }], photos: 2 },
   },
   {
     name: 'support message',

@@ -144,11 +144,15 @@ describe.skipIf(!chromium)('shop settings', () => {
     ]);
     const link = (await creatorRow('boutique@kalora.test')).cover_image_url as string;
     expect(link).toMatch(
-      new RegExp(`/storage/v1/object/public/tarvik-products/${uid}/profile/cover-\\d+\\.jpg$`),
+      new RegExp(`/storage/v1/object/public/tarvik-products/${uid}/profile/cover-\\d+_t\\.jpg$`),
     );
     expect(await cover.getAttribute('src')).toBe(link);
     const stored = Buffer.from(await (await fetch(link)).arrayBuffer());
     expect(stored.byteLength).toBeLessThan(photo.byteLength);
+    // Its thumbnail beside it, smaller still.
+    const small = await fetch(link.replace(/_t\.jpg$/, '_t.thumb.jpg'));
+    expect(small.status).toBe(200);
+    expect((await small.arrayBuffer()).byteLength).toBeLessThan(stored.byteLength);
     expect(await page.getByRole('button', { name: 'Changer', exact: true }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();

@@ -303,7 +303,7 @@ describe.skipIf(!chromium)('every tap lands where it is meant', () => {
 });
 
 describe.skipIf(!chromium)('the focus is never lost', () => {
-  it('a poll tick and a toast keep the focused control without an id; an unchanged poll draws nothing', async () => {
+  it('a poll tick and a toast keep the focused control without an id; an unchanged poll draws nothing, a changing one its cards', async () => {
     const j = await openApp(stack);
     const { page } = j;
     await signIn(page, 'boutique@kalora.test');
@@ -328,7 +328,7 @@ describe.skipIf(!chromium)('the focus is never lost', () => {
       ),
     ).toBe(true);
 
-    // A tick that brings a change redraws, and the focus stays on that control.
+    // A tick that brings a change redraws the changed cards only, and the focus stays on that control.
     await sql(
       `update public.tarvik_products set name = name || ' (retouche)'
         where id = (select i.product_id from public.tarvik_order_items i
@@ -336,12 +336,12 @@ describe.skipIf(!chromium)('the focus is never lost', () => {
                     where u.email = 'boutique@kalora.test'
                     order by i.created_at desc limit 1)`,
     );
-    await page.waitForFunction(
-      () => (window as unknown as { __main: Element | null }).__main !== document.querySelector('.main'),
-      null,
-      { timeout: 12_000 },
-    );
-    expect(await page.getByText('(retouche)').count()).toBeGreaterThan(0);
+    await page.getByText('(retouche)').first().waitFor({ timeout: 12_000 });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __main: Element | null }).__main === document.querySelector('.main'),
+      ),
+    ).toBe(true);
     expect(await focusedName(page)).toBe(before);
 
     // A toast comes and goes: two redraws, the focus stays.

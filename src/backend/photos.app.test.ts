@@ -8,6 +8,7 @@ import { connect, pngBytes, signInAs, startServer } from '../orders/testing.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
 import { compresserImage, fileExtension, targetSize, uploadPhotoFile, uploadPrivateFile } from './photos.ts';
+import { thumbnailUrl } from './thumbnails.ts';
 
 let server: LocalServer;
 let uid: string;
@@ -114,15 +115,52 @@ describe('fileExtension', () => {
 });
 
 describe('uploads', () => {
-  it('uploadPhotoFile sends the smaller JPEG as .jpg and gives its public link', async () => {
+  it('uploadPhotoFile sends the smaller JPEG with its thumbnail beside it, cached for a year, and gives its public link', async () => {
     imaging(2000, 1000, 300);
     const path = `${uid}/products/1700000000001`;
     const r = await uploadPhotoFile(file('robe.PNG', 9000), 'tarvik-products', path);
     expect(r.error).toBeNull();
-    expect(r.data).toBe(`${server.url}/storage/v1/object/public/tarvik-products/${path}.jpg`);
-    expect(await stored('tarvik-products', `${path}.jpg`)).toEqual({ mimetype: 'image/jpeg', size: 300 });
-    const got = await fetch(r.data!);
-    expect(got.status).toBe(200);
+    expect(r.data).toBe(`${server.url}/storage/v1/object/public/tarvik-products/${path}_t.jpg`);
+    expect(await stored('tarvik-products', `${path}_t.jpg`)).toEqual({ mimetype: 'image/jpeg', size: 300 });
+    expect(await stored('tarvik-products', `${path}_t.thumb.jpg`)).toEqual({
+      mimetype: 'image/jpeg',
+      size: 300,
+    });
+    // The full photo at most 1000 wide, the thumbnail 160, each from the picked file.
+    expect(fake.calls.filter((c) => c.name === 'encodeJpeg').map((c) => c.args.slice(0, 2))).toEqual([
+      [1000, 500],
+      [160, 80],
+    ]);
+    for (const url of [r.data!, thumbnailUrl(r.data!)]) {
+      const got = await fetch(url);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('cache-control')).toBe('max-age=31536000');
+    }
+  });
+
+  it.each([
+    [
+      'a photo with a thumbnail',
+      'https://x.test/p/u/products/17_t.jpg',
+      'https://x.test/p/u/products/17_t.thumb.jpg',
+    ],
+    [
+      'a photo uploaded before thumbnails',
+      'https://x.test/p/u/products/17.jpg',
+      'https://x.test/p/u/products/17.jpg',
+    ],
+    [
+      'a thumbnail itself',
+      'https://x.test/p/u/products/17_t.thumb.jpg',
+      'https://x.test/p/u/products/17_t.thumb.jpg',
+    ],
+    [
+      'a name with "_t" inside',
+      'https://x.test/p/u_t/products/17.png',
+      'https://x.test/p/u_t/products/17.png',
+    ],
+  ])('thumbnailUrl of %s', (_, url, thumb) => {
+    expect(thumbnailUrl(url)).toBe(thumb);
   });
 
   it('uploadPhotoFile sends the file itself when the encoder gives an empty JPEG', async () => {

@@ -4,9 +4,18 @@
 
 import { platform, type DecodedImage } from '../platform/index.ts';
 import { publicUrl, upload, type Result } from './service.ts';
+import { photoWithThumbPath, thumbPathOf } from './thumbnails.ts';
 
 export const LARGEUR_MAX = 1000;
 export const QUALITE = 0.78;
+/** The thumbnail the lists draw at 48–64 px: sharp up to a three-times-dense screen. */
+export const LARGEUR_VIGNETTE = 160;
+export const QUALITE_VIGNETTE = 0.7;
+/**
+ * Public photos are cached for a year: their names hold the time of their upload, so a new
+ * photo always has a new name and a cached one is never stale.
+ */
+export const PUBLIC_CACHE_SECONDS = '31536000';
 
 /** A picked file (with its name) or an image already in memory. */
 export type PhotoSource = Blob & { name?: string };
@@ -76,7 +85,9 @@ export async function preparePhoto(file: PhotoSource): Promise<PreparedPhoto> {
 
 /**
  * Compresses `file`, uploads it to `bucket` at `path` plus its extension (replacing what is
- * there) and gives its public link; a failed upload gives the backend's error.
+ * there) with a thumbnail beside it, and gives its public link; a failed upload gives the
+ * backend's error. The thumbnail goes up first, so that a photo whose name says it has one always
+ * has one; a photo too small or not decodable for a thumbnail goes up under its plain name.
  */
 export async function uploadPhotoFile(
   file: PhotoSource,
@@ -84,8 +95,14 @@ export async function uploadPhotoFile(
   path: string,
 ): Promise<Result<string>> {
   const photo = await preparePhoto(file);
-  const fullPath = `${path}.${photo.ext}`;
-  const up = await upload(bucket, fullPath, photo.data, { contentType: photo.contentType, upsert: true });
+  const thumb = await compresserImage(file, LARGEUR_VIGNETTE, QUALITE_VIGNETTE);
+  const opts = { upsert: true, cacheControl: PUBLIC_CACHE_SECONDS };
+  if (thumb) {
+    const up = await upload(bucket, thumbPathOf(path), thumb, { ...opts, contentType: 'image/jpeg' });
+    if (up.error) return up;
+  }
+  const fullPath = thumb ? photoWithThumbPath(path, photo.ext) : `${path}.${photo.ext}`;
+  const up = await upload(bucket, fullPath, photo.data, { ...opts, contentType: photo.contentType });
   if (up.error) return up;
   return { data: publicUrl(bucket, fullPath), error: null };
 }

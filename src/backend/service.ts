@@ -516,7 +516,7 @@ export function upload(
   bucket: string,
   path: string,
   data: Blob,
-  opts: { contentType: string; upsert: boolean; existingIsDone?: boolean },
+  opts: { contentType: string; upsert: boolean; existingIsDone?: boolean; cacheControl?: string },
 ): Promise<Result<{ path: string }>> {
   return guard(planFor('write', data.size), async (signal) => {
     // A Blob goes up as a multipart part whose type is the Blob's own (the client ignores
@@ -526,6 +526,7 @@ export function upload(
     const { data: out, error } = await storage.from(bucket).upload(path, body, {
       contentType: opts.contentType,
       upsert: opts.upsert,
+      ...(opts.cacheControl ? { cacheControl: opts.cacheControl } : {}),
     });
     if (error && !opts.upsert && opts.existingIsDone && alreadyStored(error)) return ok({ path });
     return error ? fail(error) : ok({ path: out?.path ?? path });

@@ -9,7 +9,8 @@ import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { showToast } from '../shell/feedback.ts';
-import { loadCommandes, ORDER_POLL_MS, pollCommandes, type OrdersFilterKey } from './model.ts';
+import { loadCommandes, ORDER_POLL_MS, orderItems, pollCommandes, type OrdersFilterKey } from './model.ts';
+import { appendCards, redrawChangedCards } from './redraw.ts';
 
 export const PROOF_BUCKET = 'tarvik-shipment-proofs';
 export const PHOTO_MISSING = "Ajoute une photo de l'article emballé.";
@@ -24,8 +25,9 @@ export function setOrdersFilter(key: unknown): void {
 
 /** "Voir plus": the next page of cards of the chosen filter. */
 export function showMoreOrders(): void {
-  state.ordersShown = Math.max(LIST_PAGE, state.ordersShown || 0) + LIST_PAGE;
-  render();
+  const shown = state.ordersShown;
+  state.ordersShown = Math.max(LIST_PAGE, shown || 0) + LIST_PAGE;
+  appendCards(shown);
 }
 
 // ---------------------------------------------------------------- order poll
@@ -36,9 +38,20 @@ export function stopPolling(): void {
 }
 
 /**
- * Every `ORDER_POLL_MS` while "commandes" is shown: read what changed and render when it changed. Ends itself once the screen
- * is left.
+ * One tick of the order poll on "commandes": read what changed and draw only that. Most ticks
+ * bring nothing new: then nothing is drawn (the focus, the scroll and the tour's frame stay
+ * untouched); a tick that changed lines draws their cards and the counts.
  */
+export async function orderPollTick(): Promise<void> {
+  const orders = orderItems();
+  const error = state.error;
+  await pollCommandes();
+  if (state.screen !== 'commandes') return;
+  if (state.error !== error) render();
+  else if (state.orders !== orders) redrawChangedCards(orders);
+}
+
+/** Every `ORDER_POLL_MS` while "commandes" is shown, a tick. Ends itself once the screen is left. */
 export function startPolling(): void {
   stopPolling();
   const handle = setInterval(() => {
@@ -47,14 +60,7 @@ export function startPolling(): void {
       if (state.pollHandle === handle) state.pollHandle = null;
       return;
     }
-    // Most ticks bring nothing new: then nothing is drawn (the focus, the scroll and the
-    // tour's frame stay untouched).
-    const orders = state.orders;
-    const error = state.error;
-    const changed = () => {
-      if (state.orders !== orders || state.error !== error) render();
-    };
-    pollCommandes().then(changed, changed);
+    void orderPollTick();
   }, ORDER_POLL_MS);
   state.pollHandle = handle;
 }

@@ -371,8 +371,11 @@ describe('the order screen over a long history', () => {
     const more = () =>
       Array.from(root().querySelectorAll('button')).find((b) => b.textContent === 'Voir plus')!;
     expect(cards()).toBe(50);
+    const first = root().querySelector('article.oc');
     tap(more());
     expect(cards()).toBe(100);
+    // The next cards come after the ones drawn, which stay as they were.
+    expect(root().querySelector('article.oc')).toBe(first);
     const before = orderItems();
     const order = await newOrder([product], true);
     vi.advanceTimersByTime(8000);
@@ -381,5 +384,59 @@ describe('the order screen over a long history', () => {
     expect(orderItems()![0].order_id).toBe(order);
     expect(cards()).toBe(100);
     expect(root().querySelector('#cmd-filters button')!.textContent).toBe(`Toutes (${orderItems()!.length})`);
+  });
+
+  it('draws nothing on an idle tick, and only the changed card and the counts on a changing one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await loadCommandes();
+    App.nav('commandes');
+    await until(() => root().querySelectorAll('article.oc').length > 0);
+    const renders = vi.spyOn(root(), 'innerHTML', 'set');
+    const cardsNow = () => Array.from(root().querySelectorAll<HTMLElement>('article.oc'));
+    const before = cardsNow();
+    const target = before.find((c) => c.dataset.status === 'nouvelle');
+    expect(target).toBeDefined();
+    const chip = () => root().querySelector<HTMLButtonElement>('#cmd-filters button:nth-child(3)')!;
+    chip().focus();
+    const readyBefore = chip().textContent;
+
+    // A tick whose probe brings nothing new.
+    let probes = 0;
+    hold = async (req, real) => {
+      if (!/tarvik_creator_order_changes/.test(req.url)) return undefined;
+      const answer = await real();
+      probes++;
+      return answer;
+    };
+    const list = orderItems();
+    vi.advanceTimersByTime(8000);
+    await until(() => probes === 1);
+
+    // The same line confirmed from the shop's other phone: the next tick brings it.
+    await shop.client
+      .from('tarvik_order_items')
+      .update({ creator_status: 'confirmee' })
+      .eq('id', target!.dataset.item!);
+    vi.advanceTimersByTime(8000);
+    await until(() => orderItems() !== list);
+    await until(() => root().querySelector(`article.oc[data-item="${target!.dataset.item}"]`) !== target);
+
+    expect(renders).not.toHaveBeenCalled();
+    const after = cardsNow();
+    expect(after.map((c) => c.dataset.item)).toEqual(before.map((c) => c.dataset.item));
+    after.forEach((card, i) => {
+      if (card.dataset.item === target!.dataset.item) {
+        expect(card).not.toBe(before[i]);
+        expect(card.dataset.status).toBe('confirmee');
+        expect(card.textContent).toContain('Marquer comme expédiée');
+      } else expect(card).toBe(before[i]);
+    });
+    expect(chip().textContent).not.toBe(readyBefore);
+    expect(document.activeElement).toBe(chip());
+    // What was drawn in place is what a full draw of the same state gives.
+    const patched = root().innerHTML;
+    renders.mockRestore();
+    render();
+    expect(root().innerHTML).toBe(patched);
   });
 });

@@ -2,6 +2,7 @@
 // shipment-proof form. Builders only: state in, markup out.
 
 import { renderHeader } from '../shell/frame.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
 import {
@@ -16,6 +17,7 @@ import {
   trackStage,
   type OrderHead,
   type OrderItem,
+  type OrdersFilterKey,
 } from './model.ts';
 
 const FALLBACK_NAME = 'Client Pralo+';
@@ -31,45 +33,65 @@ const CANCELLED_BOX =
   `Pénalité de ${PENALTY} déduite de ton prochain paiement, client remboursé.</div>`;
 const LATE_HINT = '<p class="oc-hint oc-hint-late">Délai dépassé -- annulation imminente.</p>';
 
-export function renderCommandes(): string {
-  const items = orderItems();
-  if (!items) return renderHeader('Commandes') + '<p class="cmd-loading">Chargement…</p>';
+/** The cards a draw of the list shows: the first page(s) of the chosen filter, in list order. */
+export interface OrdersPage {
+  counts: Record<OrdersFilterKey, number>;
+  cards: OrderItem[];
+  /** More cards of the filter remain after these ("Voir plus"). */
+  more: boolean;
+}
+
+export function ordersPage(items: OrderItem[]): OrdersPage {
   const counts = countsOf(items);
-  const pill =
-    counts.nouvelle >= 1
-      ? `<span class="cmd-new-pill">${counts.nouvelle} nouvelle${counts.nouvelle > 1 ? 's' : ''}</span>`
-      : '';
-  const chips = ORDER_FILTERS.map((f) => {
-    const on = state.ordersFilter === f.key;
-    return (
-      `<button type="button" class="cmd-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
-      `onclick="App.setOrdersFilter('${f.key}')">${f.label} (${counts[f.key]})</button>`
-    );
-  }).join('');
   // Only a page of cards is drawn, so a long history costs no more than a short one; the
   // counts above stay those of the whole list.
   const only =
     state.ordersFilter === 'nouvelle' || state.ordersFilter === 'confirmee' ? state.ordersFilter : null;
   const total = only ? counts[only] : counts.toutes;
   const limit = Math.max(LIST_PAGE, state.ordersShown || 0);
-  let cards = '';
-  let drawn = 0;
-  for (let i = 0; i < items.length && drawn < limit; i++) {
-    const item = items[i];
-    if (only && item.creator_status !== only) continue;
-    cards += renderOrderCard(item);
-    drawn++;
+  const cards: OrderItem[] = [];
+  for (let i = 0; i < items.length && cards.length < limit; i++) {
+    if (only && items[i].creator_status !== only) continue;
+    cards.push(items[i]);
   }
-  const more =
-    total > drawn
-      ? '<button type="button" class="btn btn-soft btn-block cmd-more" onclick="App.showMoreOrders()">Voir plus</button>'
+  return { counts, cards, more: total > cards.length };
+}
+
+/** What `#cmd-header` holds: the title and the count of new lines. */
+export function renderOrdersHeading(counts: Record<OrdersFilterKey, number>): string {
+  const pill =
+    counts.nouvelle >= 1
+      ? `<span class="cmd-new-pill">${counts.nouvelle} nouvelle${counts.nouvelle > 1 ? 's' : ''}</span>`
       : '';
-  const list = drawn ? cards + more : '<p class="cmd-empty">Aucune commande dans cette catégorie.</p>';
+  return `<h2>Commandes à traiter</h2>${pill}`;
+}
+
+/** What `#cmd-filters` holds: the chips with the counts of the whole list. */
+export function renderOrdersChips(counts: Record<OrdersFilterKey, number>): string {
+  return ORDER_FILTERS.map((f) => {
+    const on = state.ordersFilter === f.key;
+    return (
+      `<button type="button" class="cmd-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
+      `onclick="App.setOrdersFilter('${f.key}')">${f.label} (${counts[f.key]})</button>`
+    );
+  }).join('');
+}
+
+export const MORE_BUTTON =
+  '<button type="button" class="btn btn-soft btn-block cmd-more" onclick="App.showMoreOrders()">Voir plus</button>';
+
+export function renderCommandes(): string {
+  const items = orderItems();
+  if (!items) return renderHeader('Commandes') + '<p class="cmd-loading">Chargement…</p>';
+  const page = ordersPage(items);
+  const list = page.cards.length
+    ? page.cards.map(renderOrderCard).join('') + (page.more ? MORE_BUTTON : '')
+    : '<p class="cmd-empty">Aucune commande dans cette catégorie.</p>';
   return (
     renderHeader('Commandes') +
     '<section class="cmd">' +
-    `<div id="cmd-header" class="cmd-header"><h2>Commandes à traiter</h2>${pill}</div>` +
-    `<div id="cmd-filters" class="cmd-filters" role="group" aria-label="Filtrer les commandes">${chips}</div>` +
+    `<div id="cmd-header" class="cmd-header">${renderOrdersHeading(page.counts)}</div>` +
+    `<div id="cmd-filters" class="cmd-filters" role="group" aria-label="Filtrer les commandes">${renderOrdersChips(page.counts)}</div>` +
     `<div class="cmd-list">${list}</div>` +
     '</section>'
   );
@@ -81,7 +103,7 @@ export function renderOrderCard(item: OrderItem): string {
   const product = item.tarvik_products;
   const cover = product?.image_urls?.[0];
   const coverBox = cover
-    ? `<img class="oc-cover" src="${esc(cover)}" alt="" loading="lazy" width="56" height="56">`
+    ? `<img class="oc-cover" src="${esc(thumbnailUrl(cover))}" alt="" loading="lazy" width="56" height="56">`
     : '<span class="oc-cover oc-cover-empty" aria-hidden="true"></span>';
   const detail = (item.size ? `Taille ${esc(item.size)} · ` : '') + `Qté x${esc(item.qty)}`;
   const amount = fcfa((Number(item.unit_price_fcfa) || 0) * (Number(item.qty) || 0));

@@ -4,6 +4,7 @@
 
 import { CREATOR_TIERS } from '../backend/creator.ts';
 import { rpc } from '../backend/service.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
@@ -84,7 +85,7 @@ export function renderProductCard(p: ProductRecord): string {
   return (
     '<article class="product-card">' +
     (cover
-      ? `<img class="product-cover" src="${esc(cover)}" alt="" width="64" height="64" loading="lazy" decoding="async">`
+      ? `<img class="product-cover" src="${esc(thumbnailUrl(cover))}" alt="" width="64" height="64" loading="lazy" decoding="async">`
       : '<div class="product-cover product-cover-empty" aria-hidden="true"></div>') +
     '<div class="product-body">' +
     `<h3 class="product-name">${userText(p.name)}</h3>` +

@@ -7,10 +7,12 @@ import { renderHeader } from '../shell/frame.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { holidayEnd, holidayLastDay } from '../backend/holiday.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { dayMonth, esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
+  calendarMonthRange,
   dashboardFigures,
   orderCountOf,
   pctChange,
@@ -67,7 +69,7 @@ function growthLine(growth: number | null, suffix: string): string {
 
 function cover(url: string | null | undefined, cls: string): string {
   return url
-    ? `<img class="${cls}" src="${esc(url)}" alt="" loading="lazy" width="48" height="48">`
+    ? `<img class="${cls}" src="${esc(thumbnailUrl(url))}" alt="" loading="lazy" width="48" height="48">`
     : `<span class="${cls} sl-cover-empty" aria-hidden="true"></span>`;
 }
 
@@ -204,9 +206,24 @@ function dashRecentActivity(recent: OrderItem | null, now: number): string {
   );
 }
 
+type Figures = ReturnType<typeof dashboardFigures<OrderItem>>;
+
+// The figures read every line of the history. A load or a poll always puts a new list in the
+// state, so the figures of the list drawn last, in the same month, are still its figures: a draw
+// that changed nothing in the list (a toast, the tour, a return) reuses them.
+let lastFigures: { items: readonly OrderItem[]; month: number; figures: Figures } | null = null;
+
+function figuresOf(items: readonly OrderItem[], now: number): Figures {
+  const month = calendarMonthRange(0, now).start;
+  if (lastFigures && lastFigures.items === items && lastFigures.month === month) return lastFigures.figures;
+  const figures = dashboardFigures(items, now);
+  lastFigures = { items, month, figures };
+  return figures;
+}
+
 export function renderDashboard(now: number = Date.now()): string {
   const creator = state.creator;
-  const { thisMonth, lastMonth, fresh, waiting, recent } = dashboardFigures(loadedItems(), now);
+  const { thisMonth, lastMonth, fresh, waiting, recent } = figuresOf(loadedItems(), now);
   return (
     renderHeader('Tableau de bord') +
     '<div class="sl-screen">' +

@@ -82,7 +82,15 @@ export function isolatedText(s: unknown): string {
   return text === '' ? '' : `\u2068${balanceBidi(text)}\u2069`;
 }
 
-const amountFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+// The formatters cost a noticeable part of start-up on a slow phone (the locale data is loaded
+// when one is built), and the login screen shows neither figures nor dates: each is built on
+// its first use.
+function lazily<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+const amountFormat = lazily(() => new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 }));
 
 /**
  * Whole FCFA in the fr-FR format (groups split by a narrow no-break space), then a space and
@@ -90,10 +98,10 @@ const amountFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 }
  */
 export function fcfa(n: number | null | undefined): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n + 0.5) : 0;
-  return `${amountFormat.format(v === 0 ? 0 : v)}\u00a0FCFA`;
+  return `${amountFormat().format(v === 0 ? 0 : v)}\u00a0FCFA`;
 }
 
-const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+const shortDate = lazily(() => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' }));
 
 function parseTime(iso: string | null | undefined): number | null {
   if (!iso) return null;
@@ -104,16 +112,18 @@ function parseTime(iso: string | null | undefined): number | null {
 /** "5 janv.": day without a leading zero and the short French month, in local time. */
 export function dateShort(iso: string | null | undefined): string {
   const t = parseTime(iso);
-  return t === null ? '' : shortDate.format(t);
+  return t === null ? '' : shortDate().format(t);
 }
 
 // A calendar day is shown as it is written, whatever the device's time zone.
-const dayMonthFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+const dayMonthFormat = lazily(
+  () => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', timeZone: 'UTC' }),
+);
 
 /** "7 janvier": a calendar day ("2027-01-07") with its day and full French month. */
 export function dayMonth(day: string | null | undefined): string {
   const t = day && /^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00Z`) : NaN;
-  return Number.isNaN(t) ? '' : dayMonthFormat.format(t);
+  return Number.isNaN(t) ? '' : dayMonthFormat().format(t);
 }
 
 /** Age of a timestamp in words: "à l'instant", "il y a 5 min", "il y a 3h", "il y a 2j". */

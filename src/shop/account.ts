@@ -4,6 +4,7 @@
 
 import { renderAlertsRow } from '../shell/alerts.ts';
 import { tierByKey } from '../backend/creator.ts';
+import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
@@ -108,7 +109,7 @@ function renderAvatarLine(): string {
   const initial = (Array.from(c?.brand_name ?? '')[0] ?? '').toUpperCase();
   const face =
     typeof url === 'string' && url !== ''
-      ? `<img class="sh-avatar-img" src="${esc(url)}" alt="">`
+      ? `<img class="sh-avatar-img" src="${esc(thumbnailUrl(url))}" alt="">`
       : `<span class="sh-avatar-initial">${esc(initial)}</span>`;
   return (
     '<div class="sh-avatar-line"><div class="sh-avatar">' +

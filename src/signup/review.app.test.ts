@@ -103,20 +103,23 @@ describe('the review polling', () => {
     }
   });
 
-  it('re-decides every 8 s while refused, and moves on when the staff change their mind', async () => {
+  it('reads every 8 s while refused, draws nothing while the record stands, and moves on when the staff change their mind', async () => {
     await openAs('refus@kalora.test');
     try {
       expect(state.screen).toBe('signup-pending');
       expect($('.onb-band').textContent).toBe('Candidature examinée');
       expect(document.body.textContent).toContain("Ta candidature n'a pas été retenue cette fois-ci.");
+      const renders = vi.spyOn(document.getElementById('app')!, 'innerHTML', 'set');
       for (let i = 0; i < 2; i++) {
         sent.length = 0;
         await tick();
-        await until(() => state.signupPollHandle !== null);
-        // The read of the tick, then the start-up decision's own read.
-        expect(creatorReads()).toBe(2);
+        // The read of the tick only: the same record decides nothing again.
+        expect(creatorReads()).toBe(1);
+        expect(state.signupPollHandle).not.toBeNull();
         expect(state.screen).toBe('signup-pending');
       }
+      expect(renders).not.toHaveBeenCalled();
+      renders.mockRestore();
       await staffDecides('refus@kalora.test', 'verifie');
       sent.length = 0;
       await tick();

@@ -26,6 +26,8 @@ async function signupPollTick(): Promise<void> {
   if (state.screen !== 'signup-pending') return;
   const row = read.data;
   if (!row || row.burida_status === 'en_attente') return;
+  // The record the app already decided on (a refusal that stands): nothing to decide or draw.
+  if (state.creator && JSON.stringify(row) === JSON.stringify(state.creator)) return;
   state.creator = row;
   stopSignupPolling();
   await boot();

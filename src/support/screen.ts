@@ -14,6 +14,19 @@ function when(iso: string, now: number): string {
   return now - t < DAY_MS ? relativeTime(iso, now) : dateShort(iso);
 }
 
+/**
+ * The ages of the messages drawn ("il y a 5 min") brought to `now` in place: a refresh that brought
+ * no message draws nothing else.
+ */
+export function refreshMessageTimes(now: number = Date.now()): void {
+  if (typeof document === 'undefined') return;
+  const thread = document.getElementById(SCROLL_ID);
+  for (const el of thread?.querySelectorAll('time[datetime]') ?? []) {
+    const label = when(el.getAttribute('datetime') ?? '', now);
+    if (el.textContent !== label) el.textContent = label;
+  }
+}
+
 function bubble(m: SupportRecord, now: number): string {
   const mine = m.sender_role === 'creator';
   return (

@@ -279,6 +279,20 @@ describe('the 5-second refresh', () => {
     expect(document.activeElement).toBe(field());
   });
 
+  it('draws nothing on a tick that brings no message, and draws once for one that does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    App.nav('support');
+    await until(() => reads().length === 1 && state.support.messages.length > 0);
+    const renders = vi.spyOn(root(), 'innerHTML', 'set');
+    vi.advanceTimersByTime(5000);
+    await until(() => reads().length === 2);
+    await answer('boutique@kalora.test', 'Une réponse après un tour à vide');
+    vi.advanceTimersByTime(5000);
+    await until(() => texts().at(-1) === 'Une réponse après un tour à vide');
+    expect(renders).toHaveBeenCalledTimes(1);
+    renders.mockRestore();
+  });
+
   it('stops at once for the dashboard, and coming back runs one timer, never two', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     App.nav('support');

@@ -6,6 +6,7 @@ import { intentDone, intentFor } from '../shell/intents.ts';
 import { latestReads } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state, type SupportMessage } from '../shell/state.ts';
+import { refreshMessageTimes } from './screen.ts';
 
 export const SUPPORT_TABLE = 'kalora_support_messages';
 export const SUPPORT_POLL_MS = 5000;
@@ -81,7 +82,17 @@ export async function loadSupportMessages(opts: { quiet?: boolean } = {}): Promi
     if (state.screen === 'support' && !opts.quiet) state.error = res.error.message;
     return;
   }
-  state.support.messages = res.data;
+  // The same thread again keeps the list it replaces, so that a refresh that brought nothing
+  // new is seen as such (and draws nothing).
+  if (!sameThread(supportMessages(), res.data)) state.support.messages = res.data;
+}
+
+const MESSAGE_FIELDS = ['id', 'sender_role', 'body', 'created_at'] as const;
+
+function sameThread(held: readonly SupportRecord[], read: readonly SupportRecord[]): boolean {
+  return (
+    held.length === read.length && held.every((m, i) => MESSAGE_FIELDS.every((f) => m[f] === read[i][f]))
+  );
 }
 
 export function setSupportText(text: unknown): void {
@@ -139,7 +150,10 @@ export function stopSupportPolling(): void {
   state.supportPollHandle = null;
 }
 
-/** Every `SUPPORT_POLL_MS` while "support" is shown: read the thread and redraw. Ends itself once it is left. */
+/**
+ * Every `SUPPORT_POLL_MS` while "support" is shown: read the thread, and redraw when it brought a
+ * message. Ends itself once it is left.
+ */
 export function startSupportPolling(): void {
   stopSupportPolling();
   const handle = setInterval(() => {
@@ -148,9 +162,12 @@ export function startSupportPolling(): void {
       if (state.supportPollHandle === handle) state.supportPollHandle = null;
       return;
     }
+    const thread = state.support.messages;
     void loadSupportMessages({ quiet: true }).then(() => {
       // A read that comes back after the screen was left changes the data only.
-      if (state.screen === 'support') redraw();
+      if (state.screen !== 'support') return;
+      if (state.support.messages !== thread) redraw();
+      else refreshMessageTimes();
     });
   }, SUPPORT_POLL_MS);
   state.supportPollHandle = handle;
