@@ -2,7 +2,6 @@
 // adapters (supabase/functions/_shared/wave.ts, kpay.ts) at them. Their secrets derive from the
 // server's JWT secret: stable across restarts, held by nobody else, never printed.
 import { createHmac } from 'node:crypto';
-import type { ServerContext } from '../context.ts';
 import { WAVE_SETTINGS, type WaveCheckoutSession } from '../../supabase/functions/_shared/wave.ts';
 import { KPAY_SETTINGS } from '../../supabase/functions/_shared/kpay.ts';
 
@@ -54,7 +53,7 @@ export function makeGatewayStandIns(jwtSecret: string): GatewayStandIns {
  * naming any one of a gateway's own settings (a real Wave key, say) leaves that gateway to them.
  */
 export function standInSettings(
-  ctx: ServerContext,
+  ctx: { gatewayStandIns?: GatewayStandIns | null; publicUrl: string },
   given: Record<string, string | undefined>,
 ): Record<string, string> {
   const own = ctx.gatewayStandIns;

@@ -2,30 +2,9 @@
 
 import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
-import { dateShort, esc, icon, relativeTime, userText } from '../shell/view.ts';
+import { esc, icon, userText } from '../shell/view.ts';
 import { INPUT_ID, SCROLL_ID, SUPPORT_TOPICS, supportMessages, type SupportRecord } from './thread.ts';
-
-const DAY_MS = 86_400_000;
-
-/** "il y a 3h" within a day, the date after that. */
-function when(iso: string, now: number): string {
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) return '';
-  return now - t < DAY_MS ? relativeTime(iso, now) : dateShort(iso);
-}
-
-/**
- * The ages of the messages drawn ("il y a 5 min") brought to `now` in place: a refresh that brought
- * no message draws nothing else.
- */
-export function refreshMessageTimes(now: number = Date.now()): void {
-  if (typeof document === 'undefined') return;
-  const thread = document.getElementById(SCROLL_ID);
-  for (const el of thread?.querySelectorAll('time[datetime]') ?? []) {
-    const label = when(el.getAttribute('datetime') ?? '', now);
-    if (el.textContent !== label) el.textContent = label;
-  }
-}
+import { when } from './times.ts';
 
 function bubble(m: SupportRecord, now: number): string {
   const mine = m.sender_role === 'creator';

@@ -6,7 +6,7 @@ import { intentDone, intentFor } from '../shell/intents.ts';
 import { latestReads } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state, type SupportMessage } from '../shell/state.ts';
-import { refreshMessageTimes } from './screen.ts';
+import { refreshMessageTimes } from './times.ts';
 
 export const SUPPORT_TABLE = 'kalora_support_messages';
 export const SUPPORT_POLL_MS = 5000;
@@ -167,7 +167,7 @@ export function startSupportPolling(): void {
       // A read that comes back after the screen was left changes the data only.
       if (state.screen !== 'support') return;
       if (state.support.messages !== thread) redraw();
-      else refreshMessageTimes();
+      else refreshMessageTimes(typeof document === 'undefined' ? null : document.getElementById(SCROLL_ID));
     });
   }, SUPPORT_POLL_MS);
   state.supportPollHandle = handle;
