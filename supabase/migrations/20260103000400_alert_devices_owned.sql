@@ -233,8 +233,8 @@ drop function public.staff_push_claim(integer);
 -- Hands the dispatch at most p_limit alerts due by p_due_by (now when not given, never later),
 -- each counted as one attempt, taken round-robin between creators. Alerts that no longer apply
 -- are set aside instead, as they come up. A claimed alert is not handed out again for 5 minutes,
--- and one being claimed by another run is skipped, so two dispatch runs at once never send the
--- same alert twice.
+-- and one being claimed by another run is stepped past (the next ones in turn are taken), so two
+-- dispatch runs at once never send the same alert twice.
 create function public.staff_push_claim(p_limit integer default 100, p_due_by timestamptz default null)
 returns table (id bigint, token text, title text, body text, screen text, item_id uuid, attempts integer)
 language plpgsql security definer
@@ -245,6 +245,8 @@ declare
   v_left integer := greatest(coalesce(p_limit, 100), 0);
   v_ids bigint[];
   v_mine bigint[];
+  -- Alerts another run holds: never waited for, and not offered again within this claim.
+  v_busy bigint[] := '{}';
   v_stale integer;
   v_claimed integer;
 begin
@@ -254,10 +256,12 @@ begin
       from (select y.id, y.next_attempt_at,
                    row_number() over (partition by y.creator_id order by y.next_attempt_at, y.id) as turn
               from (select distinct z.creator_id from public.tarvik_push_outbox z
-                     where z.status = 'en_attente' and z.next_attempt_at <= v_due) k
+                     where z.status = 'en_attente' and z.next_attempt_at <= v_due
+                       and z.id <> all (v_busy)) k
               cross join lateral (
                 select x.id, x.creator_id, x.next_attempt_at from public.tarvik_push_outbox x
                  where x.creator_id = k.creator_id and x.status = 'en_attente' and x.next_attempt_at <= v_due
+                   and x.id <> all (v_busy)
                  order by x.next_attempt_at, x.id
                  limit v_left) y
              order by turn, y.next_attempt_at, y.id
@@ -265,12 +269,12 @@ begin
     exit when v_ids is null;
     -- Those another run is busy with are left to it (and its rows are never waited for, so two
     -- runs at once cannot deadlock on each other's).
-    select array_agg(x.id) into v_mine
+    select coalesce(array_agg(x.id), '{}') into v_mine
       from (select y.id from public.tarvik_push_outbox y
              where y.id = any (v_ids) and y.status = 'en_attente' and y.next_attempt_at <= v_due
              order by y.id
                for update skip locked) x;
-    exit when v_mine is null;
+    v_busy := v_busy || array(select u from unnest(v_ids) u where u <> all (v_mine));
 
     update public.tarvik_push_outbox x
        set status = 'abandonne', last_answer = 'plus d''actualité'
@@ -291,9 +295,9 @@ begin
     get diagnostics v_claimed = row_count;
 
     v_left := v_left - v_claimed;
-    -- Every turn moves what it locked out of the candidates; one that moved nothing would only
-    -- find the same alerts again.
-    exit when v_claimed = 0 and v_stale = 0;
+    -- Each turn either hands alerts out, sets stale ones aside or marks busy ones to step past;
+    -- a turn that did none of these would only find the same alerts again.
+    exit when v_claimed = 0 and v_stale = 0 and cardinality(v_mine) = cardinality(v_ids);
   end loop;
 end
 $$;
