@@ -25,7 +25,7 @@ import {
   callbackUrl,
   isCheckoutUrl,
   isSafeApiUrl,
-  readWebhookBody,
+  readSignedEnvelope,
   returnWith,
   type CheckoutRequest,
   type OpenedCheckout,
@@ -113,26 +113,12 @@ const errorCode = (body: unknown) => {
 };
 
 async function readKpayWebhook(secret: string, req: Request, now: Date): Promise<WebhookReading> {
-  const raw = await readWebhookBody(req);
-  if (raw === null) return { ok: false, status: 413, error: 'body too large' };
-  const check = await verifyTimestamped(
-    secret,
-    raw,
-    req.headers.get(KPAY_SIGNATURE_HEADER),
-    kpaySignedText,
-    now,
+  const read = await readSignedEnvelope<KpayEvent['data']>(req, (raw) =>
+    verifyTimestamped(secret, raw, req.headers.get(KPAY_SIGNATURE_HEADER), kpaySignedText, now),
   );
-  if (check !== 'ok')
-    return { ok: false, status: 401, error: check === 'stale' ? 'stale signature' : 'invalid signature' };
-  let event: Partial<KpayEvent>;
-  try {
-    event = JSON.parse(raw) as Partial<KpayEvent>;
-  } catch {
-    return { ok: false, status: 400, error: 'malformed event' };
-  }
-  const d = event?.data;
-  if (!event || typeof event.type !== 'string' || !d || typeof d !== 'object')
-    return { ok: false, status: 400, error: 'malformed event' };
+  if (!read.ok) return read;
+  const event = read.event;
+  const d = event.data;
   const outcome = (
     { 'payment.succeeded': 'paid', 'payment.failed': 'failed', 'payment.cancelled': 'cancelled' } as const
   )[event.type as KpayEventType];

@@ -1,6 +1,7 @@
 // What the payment gateways' adapters share: the adapter's interface, the events it reads from
 // a gateway's webhook, and the checks on the addresses it sends and is given.
 import type { FunctionEnv } from './env.ts';
+import type { SignatureCheck } from './signing.ts';
 
 export type GatewayName = 'kpay' | 'saspay';
 
@@ -118,4 +119,35 @@ export async function readWebhookBody(req: Request): Promise<string | null> {
   if (declared > MAX_WEBHOOK_BYTES) return null;
   const text = await req.text();
   return new TextEncoder().encode(text).length > MAX_WEBHOOK_BYTES ? null : text;
+}
+
+/** A webhook's envelope as both gateways send it: the event's type and its object. */
+export interface WebhookEnvelope<D> {
+  type: string;
+  data: D;
+}
+
+/**
+ * The envelope of a webhook delivery whose size and signature (`verify`, over the raw body) hold,
+ * or the answer that refuses it.
+ */
+export async function readSignedEnvelope<D>(
+  req: Request,
+  verify: (raw: string) => Promise<SignatureCheck>,
+): Promise<{ ok: true; event: WebhookEnvelope<D> } | { ok: false; status: number; error: string }> {
+  const raw = await readWebhookBody(req);
+  if (raw === null) return { ok: false, status: 413, error: 'body too large' };
+  const check = await verify(raw);
+  if (check !== 'ok')
+    return { ok: false, status: 401, error: check === 'stale' ? 'stale signature' : 'invalid signature' };
+  let event: Partial<WebhookEnvelope<D>> | null;
+  try {
+    event = JSON.parse(raw) as Partial<WebhookEnvelope<D>> | null;
+  } catch {
+    return { ok: false, status: 400, error: 'malformed event' };
+  }
+  const d = event?.data;
+  if (!event || typeof event.type !== 'string' || !d || typeof d !== 'object')
+    return { ok: false, status: 400, error: 'malformed event' };
+  return { ok: true, event: { type: event.type, data: d } };
 }

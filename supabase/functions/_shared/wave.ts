@@ -9,7 +9,7 @@ import {
   UUID,
   isCheckoutUrl,
   isSafeApiUrl,
-  readWebhookBody,
+  readSignedEnvelope,
   returnWith,
   type CheckoutRequest,
   type OpenedCheckout,
@@ -123,27 +123,12 @@ export function waveGateway(env: FunctionEnv): PaymentGateway | null {
     },
 
     async readWebhook(req: Request, now = new Date()): Promise<WebhookReading> {
-      const raw = await readWebhookBody(req);
-      if (raw === null) return { ok: false, status: 413, error: 'body too large' };
-      const check = await verifyTimestamped(
-        secret,
-        raw,
-        req.headers.get(WAVE_SIGNATURE_HEADER),
-        waveSignedText,
-        now,
+      const read = await readSignedEnvelope<WaveEvent['data']>(req, (raw) =>
+        verifyTimestamped(secret, raw, req.headers.get(WAVE_SIGNATURE_HEADER), waveSignedText, now),
       );
-      if (check !== 'ok')
-        return { ok: false, status: 401, error: check === 'stale' ? 'stale signature' : 'invalid signature' };
-
-      let event: Partial<WaveEvent>;
-      try {
-        event = JSON.parse(raw) as Partial<WaveEvent>;
-      } catch {
-        return { ok: false, status: 400, error: 'malformed event' };
-      }
-      const s = event?.data;
-      if (!event || typeof event.type !== 'string' || !s || typeof s !== 'object')
-        return { ok: false, status: 400, error: 'malformed event' };
+      if (!read.ok) return read;
+      const event = read.event;
+      const s = event.data;
       if (event.type !== 'checkout.session.completed' && event.type !== 'checkout.session.payment_failed')
         return { ok: false, status: 400, error: 'unknown event type' };
       // The business wallet may take checkouts made elsewhere; only ours name an intent.
