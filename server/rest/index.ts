@@ -324,35 +324,19 @@ export async function restRoute(ctx: ServerContext, req: Request, path: string):
   const range = method === 'GET' ? parseRange(req.headers.get('range')) : null;
   const aggregates = ctx.config.restAggregates;
   const plan = await planWithCatalog(ctx, (catalog) => {
+    const common = { method, body, prefs, single, range, aggregates, format };
     if (isRpc) {
       const fnName = segments[1];
       const argNames = new Set(
         (catalog.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
-      return planRpc(catalog, {
-        name: fnName,
-        method,
-        query,
-        body,
-        prefs,
-        single,
-        range,
-        aggregates,
-        format,
-      });
+      return planRpc(catalog, { name: fnName, query, ...common });
     }
-    const query = parseQuery(url.searchParams, new Set());
     return planTable(catalog, {
       name: segments[0],
-      method,
-      query,
-      body,
-      prefs,
-      single,
-      range,
-      aggregates,
-      format,
+      query: parseQuery(url.searchParams, new Set()),
+      ...common,
     });
   });
   if (format.csv && plan.shape !== 'rows' && plan.shape !== 'void')

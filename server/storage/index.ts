@@ -507,6 +507,26 @@ function sortOf<C extends string>(
   return { column, desc: order === 'desc' };
 }
 
+/**
+ * Every object of `bucket` whose name starts with `prefix`, as the caller may see them (the
+ * bucket must exist); the listings sort and page them.
+ */
+async function objectsUnder(ctx: ServerContext, claims: Claims, bucket: string, prefix: string) {
+  if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
+  const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return callerTx(
+    ctx,
+    claims,
+    async (tx) =>
+      (
+        await tx.query<ObjectRow>(
+          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
+          [bucket, like],
+        )
+      ).rows,
+  );
+}
+
 async function list(ctx: ServerContext, req: Request, rest: string): Promise<Response> {
   const claims = requireCaller(ctx, req);
   const { bucket } = bucketAndName(rest, { nameRequired: false });
@@ -524,19 +544,7 @@ async function list(ctx: ServerContext, req: Request, rest: string): Promise<Res
   const offset = Math.max(Number.isInteger(body.offset) ? (body.offset as number) : 0, 0);
   const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
   const { column, desc } = sortOf(body.sortBy, SORT_COLUMNS);
-  if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
-  const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  const rows = await callerTx(
-    ctx,
-    claims,
-    async (tx) =>
-      (
-        await tx.query<ObjectRow>(
-          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
-          [bucket, like],
-        )
-      ).rows,
-  );
+  const rows = await objectsUnder(ctx, claims, bucket, prefix);
   // One level at a time, as hosted lists: files of this folder, and its sub-folders by name.
   type Entry = {
     name: string;
@@ -794,19 +802,7 @@ async function listV2(ctx: ServerContext, req: Request, rest: string): Promise<R
     start = Number(raw.slice(CURSOR_PREFIX.length));
   }
   const { column, desc } = sortOf(body.sortBy, ['name', 'updated_at', 'created_at'] as const);
-  if (!(await findBucket(ctx.db, bucket))) throw bucketNotFound();
-  const like = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  const rows = await callerTx(
-    ctx,
-    claims,
-    async (tx) =>
-      (
-        await tx.query<ObjectRow>(
-          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
-          [bucket, like],
-        )
-      ).rows,
-  );
+  const rows = await objectsUnder(ctx, claims, bucket, prefix);
   type Entry = { folder: string } | { object: ObjectRow };
   const folders = new Set<string>();
   const entries: Entry[] = [];

@@ -19,7 +19,7 @@
 // merchant documentation K-PAY hands over before setting the secrets, and adapt this file alone.
 import type { FunctionEnv } from './env.ts';
 import {
-  GATEWAY_TIMEOUT_MS,
+  postToGateway,
   GatewayError,
   UUID,
   callbackUrl,
@@ -107,11 +107,6 @@ export async function openDevCheckout(webhookSecret: string, token: string, now 
   }
 }
 
-const errorCode = (body: unknown) => {
-  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[a-z0-9_.-]{1,64}$/i.test(code) ? code : 'no code';
-};
-
 async function readKpayWebhook(secret: string, req: Request, now: Date): Promise<WebhookReading> {
   const read = await readSignedEnvelope<KpayEvent['data']>(req, (raw) =>
     verifyTimestamped(secret, raw, req.headers.get(KPAY_SIGNATURE_HEADER), kpaySignedText, now),
@@ -151,23 +146,13 @@ function merchantApi(env: FunctionEnv, base: string, merchantId: string, apiKey:
         cancel_url: returnWith(req.returnUrl, 'abandon'),
         notify_url: callbackUrl(env, 'kpay'),
       };
-      let res: Response;
-      try {
-        res = await fetch(`${base}/v1/checkouts`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${apiKey}`,
-            'content-type': 'application/json',
-            'idempotency-key': req.idempotencyKey,
-          },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
-        });
-      } catch (e) {
-        throw new GatewayError(`K-PAY not reached (${(e as Error)?.name ?? 'error'})`);
-      }
-      const out = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-      if (!res.ok) throw new GatewayError(`K-PAY answered ${res.status} (${errorCode(out)})`);
+      const out = (await postToGateway(
+        'K-PAY',
+        `${base}/v1/checkouts`,
+        apiKey,
+        req.idempotencyKey,
+        body,
+      )) as Record<string, unknown> | null;
       const expires = new Date(typeof out?.expires_at === 'string' ? out.expires_at : NaN);
       if (
         !out ||

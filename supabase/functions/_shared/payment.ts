@@ -63,6 +63,44 @@ export const UNAVAILABLE = "Le service de paiement est indisponible pour l'insta
 
 /** How long a gateway may take to answer before the opening is given up. */
 export const GATEWAY_TIMEOUT_MS = 15_000;
+
+/** The code of a gateway's error answer, when it is a plain token (for the log), else "no code". */
+function errorCode(body: unknown): string {
+  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[a-z0-9_.-]{1,64}$/i.test(code) ? code : 'no code';
+}
+
+/**
+ * Posts a checkout request to a gateway's API with its key and the opening's idempotency key;
+ * gives the answer's JSON (null when it is none). Throws `GatewayError` when the gateway cannot be
+ * reached in time or refuses.
+ */
+export async function postToGateway(
+  label: string,
+  url: string,
+  apiKey: string,
+  idempotencyKey: string,
+  body: unknown,
+): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${apiKey}`,
+        'content-type': 'application/json',
+        'idempotency-key': idempotencyKey,
+      },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+    });
+  } catch (e) {
+    throw new GatewayError(`${label} not reached (${(e as Error)?.name ?? 'error'})`);
+  }
+  const out: unknown = await res.json().catch(() => null);
+  if (!res.ok) throw new GatewayError(`${label} answered ${res.status} (${errorCode(out)})`);
+  return out;
+}
 /** Largest webhook body read; gateways' events are a few hundred bytes. */
 export const MAX_WEBHOOK_BYTES = 64 * 1024;
 

@@ -4,7 +4,7 @@
 // (https://docs.wave.com/webhook), signed with that webhook's secret in the `Wave-Signature` header.
 import type { FunctionEnv } from './env.ts';
 import {
-  GATEWAY_TIMEOUT_MS,
+  postToGateway,
   GatewayError,
   UUID,
   isCheckoutUrl,
@@ -64,11 +64,6 @@ export function parseWaveAmount(value: unknown): number | null {
   return typeof value === 'string' && /^(0|[1-9]\d{0,11})$/.test(value) ? Number(value) : null;
 }
 
-const errorCode = (body: unknown) => {
-  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[a-z0-9-]{1,64}$/.test(code) ? code : 'no code';
-};
-
 /** The Wave adapter, or null when the function lacks its key, its webhook secret or a safe API address. */
 export function waveGateway(env: FunctionEnv): PaymentGateway | null {
   const apiKey = env.WAVE_API_KEY?.trim();
@@ -89,23 +84,13 @@ export function waveGateway(env: FunctionEnv): PaymentGateway | null {
         success_url: returnWith(req.returnUrl, 'paye'),
         error_url: returnWith(req.returnUrl, 'abandon'),
       };
-      let res: Response;
-      try {
-        res = await fetch(`${base}/v1/checkout/sessions`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${apiKey}`,
-            'content-type': 'application/json',
-            'idempotency-key': req.idempotencyKey,
-          },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
-        });
-      } catch (e) {
-        throw new GatewayError(`Wave not reached (${(e as Error)?.name ?? 'error'})`);
-      }
-      const out = (await res.json().catch(() => null)) as Partial<WaveCheckoutSession> | null;
-      if (!res.ok) throw new GatewayError(`Wave answered ${res.status} (${errorCode(out)})`);
+      const out = (await postToGateway(
+        'Wave',
+        `${base}/v1/checkout/sessions`,
+        apiKey,
+        req.idempotencyKey,
+        body,
+      )) as Partial<WaveCheckoutSession> | null;
       const expires = new Date(typeof out?.when_expires === 'string' ? out.when_expires : NaN);
       if (
         !out ||
