@@ -561,6 +561,36 @@ const WRITES: Write[] = [
     once: { status: 'expediee', proofs: 1, proofIsTheStoredOne: true },
   },
   {
+    name: 'holiday pause',
+    async prepare() {
+      return { account: await account('active'), made: {} };
+    },
+    async open({ page }) {
+      await page.locator('#nav-compte').click();
+      await page.locator('#compte-vacances-row').click();
+      await page.locator('#holiday-sheet').waitFor();
+    },
+    steps: { procedure: { method: 'POST', path: '/rest/v1/rpc/tarvik_creator_set_holiday' } },
+    tap: ({ page }) => button(page, 'Mettre en pause').click(),
+    async retry(c) {
+      await this.tap(c);
+      await toast(c, 'Boutique en pause jusqu').waitFor();
+    },
+    message: ({ page }) => page.locator('#holiday-sheet .error'),
+    busy: ({ page }) => button(page, 'Enregistrement...'),
+    free: ({ page }) => [button(page, 'Mettre en pause'), button(page, 'Annuler')],
+    async kept({ page }) {
+      return { until: await page.locator('#holiday-until').inputValue() };
+    },
+    async landed({ account: a }) {
+      return sql<{ paused: boolean }>(
+        `select holiday_until is not null as paused from public.tarvik_creators where id = $1`,
+        [a.uid],
+      );
+    },
+    once: [{ paused: true }],
+  },
+  {
     name: 'hiding an article',
     async prepare() {
       const a = await account('active');
