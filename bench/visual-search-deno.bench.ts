@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { demoPhoto } from '../supabase/seed/catalogue.ts';
+import { demoPhoto } from '../server/seed/catalogue.ts';
 import { functionEnv } from '../server/functions/index.ts';
 import { FUNCTIONS_ROOT, startDenoFunction } from '../scripts/deno.ts';
 import { serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';

@@ -15,7 +15,7 @@ import { declaredLength, nodeBodyStream, type DrainPolicy } from './storage/body
 import type { ServerContext } from './context.ts';
 import { startJobs } from './jobs.ts';
 import { sendResponse } from './compress.ts';
-import { rebaseDemoPhotoLinks } from '../supabase/seed/catalogue.ts';
+import { rebaseDemoPhotoLinks } from './seed/catalogue.ts';
 import { makeGatewayStandIns } from './dev/gateways.ts';
 
 export interface LocalServer {

@@ -12,7 +12,7 @@ import { guardProcess, jwtSecretFor, startLocalServer } from './index.ts';
 import { startAppServer } from './static.ts';
 import { projectKeys } from './jwt.ts';
 import { readConfig } from './config.ts';
-import { DEMO_ACCOUNTS } from '../supabase/seed/accounts.ts';
+import { DEMO_ACCOUNTS } from './seed/accounts.ts';
 import { standInSettings } from './dev/gateways.ts';
 
 const started = Date.now();

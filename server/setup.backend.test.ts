@@ -11,7 +11,7 @@ import { openDatabase, unfinishedMarker, type Database } from './db.ts';
 import { migrationFiles } from './setup.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { anonClient, TEST_PASSWORD } from '../tests/support/server.ts';
-import { seedDemoData } from '../supabase/seed/index.ts';
+import { seedDemoData } from './seed/index.ts';
 
 const folders: string[] = [];
 afterAll(() => {

@@ -9,7 +9,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database, Sql } from './db.ts';
-import { seedDemoData } from '../supabase/seed/index.ts';
+import { seedDemoData } from './seed/index.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const MIGRATIONS_DIR = join(root, 'supabase', 'migrations');

@@ -1,6 +1,6 @@
 // The demo accounts: one auth user per start-up branch, all with the demo password.
 import bcrypt from 'bcryptjs';
-import type { Sql } from '../../server/db.ts';
+import type { Sql } from '../db.ts';
 
 export const DEMO_ACCOUNTS = [
   'boutique@kalora.test',

@@ -3,8 +3,8 @@
 // few for the administrator. The photos are generated here, each with its own colours and
 // shapes, and stored in `tarvik-products` as an upload by their owner would.
 import jpeg from 'jpeg-js';
-import type { Sql } from '../../server/db.ts';
-import { putObject } from '../../server/storage/blobs.ts';
+import type { Sql } from '../db.ts';
+import { putObject } from '../storage/blobs.ts';
 
 /**
  * The API address written into the seeded photo links. The seed runs before the server listens

@@ -1,6 +1,6 @@
 // Demo data for the local server: one account per start-up branch (see README), then the data
 // of each subsystem. Runs once, as the database owner, on a new database.
-import type { Sql } from '../../server/db.ts';
+import type { Sql } from '../db.ts';
 import { seedAccounts, seedCreators } from './accounts.ts';
 import { seedCatalogueAndOrders } from './orders.ts';
 import { seedSupport } from './support.ts';

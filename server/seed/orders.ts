@@ -2,8 +2,8 @@
 // confirmed with the deadline running, one confirmed past its deadline that the job will
 // cancel, shipped, cancelled, delivered), one checkout never paid, and a few orders of the
 // administrator's shop, one of them unpaid.
-import type { Sql } from '../../server/db.ts';
-import { putObject } from '../../server/storage/blobs.ts';
+import type { Sql } from '../db.ts';
+import { putObject } from '../storage/blobs.ts';
 import {
   ADMIN_ARTICLES,
   BOUTIQUE_ARTICLES,

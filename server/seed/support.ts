@@ -1,6 +1,6 @@
 // The demo shop's conversation with the staff: questions about a payout, a delivery and a dispute,
 // each answered, spread over the last weeks, the newest answer a few hours old.
-import type { Sql } from '../../server/db.ts';
+import type { Sql } from '../db.ts';
 
 const HOUR = 3_600_000;
 

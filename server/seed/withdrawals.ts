@@ -2,7 +2,7 @@
 // ago (the one its support thread talks about) to a request made this morning. The balance and
 // the pending penalty seeded with the account are what is left after these, so they stay as
 // they are; each row's figures are those the request procedure would have worked out.
-import type { Sql } from '../../server/db.ts';
+import type { Sql } from '../db.ts';
 
 const HOUR = 3_600_000;
 

@@ -34,7 +34,7 @@ function templateKey(): string {
     join(root, 'server', 'bootstrap.sql'),
     join(root, 'server', 'setup.ts'),
     ...filesUnder(join(root, 'supabase', 'migrations')),
-    ...filesUnder(join(root, 'supabase', 'seed')),
+    ...filesUnder(join(root, 'server', 'seed')),
   ]) {
     h.update(f).update(readFileSync(f));
   }

@@ -9,7 +9,7 @@ import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
 import type { LocalServer } from '../../../server/index.ts';
 import { anonClient, serviceClient, signedInClient, startTestServer } from '../../../tests/support/server.ts';
-import { demoPhoto } from '../../seed/catalogue.ts';
+import { demoPhoto } from '../../../server/seed/catalogue.ts';
 import { INDEX_BATCH } from '../tarvik-visual-index/handler.ts';
 import { MAX_SEARCH_HASHES } from './handler.ts';
 
