@@ -3,7 +3,7 @@
 // The demo covers are indexed first by the background pass and the extra articles carry stored
 // hashes, so the figures time the search itself (catalogue read and comparison), not the one-off
 // hashing of new covers (see visual-search-deno.bench.ts for that).
-import { recodedPhoto } from '../src/products/photo-fixtures.ts';
+import { recodedPhoto } from '../tests/support/photos.ts';
 import { serviceClient, signedInClient, startTestServer } from '../tests/support/server.ts';
 import { ms } from './browser.ts';
 

@@ -1,7 +1,7 @@
 // Articles in Chromium: adding one with a photo whose category is detected, publishing it,
 // copying the shop link, hiding and showing it, deleting it; and the quota card's way to the plans.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recodedPhoto } from '../src/products/photo-fixtures.ts';
+import { recodedPhoto } from '../tests/support/photos.ts';
 import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
 
 const chromium = chromiumOrSkip();

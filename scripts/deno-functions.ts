@@ -13,7 +13,7 @@ import { RETURN_PATH } from '../supabase/functions/_shared/gateway.ts';
 import { KPAY_SIGNATURE_HEADER, signKpayWebhook } from '../supabase/functions/_shared/kpay.ts';
 import { functionEnv } from '../server/functions/index.ts';
 import type { LocalServer } from '../server/index.ts';
-import { recodedPhoto } from '../src/products/photo-fixtures.ts';
+import { recodedPhoto } from '../tests/support/photos.ts';
 import { signedInClient, startTestServer } from '../tests/support/server.ts';
 import {
   configArgs,

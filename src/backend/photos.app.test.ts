@@ -4,7 +4,8 @@
 // the real ones are exercised in Chromium (e2e/photos.e2e.test.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../../server/index.ts';
-import { connect, pngBytes, signInAs, startServer } from '../orders/testing.ts';
+import { recordRequests } from '../../tests/support/app.ts';
+import { pngBytes, signInAs, startServer } from '../../tests/support/orders.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
 import { compresserImage, fileExtension, targetSize, uploadPhotoFile, uploadPrivateFile } from './photos.ts';
@@ -16,7 +17,7 @@ let fake: FakePlatform;
 
 beforeAll(async () => {
   server = await startServer();
-  connect(server);
+  recordRequests(server);
   uid = await signInAs('boutique@kalora.test');
 });
 afterAll(async () => {

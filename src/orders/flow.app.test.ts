@@ -10,7 +10,8 @@ import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
 import { loadCommandes, orderItems, type OrderItem } from './model.ts';
-import { connect, pngBytes, signInAs, startServer, until, type TestBackend } from './testing.ts';
+import { recordRequests, type SentRequest, type TestBackend } from '../../tests/support/app.ts';
+import { pngBytes, signInAs, startServer, until } from '../../tests/support/orders.ts';
 
 let server: LocalServer;
 let tb: TestBackend;
@@ -18,7 +19,7 @@ let uid: string;
 
 beforeAll(async () => {
   server = await startServer();
-  tb = connect(server);
+  tb = recordRequests(server);
   uid = await signInAs('boutique@kalora.test');
 });
 afterAll(async () => {
@@ -99,7 +100,7 @@ describe('loading the order items', () => {
   });
 
   it('a first failed read leaves the empty list; a failed reload keeps the list, both with the message', async () => {
-    const failRead = (m: string, url: string) =>
+    const failRead = ({ url }: SentRequest) =>
       url.includes('/rest/v1/tarvik_order_items')
         ? new Response(JSON.stringify({ message: 'Service indisponible.' }), {
             status: 500,
@@ -125,7 +126,7 @@ describe('loading the order items', () => {
   });
 
   it('a failed name call leaves every name empty and the cards on "Client Pralo+"', async () => {
-    tb.intercept = (m, url) =>
+    tb.intercept = ({ url }) =>
       url.includes('/rpc/tarvik_creator_orders')
         ? new Response(JSON.stringify({ message: 'boom' }), { status: 500 })
         : undefined;
@@ -140,7 +141,7 @@ describe('loading the order items', () => {
   it('a failed admin call applies the paid filter', async () => {
     await signInAs('admin@kalora.test');
     try {
-      tb.intercept = (m, url) =>
+      tb.intercept = ({ url }) =>
         url.includes('/rpc/tarvik_is_admin') ? new Response('{"message":"x"}', { status: 500 }) : undefined;
       await loadCommandes();
       expect(items().length).toBeGreaterThan(0);
@@ -230,8 +231,8 @@ describe('shipping an item with a photo proof', () => {
     App.openShipFlow(target.id, target.tarvik_orders!.order_number);
     App.setShipPhoto(picker(photo('colis.png')));
     const picked = state.shippingItem!.photoFile;
-    tb.intercept = (m, url) =>
-      m === 'PATCH' && url.includes('/rest/v1/tarvik_order_items')
+    tb.intercept = ({ method, url }) =>
+      method === 'PATCH' && url.includes('/rest/v1/tarvik_order_items')
         ? new Response(JSON.stringify({ message: 'Mise à jour refusée.', code: 'P0001' }), {
             status: 400,
             headers: { 'content-type': 'application/json' },
@@ -316,7 +317,7 @@ describe('the order poll', () => {
     vi.advanceTimersByTime(8000);
     expect(state.pollHandle).toBeNull();
     expect(
-      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s)),
+      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s.url)),
     ).toBe(false);
   });
 

@@ -14,7 +14,7 @@ import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { mountApp, root, tap } from '../shell/testing.ts';
 import { loadCommandes, orderItems, pollCommandes, type OrderItem } from './model.ts';
-import { pngBytes, signInAs, startServer, until } from './testing.ts';
+import { pngBytes, signInAs, startServer, until } from '../../tests/support/orders.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
 

@@ -20,7 +20,7 @@ import type { FakePlatform } from '../platform/fake.ts';
 import type { DecodedImage } from '../platform/index.ts';
 import { readWholeNumber, type ProductDraft } from './form.ts';
 import type { ProductRecord } from './list.ts';
-import { recodedPhoto, unrelatedPhoto } from './photo-fixtures.ts';
+import { recodedPhoto, unrelatedPhoto } from '../../tests/support/photos.ts';
 
 installDom();
 

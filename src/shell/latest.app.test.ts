@@ -6,7 +6,7 @@ import './index.ts';
 import '../orders/index.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { connectApp, json } from '../../tests/support/app.ts';
-import { signInAs, startServer, until } from '../orders/testing.ts';
+import { signInAs, startServer, until } from '../../tests/support/orders.ts';
 import { loadCommandes } from '../orders/model.ts';
 import { loadWithdrawals } from '../balance/actions.ts';
 import { loadMyProducts, loadProductCount } from '../products/data.ts';

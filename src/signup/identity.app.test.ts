@@ -12,22 +12,20 @@ import { state } from '../shell/state.ts';
 import { $, fireInline, mountApp, tap, type } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { ageFromBirthdate, defaultAppDraft, type ApplicationDraft } from './draft.ts';
+import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';
 import {
   completeDraft,
-  freshClient,
   installDom,
   jsonResponse,
   newAccount,
   photoFile,
   signInApp,
-  type Intercept,
-  type Sent,
-} from './test-support.ts';
+} from '../../tests/support/signup.ts';
 
 installDom();
 let server: LocalServer;
 let fake: FakePlatform;
-let sent: Sent[];
+let sent: SentRequest[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -36,7 +34,7 @@ afterAll(() => server?.close());
 
 async function openStep(draft: ApplicationDraft = defaultAppDraft(), intercept?: Intercept): Promise<void> {
   fake = mountApp();
-  sent = freshClient(server, intercept);
+  sent = recordRequests(server, intercept).sent;
   await signInApp((await newAccount(server)).email);
   sent.length = 0;
   state.screen = 'signup-identity';

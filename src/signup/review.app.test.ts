@@ -12,12 +12,13 @@ import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { $, mountApp, tap } from '../shell/testing.ts';
-import { freshClient, installDom, signInApp, type Sent } from './test-support.ts';
+import { recordRequests, type SentRequest } from '../../tests/support/app.ts';
+import { installDom, signInApp } from '../../tests/support/signup.ts';
 import { SIGNUP_POLL_MS } from './review.ts';
 
 installDom();
 let server: LocalServer;
-let sent: Sent[];
+let sent: SentRequest[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -51,7 +52,7 @@ const creatorReads = () => sent.filter((r) => r.url.includes('/rest/v1/tarvik_cr
 /** Signs in and runs the start-up decision, as a person opening the app would. */
 async function openAs(email: string): Promise<void> {
   mountApp();
-  sent = freshClient(server);
+  sent = recordRequests(server).sent;
   await signInApp(email);
   await boot();
   sent.length = 0;

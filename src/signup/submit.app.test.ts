@@ -14,22 +14,20 @@ import { state, type ScreenKey } from '../shell/state.ts';
 import { $, fireInline, mountApp, tap } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { ApplicationDraft } from './draft.ts';
+import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';
 import {
   completeDraft,
-  freshClient,
   installDom,
   jsonResponse,
   newAccount,
   photoFile,
   signInApp,
-  type Intercept,
-  type Sent,
-} from './test-support.ts';
+} from '../../tests/support/signup.ts';
 
 installDom();
 let server: LocalServer;
 let fake: FakePlatform;
-let sent: Sent[];
+let sent: SentRequest[];
 const calls: string[] = [];
 
 beforeAll(async () => {
@@ -44,7 +42,7 @@ async function open(
   intercept?: Intercept,
 ): Promise<{ id: string; email: string }> {
   fake = mountApp();
-  sent = freshClient(server, intercept);
+  sent = recordRequests(server, intercept).sent;
   const account = await newAccount(server);
   await signInApp(account.email);
   sent.length = 0;

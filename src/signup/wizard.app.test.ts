@@ -13,12 +13,13 @@ import { state, type ScreenKey } from '../shell/state.ts';
 import { $, mountApp, pressKey, tap, type } from '../shell/testing.ts';
 import { config } from '../config.ts';
 import { defaultAppDraft } from './draft.ts';
-import { freshClient, installDom, completeDraft, newAccount, signInApp, type Sent } from './test-support.ts';
+import { recordRequests, type SentRequest } from '../../tests/support/app.ts';
+import { installDom, completeDraft, newAccount, signInApp } from '../../tests/support/signup.ts';
 import { GMAIL_APP_URL, mailApp } from './wizard.ts';
 
 installDom();
 let server: LocalServer;
-let sent: Sent[];
+let sent: SentRequest[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(() => {
   mountApp();
-  sent = freshClient(server);
+  sent = recordRequests(server).sent;
 });
 
 const show = (screen: string, app = completeDraft()) => {
@@ -230,7 +231,7 @@ describe('creating the account', () => {
   it('a project that needs no confirmation goes straight to the identity step with the draft kept', async () => {
     const open = await startTestServer({ mailerAutoconfirm: true });
     try {
-      freshClient(open);
+      recordRequests(open);
       const email = `direct.${Date.now()}@exemple.ci`;
       type('#signup-email', email);
       type('#signup-password', 'secret1');

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalServer } from '../../server/index.ts';
 import { serviceClient } from '../support/server.ts';
 import { connectApp } from '../support/app.ts';
-import { signInAs, startServer } from '../../src/orders/testing.ts';
+import { signInAs, startServer } from '../support/orders.ts';
 import { loadCommandes, orderItems, pollCommandes } from '../../src/orders/model.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};

@@ -61,6 +61,37 @@ export function connectApp(server: LocalServer, hook?: RequestHook): void {
   initBackend(server.url, server.keys.anon, { fetch: f, storage: memoryStorage(), autoRefreshToken: false });
 }
 
+/** A request of the app's client as a test records it: its body as sent (null when there is none). */
+export interface SentRequest {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
+/**
+ * Answers a request in the server's place when it gives a response (or throws, as a dead network);
+ * undefined lets the request through.
+ */
+export type Intercept = (req: SentRequest) => Response | Promise<Response> | undefined;
+
+export interface TestBackend {
+  /** Every request sent, in order. */
+  sent: SentRequest[];
+  /** May be set or cleared at any time; null lets every request through. */
+  intercept: Intercept | null;
+}
+
+/** Points the app's client at `server`, recording every request; `intercept` may answer for it. */
+export function recordRequests(server: LocalServer, intercept: Intercept | null = null): TestBackend {
+  const tb: TestBackend = { sent: [], intercept };
+  connectApp(server, ({ method, url, init }) => {
+    const req: SentRequest = { method, url, body: init?.body ?? null };
+    tb.sent.push(req);
+    return tb.intercept?.(req);
+  });
+  return tb;
+}
+
 /** The body of a request: its JSON parsed, else as sent (null when there is none). */
 export function requestBody(init: RequestInit | undefined): unknown {
   if (typeof init?.body !== 'string') return init?.body ?? null;

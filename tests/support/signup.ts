@@ -1,43 +1,16 @@
 // What the signup's app tests share: a happy-dom window for the container while the test itself
-// runs in Node (the local server needs Node's own fetch and files), the app's client pointed at
-// the in-memory server with every request recorded (and, when a test says so, answered in the
-// server's place), and new accounts.
+// runs in Node (the local server needs Node's own fetch and files), new accounts, and drafts.
 import type { Window } from 'happy-dom';
-import {
-  addConfirmedAccount,
-  connectApp,
-  installDom as installWindow,
-  signIn,
-} from '../../tests/support/app.ts';
+import { addConfirmedAccount, installDom as installWindow, signIn } from './app.ts';
 import type { LocalServer } from '../../server/index.ts';
-import { state } from '../shell/state.ts';
-import { defaultAppDraft, type ApplicationDraft } from './draft.ts';
+import { state } from '../../src/shell/state.ts';
+import { defaultAppDraft, type ApplicationDraft } from '../../src/signup/draft.ts';
 
-export { json as jsonResponse } from '../../tests/support/app.ts';
+export { json as jsonResponse } from './app.ts';
 
 /** The window, with `Event` from it too (the steps' handlers get its events). */
 export function installDom(): Window {
   return installWindow({ event: true });
-}
-
-export interface Sent {
-  method: string;
-  url: string;
-  body: unknown;
-}
-
-/** Answers a request in the server's place (a failure to show), or lets it through. */
-export type Intercept = (req: Sent) => Response | Promise<Response> | undefined;
-
-/** A fresh app client on `server`; gives the list that every request is recorded in. */
-export function freshClient(server: LocalServer, intercept?: Intercept): Sent[] {
-  const sent: Sent[] = [];
-  connectApp(server, ({ method, url, init }) => {
-    const req: Sent = { method, url, body: init?.body ?? null };
-    sent.push(req);
-    return intercept?.(req);
-  });
-  return sent;
 }
 
 let seq = 0;
