@@ -1,4 +1,4 @@
-// compresserImage on a 4000 × 3000 camera JPEG in headless Chromium, side by side in the same
+// compressImage on a 4000 × 3000 camera JPEG in headless Chromium, side by side in the same
 // page with the browser-image-compression package set to the same width and quality, both on the
 // main thread and in its web worker (its worker loads the package's own script, here from the
 // local copy instead of its CDN). Beside the time to the compressed photo, the longest stretch
@@ -20,7 +20,7 @@ const page = await context.newPage();
 try {
   await page.goto(`${stack.appUrl}/bench-compress`);
   const r = await page.evaluate(`(async () => {
-    const { compresserImage } = await import('/src/backend/photos.ts');
+    const { compressImage } = await import('/src/backend/photos.ts');
     const lib = (await import('/node_modules/browser-image-compression/dist/browser-image-compression.mjs')).default;
 
     // A camera-like photo: smooth gradients with sensor grain, encoded by the browser at 0.92.
@@ -43,7 +43,7 @@ try {
     const opts = { maxWidthOrHeight: 1000, initialQuality: 0.78, fileType: 'image/jpeg' };
     const libURL = location.origin + '/node_modules/browser-image-compression/dist/browser-image-compression.js';
     const runs = {
-      ours: () => compresserImage(file),
+      ours: () => compressImage(file),
       main: () => lib(file, { ...opts, useWebWorker: false }),
       worker: () => lib(file, { ...opts, useWebWorker: true, libURL }),
     };
@@ -83,7 +83,7 @@ try {
     console.log(
       `${label} median ${ms(x.median)}, main thread held up to ${ms(x.held)}, ${x.bytes} bytes, ${x.dims}`,
     );
-  show('compresserImage:                       ', ours);
+  show('compressImage:                         ', ours);
   show('browser-image-compression, main thread:', main);
   show('browser-image-compression, web worker: ', worker);
   verdict(

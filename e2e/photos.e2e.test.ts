@@ -128,9 +128,9 @@ function compress(w: number, h: number, type: string, quality?: number, transpar
     async ({ w, h, type, quality, transparentLeft }) => {
       const g = window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const win = window as unknown as Record<string, unknown>;
-      const { compresserImage } = win.__photos as typeof import('../src/backend/photos.ts');
+      const { compressImage } = win.__photos as typeof import('../src/backend/photos.ts');
       const src = (await g.__make(w, h, type, quality, transparentLeft)) as Blob;
-      const out = await compresserImage(src);
+      const out = await compressImage(src);
       const d = (await g.__describe(out)) as Omit<Described, 'sourceSize'> | null;
       return d ? { ...d, sourceSize: src.size } : { sourceSize: src.size };
     },
@@ -138,7 +138,7 @@ function compress(w: number, h: number, type: string, quality?: number, transpar
   );
 }
 
-describe.skipIf(!chromium)('compresserImage in Chromium', () => {
+describe.skipIf(!chromium)('compressImage in Chromium', () => {
   it.each([
     [5000, 4000, 1000, 800],
     [1500, 1000, 1000, 667],
@@ -163,14 +163,14 @@ describe.skipIf(!chromium)('compresserImage in Chromium', () => {
 
   it('sends a file it cannot decode unchanged, with its own type and extension', async () => {
     const r = await j.page.evaluate(async () => {
-      const { compresserImage, preparePhoto } = (
+      const { compressImage, preparePhoto } = (
         window as unknown as { __photos: typeof import('../src/backend/photos.ts') }
       ).__photos;
       const bytes = new Uint8Array(4096).map((_, i) => (i * 37) & 255);
       const file = new File([bytes], 'colis.HEIC', { type: 'image/heic' });
       const p = await preparePhoto(file);
       return {
-        compressed: await compresserImage(file),
+        compressed: await compressImage(file),
         same: p.data === file,
         ext: p.ext,
         contentType: p.contentType,
@@ -186,7 +186,7 @@ describe.skipIf(!chromium)('compresserImage in Chromium', () => {
         __photos: typeof import('../src/backend/photos.ts');
         __platformMod: typeof import('../src/platform/index.ts');
       };
-      const { compresserImage } = mods.__photos;
+      const { compressImage } = mods.__photos;
       const { platform } = mods.__platformMod;
       const small = (await g.__withOrientation(await g.__make(300, 100, 'image/jpeg', 0.9), 6)) as Blob;
       const decoded = await platform().decodeImage(small);
@@ -194,7 +194,7 @@ describe.skipIf(!chromium)('compresserImage in Chromium', () => {
       decoded.close();
       // Stored 3000 wide and 1000 high, shown (and sent) 1000 wide and 3000 high: not resized.
       const big = (await g.__withOrientation(await g.__make(3000, 1000, 'image/jpeg', 1), 6)) as Blob;
-      const out = (await g.__describe(await compresserImage(big))) as { w: number; h: number } | null;
+      const out = (await g.__describe(await compressImage(big))) as { w: number; h: number } | null;
       return { dims, out: out && [out.w, out.h] };
     });
     expect(r).toEqual({ dims: [100, 300], out: [1000, 3000] });

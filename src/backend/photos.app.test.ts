@@ -8,7 +8,7 @@ import { recordRequests } from '../../tests/support/app.ts';
 import { pngBytes, signInAs, startServer } from '../../tests/support/orders.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
-import { compresserImage, fileExtension, targetSize, uploadPhotoFile, uploadPrivateFile } from './photos.ts';
+import { compressImage, fileExtension, targetSize, uploadPhotoFile, uploadPrivateFile } from './photos.ts';
 import { thumbnailUrl } from './thumbnails.ts';
 
 let server: LocalServer;
@@ -53,7 +53,7 @@ beforeEach(() => {
   setPlatform(fake);
 });
 
-describe('compresserImage', () => {
+describe('compressImage', () => {
   it.each([
     [5000, 4000, 1000, 800],
     [1500, 1000, 1000, 667],
@@ -62,7 +62,7 @@ describe('compresserImage', () => {
     [3001, 2, 1000, 1],
   ])('%i×%i is encoded at %i×%i, quality 0.78', async (w, h, tw, th) => {
     imaging(w, h, 100);
-    const out = await compresserImage(file('a.png', 5000));
+    const out = await compressImage(file('a.png', 5000));
     expect(out?.type).toBe('image/jpeg');
     expect(fake.calls.find((c) => c.name === 'encodeJpeg')?.args).toEqual([tw, th, 0.78]);
     expect(fake.called('close')).toBe(1);
@@ -75,7 +75,7 @@ describe('compresserImage', () => {
     ['the source size is unknown (0)', 4999, 0, true],
   ])('keeps the JPEG only when smaller: %s', async (_l, jpeg, src, kept) => {
     imaging(800, 600, jpeg);
-    expect((await compresserImage(file('a.png', src))) !== null).toBe(kept);
+    expect((await compressImage(file('a.png', src))) !== null).toBe(kept);
   });
 
   it.each<[string, number | null, number]>([
@@ -84,13 +84,13 @@ describe('compresserImage', () => {
     ['an empty JPEG, for a source of unknown size', 0, 0],
   ])('gives none when the encoder gives %s', async (_l, jpeg, src) => {
     imaging(800, 600, jpeg);
-    expect(await compresserImage(file('a.png', src))).toBeNull();
+    expect(await compressImage(file('a.png', src))).toBeNull();
   });
 
   it('gives none when the file cannot be decoded', async () => {
     fake = createFakePlatform();
     setPlatform(fake);
-    expect(await compresserImage(file('a.heic', 5000, 'image/heic'))).toBeNull();
+    expect(await compressImage(file('a.heic', 5000, 'image/heic'))).toBeNull();
   });
 });
 

@@ -6,11 +6,11 @@ import { platform, type DecodedImage } from '../platform/index.ts';
 import { publicUrl, upload, type Result } from './service.ts';
 import { photoWithThumbPath, thumbPathOf } from './thumbnails.ts';
 
-export const LARGEUR_MAX = 1000;
-export const QUALITE = 0.78;
+export const MAX_WIDTH = 1000;
+export const QUALITY = 0.78;
 /** The thumbnail the lists draw at 48–64 px: sharp up to a three-times-dense screen. */
-export const LARGEUR_VIGNETTE = 160;
-export const QUALITE_VIGNETTE = 0.7;
+export const THUMB_WIDTH = 160;
+export const THUMB_QUALITY = 0.7;
 /**
  * Public photos are cached for a year: their names hold the time of their upload, so a new
  * photo always has a new name and a cached one is never stale.
@@ -21,26 +21,26 @@ export const PUBLIC_CACHE_SECONDS = '31536000';
 export type PhotoSource = Blob & { name?: string };
 
 /** The size of the re-encoded image: only the width is limited; the height follows, rounded half up. */
-export function targetSize(w: number, h: number, largeurMax = LARGEUR_MAX): { w: number; h: number } {
-  if (w <= largeurMax) return { w, h };
-  return { w: largeurMax, h: Math.max(1, Math.floor((h * largeurMax) / w + 0.5)) };
+export function targetSize(w: number, h: number, maxWidth = MAX_WIDTH): { w: number; h: number } {
+  if (w <= maxWidth) return { w, h };
+  return { w: maxWidth, h: Math.max(1, Math.floor((h * maxWidth) / w + 0.5)) };
 }
 
 /**
- * The source re-encoded as a JPEG at most `largeurMax` wide, on white, or none when the source
+ * The source re-encoded as a JPEG at most `maxWidth` wide, on white, or none when the source
  * is to be sent as it is: it cannot be decoded, nothing came out, or the JPEG is not smaller.
  * Never fails.
  */
-export async function compresserImage(
+export async function compressImage(
   source: PhotoSource,
-  largeurMax = LARGEUR_MAX,
-  qualite = QUALITE,
+  maxWidth = MAX_WIDTH,
+  quality = QUALITY,
 ): Promise<Blob | null> {
   let image: DecodedImage | null = null;
   try {
     image = await platform().decodeImage(source);
-    const { w, h } = targetSize(image.width, image.height, largeurMax);
-    const jpeg = await platform().encodeJpeg(image, w, h, qualite);
+    const { w, h } = targetSize(image.width, image.height, maxWidth);
+    const jpeg = await platform().encodeJpeg(image, w, h, quality);
     if (!jpeg || jpeg.size === 0) return null;
     if (source.size > 0 && jpeg.size >= source.size) return null;
     return jpeg.type === 'image/jpeg' ? jpeg : new Blob([jpeg], { type: 'image/jpeg' });
@@ -78,7 +78,7 @@ export interface PreparedPhoto {
 
 /** Compresses the photo when that helps; otherwise the file as it is, with its own type. */
 export async function preparePhoto(file: PhotoSource): Promise<PreparedPhoto> {
-  const jpeg = await compresserImage(file);
+  const jpeg = await compressImage(file);
   if (jpeg) return { data: jpeg, ext: 'jpg', contentType: 'image/jpeg', compressed: true };
   return { data: file, ext: fileExtension(file), contentType: file.type || 'image/jpeg', compressed: false };
 }
@@ -95,7 +95,7 @@ export async function uploadPhotoFile(
   path: string,
 ): Promise<Result<string>> {
   const photo = await preparePhoto(file);
-  const thumb = await compresserImage(file, LARGEUR_VIGNETTE, QUALITE_VIGNETTE);
+  const thumb = await compressImage(file, THUMB_WIDTH, THUMB_QUALITY);
   const opts = { upsert: true, cacheControl: PUBLIC_CACHE_SECONDS };
   if (thumb) {
     const up = await upload(bucket, thumbPathOf(path), thumb, { ...opts, contentType: 'image/jpeg' });

@@ -6,7 +6,7 @@
 // and a new draft (reopening), an emptied one (closing, publishing) or a newer pick makes the
 // late result fall through.
 
-import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
+import { compressImage, uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
@@ -182,7 +182,7 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
 
   const current = () => state.newProduct === (d as unknown) && ticket.isCurrent();
 
-  const compressed = await compresserImage(file);
+  const compressed = await compressImage(file);
   if (!current()) return;
   // The smaller photo serves both the detection and the later upload.
   if (compressed) d.imageFile = compressed;
