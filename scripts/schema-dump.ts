@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Sql } from '../server/db.ts';
+import type { Database, Sql } from '../server/db.ts';
 
 export const SCHEMA_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'supabase', 'schema.sql');
 
@@ -34,7 +34,18 @@ function section(title: string, body: string[]): string {
   return `\n-- ${title}\n\n${body.join('\n\n')}\n`;
 }
 
-export async function schemaDump(sql: Sql): Promise<string> {
+/**
+ * The dump of `db`. Read with an empty search path, so that every name in it comes out
+ * qualified, whatever the connection's own path.
+ */
+export function schemaDump(db: Database): Promise<string> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('search_path', '', true)`);
+    return readSchema(tx);
+  });
+}
+
+async function readSchema(sql: Sql): Promise<string> {
   const own = OWN_SCHEMAS;
   const platform = PLATFORM_TABLES;
 

@@ -138,12 +138,12 @@ create table public.tarvik_order_items (
   shipment_validated_at timestamp with time zone
 );
 alter table public.tarvik_order_items add constraint tarvik_order_items_check CHECK (((creator_status <> 'expediee'::text) OR ((shipment_photo_url IS NOT NULL) AND (creator_shipped_at IS NOT NULL))));
-alter table public.tarvik_order_items add constraint tarvik_order_items_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES tarvik_creators(id) ON DELETE CASCADE;
+alter table public.tarvik_order_items add constraint tarvik_order_items_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES public.tarvik_creators(id) ON DELETE CASCADE;
 alter table public.tarvik_order_items add constraint tarvik_order_items_creator_status_check CHECK ((creator_status = ANY (tarvik_private.item_statuses())));
-alter table public.tarvik_order_items add constraint tarvik_order_items_order_id_fkey FOREIGN KEY (order_id) REFERENCES tarvik_orders(id) ON DELETE CASCADE;
+alter table public.tarvik_order_items add constraint tarvik_order_items_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.tarvik_orders(id) ON DELETE CASCADE;
 alter table public.tarvik_order_items add constraint tarvik_order_items_penalty_fcfa_check CHECK ((penalty_fcfa >= 0));
 alter table public.tarvik_order_items add constraint tarvik_order_items_pkey PRIMARY KEY (id);
-alter table public.tarvik_order_items add constraint tarvik_order_items_product_id_fkey FOREIGN KEY (product_id) REFERENCES tarvik_products(id) ON DELETE RESTRICT;
+alter table public.tarvik_order_items add constraint tarvik_order_items_product_id_fkey FOREIGN KEY (product_id) REFERENCES public.tarvik_products(id) ON DELETE RESTRICT;
 alter table public.tarvik_order_items add constraint tarvik_order_items_qty_check CHECK ((qty > 0));
 alter table public.tarvik_order_items add constraint tarvik_order_items_unit_price_fcfa_check CHECK ((unit_price_fcfa > 0));
 
@@ -182,7 +182,7 @@ create table public.tarvik_payment_checkouts (
 alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_checkout_url_check CHECK (((length(checkout_url) <= 2048) AND (checkout_url ~ '^https?://'::text)));
 alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_gateway_check CHECK ((gateway = ANY (ARRAY['kpay'::text, 'saspay'::text])));
 alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_gateway_session_id_key UNIQUE (gateway, session_id);
-alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_payment_intent_id_fkey FOREIGN KEY (payment_intent_id) REFERENCES tarvik_payment_intents(id) ON DELETE CASCADE;
+alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_payment_intent_id_fkey FOREIGN KEY (payment_intent_id) REFERENCES public.tarvik_payment_intents(id) ON DELETE CASCADE;
 alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_pkey PRIMARY KEY (id);
 alter table public.tarvik_payment_checkouts add constraint tarvik_payment_checkouts_session_id_check CHECK (((length(session_id) >= 1) AND (length(session_id) <= 255)));
 
@@ -204,7 +204,7 @@ create table public.tarvik_payment_intents (
 );
 alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_amount_fcfa_check CHECK ((amount_fcfa > 0));
 alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_check CHECK (((kind = 'fee'::text) = (tier IS NULL)));
-alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES tarvik_creators(id) ON DELETE CASCADE;
+alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES public.tarvik_creators(id) ON DELETE CASCADE;
 alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_gateway_check CHECK ((gateway = ANY (ARRAY['kpay'::text, 'saspay'::text])));
 alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_kind_check CHECK ((kind = ANY (ARRAY['fee'::text, 'subscription'::text])));
 alter table public.tarvik_payment_intents add constraint tarvik_payment_intents_pkey PRIMARY KEY (id);
@@ -243,7 +243,7 @@ create table public.tarvik_products (
 );
 alter table public.tarvik_products add constraint tarvik_products_category_check CHECK ((category = ANY (tarvik_private.product_categories())));
 alter table public.tarvik_products add constraint tarvik_products_check CHECK (((archived_at IS NULL) OR (NOT is_active)));
-alter table public.tarvik_products add constraint tarvik_products_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES tarvik_creators(id) ON DELETE CASCADE;
+alter table public.tarvik_products add constraint tarvik_products_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES public.tarvik_creators(id) ON DELETE CASCADE;
 alter table public.tarvik_products add constraint tarvik_products_description_check CHECK ((char_length(description) <= 2000));
 alter table public.tarvik_products add constraint tarvik_products_image_urls_check CHECK ((cardinality(image_urls) <= 8));
 alter table public.tarvik_products add constraint tarvik_products_name_check CHECK (((btrim(name) <> ''::text) AND (char_length(name) <= 120)));
@@ -281,8 +281,8 @@ create table public.tarvik_push_outbox (
   registration bigint
 );
 alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_attempts_check CHECK ((attempts >= 0));
-alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES tarvik_creators(id) ON DELETE CASCADE;
-alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_item_id_fkey FOREIGN KEY (item_id) REFERENCES tarvik_order_items(id) ON DELETE CASCADE;
+alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES public.tarvik_creators(id) ON DELETE CASCADE;
+alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_item_id_fkey FOREIGN KEY (item_id) REFERENCES public.tarvik_order_items(id) ON DELETE CASCADE;
 alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_item_id_kind_token_key UNIQUE (item_id, kind, token);
 alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_kind_check CHECK ((kind = ANY (ARRAY['nouvelle_commande'::text, 'rappel_expedition'::text])));
 alter table public.tarvik_push_outbox add constraint tarvik_push_outbox_pkey PRIMARY KEY (id);
@@ -306,7 +306,7 @@ create table public.tarvik_withdrawals (
   completed_at timestamp with time zone
 );
 alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_amount_fcfa_check CHECK ((amount_fcfa > 0));
-alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES tarvik_creators(id) ON DELETE CASCADE;
+alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_creator_id_fkey FOREIGN KEY (creator_id) REFERENCES public.tarvik_creators(id) ON DELETE CASCADE;
 alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_fee_fcfa_check CHECK ((fee_fcfa >= 0));
 alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_figures_add_up CHECK ((((penalty_fcfa + fee_fcfa) + net_fcfa) = amount_fcfa));
 alter table public.tarvik_withdrawals add constraint tarvik_withdrawals_net_fcfa_check CHECK ((net_fcfa >= 0));
@@ -343,7 +343,7 @@ create table tarvik_private.product_visual_index (
   computed_at timestamp with time zone default now() not null
 );
 alter table tarvik_private.product_visual_index add constraint product_visual_index_pkey PRIMARY KEY (product_id);
-alter table tarvik_private.product_visual_index add constraint product_visual_index_product_id_fkey FOREIGN KEY (product_id) REFERENCES tarvik_products(id) ON DELETE CASCADE;
+alter table tarvik_private.product_visual_index add constraint product_visual_index_product_id_fkey FOREIGN KEY (product_id) REFERENCES public.tarvik_products(id) ON DELETE CASCADE;
 
 create table tarvik_private.request_keys (
   member_id uuid not null,
@@ -427,7 +427,7 @@ begin
   return to_jsonb(v_row);
 end
 $function$;
-grant execute on function staff_answer_support(uuid,text) to service_role;
+grant execute on function public.staff_answer_support(uuid,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_cancel_overdue_shipments()
  RETURNS integer
@@ -457,7 +457,7 @@ begin
   return v_count;
 end
 $function$;
-grant execute on function staff_cancel_overdue_shipments() to service_role;
+grant execute on function public.staff_cancel_overdue_shipments() to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_cancel_payment(p_payment_intent_id uuid)
  RETURNS jsonb
@@ -482,7 +482,7 @@ begin
   return jsonb_build_object('id', i.id, 'status', i.status, 'cancelled', false);
 end
 $function$;
-grant execute on function staff_cancel_payment(uuid) to service_role;
+grant execute on function public.staff_cancel_payment(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_confirm_payment(p_payment_intent_id uuid, p_gateway text, p_gateway_reference text, p_amount_fcfa integer)
  RETURNS jsonb
@@ -572,7 +572,7 @@ begin
   return jsonb_build_object('id', i.id, 'status', 'paye', 'credited', true);
 end
 $function$;
-grant execute on function staff_confirm_payment(uuid,text,text,integer) to service_role;
+grant execute on function public.staff_confirm_payment(uuid,text,text,integer) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_create_order(p_buyer_ref text, p_recipient_name text, p_recipient_phone text, p_delivery_location text, p_items jsonb, p_created_at timestamp with time zone DEFAULT now(), p_paid boolean DEFAULT true, p_delivery_fee_fcfa integer DEFAULT 1500, p_delivery_address_details text DEFAULT NULL::text)
  RETURNS jsonb
@@ -629,7 +629,7 @@ begin
   return jsonb_build_object('order_id', v_order.id, 'order_number', v_order.order_number);
 end
 $function$;
-grant execute on function staff_create_order(text,text,text,text,jsonb,timestamp with time zone,boolean,integer,text) to service_role;
+grant execute on function public.staff_create_order(text,text,text,text,jsonb,timestamp with time zone,boolean,integer,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_freeze_expired_plans()
  RETURNS integer
@@ -647,7 +647,7 @@ begin
   return n;
 end
 $function$;
-grant execute on function staff_freeze_expired_plans() to service_role;
+grant execute on function public.staff_freeze_expired_plans() to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_mark_order_delivered(p_order_id uuid, p_delivered_at timestamp with time zone DEFAULT now())
  RETURNS bigint
@@ -689,7 +689,7 @@ begin
   return v_released;
 end
 $function$;
-grant execute on function staff_mark_order_delivered(uuid,timestamp with time zone) to service_role;
+grant execute on function public.staff_mark_order_delivered(uuid,timestamp with time zone) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_mark_order_paid(p_order_id uuid, p_paid_at timestamp with time zone DEFAULT now())
  RETURNS void
@@ -714,7 +714,7 @@ begin
    where id = p_order_id and first_payment_confirmed_at is null;
 end
 $function$;
-grant execute on function staff_mark_order_paid(uuid,timestamp with time zone) to service_role;
+grant execute on function public.staff_mark_order_paid(uuid,timestamp with time zone) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_open_payment_checkout(p_payment_intent_id uuid, p_creator_id uuid, p_gateway text)
  RETURNS jsonb
@@ -766,7 +766,7 @@ begin
          || tarvik_private.checkout_state(i.id, p_gateway);
 end
 $function$;
-grant execute on function staff_open_payment_checkout(uuid,uuid,text) to service_role;
+grant execute on function public.staff_open_payment_checkout(uuid,uuid,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_owed_refunds()
  RETURNS TABLE(id uuid, created_at timestamp with time zone, creator_id uuid, brand_name text, email text, payment_intent_id uuid, kind text, tier text, gateway text, gateway_reference text, amount_fcfa integer, reason text)
@@ -782,10 +782,10 @@ AS $function$
     left join public.tarvik_payment_intents i on i.id = r.payment_intent_id
    order by r.created_at desc, r.id
 $function$;
-grant execute on function staff_owed_refunds() to service_role;
+grant execute on function public.staff_owed_refunds() to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_process_withdrawal(p_withdrawal_id uuid, p_status text, p_note text DEFAULT NULL::text)
- RETURNS tarvik_withdrawals
+ RETURNS public.tarvik_withdrawals
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -835,7 +835,7 @@ begin
   return v_row;
 end
 $function$;
-grant execute on function staff_process_withdrawal(uuid,text,text) to service_role;
+grant execute on function public.staff_process_withdrawal(uuid,text,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_purge_request_keys()
  RETURNS integer
@@ -851,7 +851,7 @@ begin
   return n;
 end
 $function$;
-grant execute on function staff_purge_request_keys() to service_role;
+grant execute on function public.staff_purge_request_keys() to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_push_claim(p_limit integer DEFAULT 100, p_due_by timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS TABLE(id bigint, token text, title text, body text, screen text, item_id uuid, attempts integer)
@@ -920,7 +920,7 @@ begin
   end loop;
 end
 $function$;
-grant execute on function staff_push_claim(integer,timestamp with time zone) to service_role;
+grant execute on function public.staff_push_claim(integer,timestamp with time zone) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_push_result(p_id bigint, p_outcome text, p_answer text, p_retry_after integer DEFAULT 60, p_max_attempts integer DEFAULT 5)
  RETURNS text
@@ -958,7 +958,7 @@ begin
   return v_status;
 end
 $function$;
-grant execute on function staff_push_result(bigint,text,text,integer,integer) to service_role;
+grant execute on function public.staff_push_result(bigint,text,text,integer,integer) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_queue_shipping_reminders()
  RETURNS integer
@@ -988,7 +988,7 @@ begin
   return v_count;
 end
 $function$;
-grant execute on function staff_queue_shipping_reminders() to service_role;
+grant execute on function public.staff_queue_shipping_reminders() to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_record_payment_checkout(p_payment_intent_id uuid, p_gateway text, p_session_id text, p_checkout_url text, p_expires_at timestamp with time zone)
  RETURNS jsonb
@@ -1020,7 +1020,7 @@ begin
   return tarvik_private.checkout_state(i.id, p_gateway);
 end
 $function$;
-grant execute on function staff_record_payment_checkout(uuid,text,text,text,timestamp with time zone) to service_role;
+grant execute on function public.staff_record_payment_checkout(uuid,text,text,text,timestamp with time zone) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_review_application(p_creator_id uuid, p_decision text)
  RETURNS void
@@ -1050,7 +1050,7 @@ begin
      and a.review_decision is distinct from p_decision;
 end
 $function$;
-grant execute on function staff_review_application(uuid,text) to service_role;
+grant execute on function public.staff_review_application(uuid,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_set_creator_status(p_creator_id uuid, p_status text, p_reason text DEFAULT NULL::text)
  RETURNS void
@@ -1071,7 +1071,7 @@ begin
   end if;
 end
 $function$;
-grant execute on function staff_set_creator_status(uuid,text,text) to service_role;
+grant execute on function public.staff_set_creator_status(uuid,text,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_store_visual_hash(p_product_id uuid, p_image_url text, p_phash text)
  RETURNS void
@@ -1090,7 +1090,7 @@ begin
     set image_url = excluded.image_url, phash = excluded.phash, computed_at = excluded.computed_at;
 end
 $function$;
-grant execute on function staff_store_visual_hash(uuid,text,text) to service_role;
+grant execute on function public.staff_store_visual_hash(uuid,text,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_store_visual_unreadable(p_product_id uuid, p_image_url text)
  RETURNS void
@@ -1109,7 +1109,7 @@ begin
     set image_url = excluded.image_url, phash = null, computed_at = excluded.computed_at;
 end
 $function$;
-grant execute on function staff_store_visual_unreadable(uuid,text) to service_role;
+grant execute on function public.staff_store_visual_unreadable(uuid,text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_validate_shipment(p_item_id uuid)
  RETURNS timestamp with time zone
@@ -1136,7 +1136,7 @@ begin
   return v_item.shipment_validated_at;
 end
 $function$;
-grant execute on function staff_validate_shipment(uuid) to service_role;
+grant execute on function public.staff_validate_shipment(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_visual_backlog(p_limit integer)
  RETURNS TABLE(product_id uuid, image_url text, pending integer)
@@ -1155,7 +1155,7 @@ AS $function$
    order by p.created_at desc, p.id
    limit least(greatest(coalesce(p_limit, 0), 1), 100)
 $function$;
-grant execute on function staff_visual_backlog(integer) to service_role;
+grant execute on function public.staff_visual_backlog(integer) to service_role;
 
 CREATE OR REPLACE FUNCTION public.staff_visual_catalogue()
  RETURNS TABLE(product_id uuid, category text, image_url text, phash text)
@@ -1174,7 +1174,7 @@ AS $function$
               and v.computed_at > now() - tarvik_private.visual_retry_after())
    order by p.created_at desc
 $function$;
-grant execute on function staff_visual_catalogue() to service_role;
+grant execute on function public.staff_visual_catalogue() to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_check_brand_name_available(p_brand_name text)
  RETURNS boolean
@@ -1188,8 +1188,8 @@ AS $function$
         where tarvik_private.brand_key(c.brand_name) = tarvik_private.brand_key(p_brand_name)
      )
 $function$;
-grant execute on function tarvik_check_brand_name_available(text) to authenticated;
-grant execute on function tarvik_check_brand_name_available(text) to service_role;
+grant execute on function public.tarvik_check_brand_name_available(text) to authenticated;
+grant execute on function public.tarvik_check_brand_name_available(text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_create_creator_fee_intent(p_request_key uuid DEFAULT NULL::uuid)
  RETURNS jsonb
@@ -1227,8 +1227,8 @@ begin
   return v_done;
 end
 $function$;
-grant execute on function tarvik_create_creator_fee_intent(uuid) to authenticated;
-grant execute on function tarvik_create_creator_fee_intent(uuid) to service_role;
+grant execute on function public.tarvik_create_creator_fee_intent(uuid) to authenticated;
+grant execute on function public.tarvik_create_creator_fee_intent(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_create_creator_subscription_intent(p_tier text, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS jsonb
@@ -1263,11 +1263,11 @@ begin
   return v_done;
 end
 $function$;
-grant execute on function tarvik_create_creator_subscription_intent(text,uuid) to authenticated;
-grant execute on function tarvik_create_creator_subscription_intent(text,uuid) to service_role;
+grant execute on function public.tarvik_create_creator_subscription_intent(text,uuid) to authenticated;
+grant execute on function public.tarvik_create_creator_subscription_intent(text,uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_add_product(p_name text, p_price_fcfa integer, p_stock integer, p_category text, p_description text, p_image_urls text[], p_request_key uuid DEFAULT NULL::uuid)
- RETURNS tarvik_products
+ RETURNS public.tarvik_products
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -1332,8 +1332,8 @@ begin
   return v_product;
 end
 $function$;
-grant execute on function tarvik_creator_add_product(text,integer,integer,text,text,text[],uuid) to authenticated;
-grant execute on function tarvik_creator_add_product(text,integer,integer,text,text,text[],uuid) to service_role;
+grant execute on function public.tarvik_creator_add_product(text,integer,integer,text,text,text[],uuid) to authenticated;
+grant execute on function public.tarvik_creator_add_product(text,integer,integer,text,text,text[],uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_delete_product(p_product_id uuid)
  RETURNS void
@@ -1355,11 +1355,11 @@ begin
   end if;
 end
 $function$;
-grant execute on function tarvik_creator_delete_product(uuid) to authenticated;
-grant execute on function tarvik_creator_delete_product(uuid) to service_role;
+grant execute on function public.tarvik_creator_delete_product(uuid) to authenticated;
+grant execute on function public.tarvik_creator_delete_product(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_my_products()
- RETURNS SETOF tarvik_products
+ RETURNS SETOF public.tarvik_products
  LANGUAGE sql
  STABLE
  SET search_path TO ''
@@ -1368,11 +1368,11 @@ AS $function$
    where p.creator_id = (select auth.uid()) and p.archived_at is null
    order by p.created_at desc, p.id desc
 $function$;
-grant execute on function tarvik_creator_my_products() to authenticated;
-grant execute on function tarvik_creator_my_products() to service_role;
+grant execute on function public.tarvik_creator_my_products() to authenticated;
+grant execute on function public.tarvik_creator_my_products() to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_my_withdrawals()
- RETURNS SETOF tarvik_withdrawals
+ RETURNS SETOF public.tarvik_withdrawals
  LANGUAGE sql
  STABLE
  SET search_path TO ''
@@ -1381,11 +1381,11 @@ AS $function$
    where w.creator_id = (select auth.uid())
    order by w.created_at desc, w.id desc
 $function$;
-grant execute on function tarvik_creator_my_withdrawals() to authenticated;
-grant execute on function tarvik_creator_my_withdrawals() to service_role;
+grant execute on function public.tarvik_creator_my_withdrawals() to authenticated;
+grant execute on function public.tarvik_creator_my_withdrawals() to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_order_changes(p_since bigint)
- RETURNS SETOF tarvik_order_items
+ RETURNS SETOF public.tarvik_order_items
  LANGUAGE sql
  STABLE
  SET search_path TO ''
@@ -1396,8 +1396,8 @@ AS $function$
      and i.change_xid >= p_since
      and i.change_xid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint
 $function$;
-grant execute on function tarvik_creator_order_changes(bigint) to authenticated;
-grant execute on function tarvik_creator_order_changes(bigint) to service_role;
+grant execute on function public.tarvik_creator_order_changes(bigint) to authenticated;
+grant execute on function public.tarvik_creator_order_changes(bigint) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_orders(p_order_ids uuid[] DEFAULT NULL::uuid[])
  RETURNS TABLE(order_id uuid, buyer_name text)
@@ -1415,11 +1415,11 @@ AS $function$
      )
      and (o.first_payment_confirmed_at is not null or public.tarvik_is_admin())
 $function$;
-grant execute on function tarvik_creator_orders(uuid[]) to authenticated;
-grant execute on function tarvik_creator_orders(uuid[]) to service_role;
+grant execute on function public.tarvik_creator_orders(uuid[]) to authenticated;
+grant execute on function public.tarvik_creator_orders(uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_request_withdrawal(p_amount_fcfa numeric, p_provider text, p_phone_number text, p_request_key uuid DEFAULT NULL::uuid)
- RETURNS tarvik_withdrawals
+ RETURNS public.tarvik_withdrawals
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -1491,8 +1491,8 @@ begin
   return v_row;
 end
 $function$;
-grant execute on function tarvik_creator_request_withdrawal(numeric,text,text,uuid) to authenticated;
-grant execute on function tarvik_creator_request_withdrawal(numeric,text,text,uuid) to service_role;
+grant execute on function public.tarvik_creator_request_withdrawal(numeric,text,text,uuid) to authenticated;
+grant execute on function public.tarvik_creator_request_withdrawal(numeric,text,text,uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_set_holiday(p_until date, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS timestamp with time zone
@@ -1546,11 +1546,11 @@ begin
   return v_end;
 end
 $function$;
-grant execute on function tarvik_creator_set_holiday(date,uuid) to authenticated;
-grant execute on function tarvik_creator_set_holiday(date,uuid) to service_role;
+grant execute on function public.tarvik_creator_set_holiday(date,uuid) to authenticated;
+grant execute on function public.tarvik_creator_set_holiday(date,uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_creator_set_product_active(p_product_id uuid, p_active boolean)
- RETURNS tarvik_products
+ RETURNS public.tarvik_products
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -1581,8 +1581,8 @@ begin
   return v_product;
 end
 $function$;
-grant execute on function tarvik_creator_set_product_active(uuid,boolean) to authenticated;
-grant execute on function tarvik_creator_set_product_active(uuid,boolean) to service_role;
+grant execute on function public.tarvik_creator_set_product_active(uuid,boolean) to authenticated;
+grant execute on function public.tarvik_creator_set_product_active(uuid,boolean) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_is_admin()
  RETURNS boolean
@@ -1592,8 +1592,8 @@ CREATE OR REPLACE FUNCTION public.tarvik_is_admin()
 AS $function$
   select exists (select 1 from tarvik_private.admins a where a.user_id = auth.uid())
 $function$;
-grant execute on function tarvik_is_admin() to authenticated;
-grant execute on function tarvik_is_admin() to service_role;
+grant execute on function public.tarvik_is_admin() to authenticated;
+grant execute on function public.tarvik_is_admin() to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_public_shop(p_creator_id uuid)
  RETURNS jsonb
@@ -1632,9 +1632,9 @@ AS $function$
     cross join lateral (select tarvik_private.holiday_end(c.holiday_until) as holiday_end) as h
    where c.id = p_creator_id and tarvik_private.shop_on_line(c.id)
 $function$;
-grant execute on function tarvik_public_shop(uuid) to anon;
-grant execute on function tarvik_public_shop(uuid) to authenticated;
-grant execute on function tarvik_public_shop(uuid) to service_role;
+grant execute on function public.tarvik_public_shop(uuid) to anon;
+grant execute on function public.tarvik_public_shop(uuid) to authenticated;
+grant execute on function public.tarvik_public_shop(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_register_creator(p_brand_name text, p_burida_document_url text, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS void
@@ -1689,8 +1689,8 @@ begin
   perform tarvik_private.record_request_result(p_request_key, 'null'::jsonb);
 end
 $function$;
-grant execute on function tarvik_register_creator(text,text,uuid) to authenticated;
-grant execute on function tarvik_register_creator(text,text,uuid) to service_role;
+grant execute on function public.tarvik_register_creator(text,text,uuid) to authenticated;
+grant execute on function public.tarvik_register_creator(text,text,uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_register_push_device(p_token text)
  RETURNS void
@@ -1746,8 +1746,8 @@ begin
    where x.token = f.token and x.status = 'en_attente';
 end
 $function$;
-grant execute on function tarvik_register_push_device(text) to authenticated;
-grant execute on function tarvik_register_push_device(text) to service_role;
+grant execute on function public.tarvik_register_push_device(text) to authenticated;
+grant execute on function public.tarvik_register_push_device(text) to service_role;
 
 CREATE OR REPLACE FUNCTION public.tarvik_unregister_push_device(p_token text)
  RETURNS void
@@ -1769,8 +1769,8 @@ begin
   end if;
 end
 $function$;
-grant execute on function tarvik_unregister_push_device(text) to authenticated;
-grant execute on function tarvik_unregister_push_device(text) to service_role;
+grant execute on function public.tarvik_unregister_push_device(text) to authenticated;
+grant execute on function public.tarvik_unregister_push_device(text) to service_role;
 
 CREATE OR REPLACE FUNCTION tarvik_private.account_fee_fcfa()
  RETURNS integer
@@ -1860,7 +1860,7 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION tarvik_private.check_quota_room(p_creator tarvik_creators)
+CREATE OR REPLACE FUNCTION tarvik_private.check_quota_room(p_creator public.tarvik_creators)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2193,7 +2193,7 @@ $function$;
 grant execute on function tarvik_private.in_own_folder(text,uuid) to authenticated;
 grant execute on function tarvik_private.in_own_folder(text,uuid) to service_role;
 
-CREATE OR REPLACE FUNCTION tarvik_private.intent_json(i tarvik_payment_intents)
+CREATE OR REPLACE FUNCTION tarvik_private.intent_json(i public.tarvik_payment_intents)
  RETURNS jsonb
  LANGUAGE sql
  STABLE
@@ -2221,7 +2221,7 @@ CREATE OR REPLACE FUNCTION tarvik_private.late_shipment_penalty_fcfa()
 AS $function$ select 1000 $function$;
 
 CREATE OR REPLACE FUNCTION tarvik_private.lock_caller_creator()
- RETURNS tarvik_creators
+ RETURNS public.tarvik_creators
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -2288,7 +2288,7 @@ grant execute on function tarvik_private.paths_in_folder(text[],uuid) to authent
 grant execute on function tarvik_private.paths_in_folder(text[],uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION tarvik_private.payer_row()
- RETURNS tarvik_creators
+ RETURNS public.tarvik_creators
  LANGUAGE plpgsql
  SET search_path TO ''
 AS $function$
@@ -2377,7 +2377,7 @@ CREATE OR REPLACE FUNCTION tarvik_private.push_devices_per_account()
  SET search_path TO ''
 AS $function$ select 5 $function$;
 
-CREATE OR REPLACE FUNCTION tarvik_private.push_still_due(p_alert tarvik_push_outbox)
+CREATE OR REPLACE FUNCTION tarvik_private.push_still_due(p_alert public.tarvik_push_outbox)
  RETURNS boolean
  LANGUAGE sql
  STABLE
@@ -2605,7 +2605,7 @@ CREATE TRIGGER tarvik_products_touch_lines AFTER UPDATE OF name, image_urls ON p
 
 create policy "A creator adds a message of their own to their own thread" on public.kalora_support_messages as permissive for insert to authenticated
   with check (((member_id = ( SELECT auth.uid() AS uid)) AND (sender_role = 'creator'::text) AND (EXISTS ( SELECT 1
-   FROM tarvik_creators c
+   FROM public.tarvik_creators c
   WHERE (c.id = ( SELECT auth.uid() AS uid))))));
 
 create policy "A creator reads the messages of their own thread" on public.kalora_support_messages as permissive for select to authenticated
@@ -2622,15 +2622,15 @@ create policy "A creator updates their own row" on public.tarvik_creators as per
   with check ((id = ( SELECT auth.uid() AS uid)));
 
 create policy "A creator reads their own lines of paid orders, an administrato" on public.tarvik_order_items as permissive for select to authenticated
-  using (((creator_id = ( SELECT auth.uid() AS uid)) AND ((order_paid_at IS NOT NULL) OR ( SELECT tarvik_is_admin() AS tarvik_is_admin))));
+  using (((creator_id = ( SELECT auth.uid() AS uid)) AND ((order_paid_at IS NOT NULL) OR ( SELECT public.tarvik_is_admin() AS tarvik_is_admin))));
 
 create policy "A creator updates their own lines of orders they can see" on public.tarvik_order_items as permissive for update to authenticated
-  using (((creator_id = ( SELECT auth.uid() AS uid)) AND ((order_paid_at IS NOT NULL) OR ( SELECT tarvik_is_admin() AS tarvik_is_admin))))
+  using (((creator_id = ( SELECT auth.uid() AS uid)) AND ((order_paid_at IS NOT NULL) OR ( SELECT public.tarvik_is_admin() AS tarvik_is_admin))))
   with check ((creator_id = ( SELECT auth.uid() AS uid)));
 
 create policy "A creator reads the orders holding one of their visible lines" on public.tarvik_orders as permissive for select to authenticated
   using ((EXISTS ( SELECT 1
-   FROM tarvik_order_items i
+   FROM public.tarvik_order_items i
   WHERE (i.order_id = tarvik_orders.id))));
 
 create policy "A creator reads their own articles, archived ones included" on public.tarvik_products as permissive for select to authenticated
