@@ -129,6 +129,38 @@ describe('writing the creator row', () => {
     );
   });
 
+  it('keeps the location once written, with the hint the app reads; the staff may still correct it', async () => {
+    const first = await quota
+      .from('tarvik_creators')
+      .update({ location: '  Treichville  ' })
+      .eq('id', quotaId);
+    expect(first.error).toBeNull();
+    expect((await creatorRow(quotaId)).location).toBe('Treichville');
+
+    const change = await quota.from('tarvik_creators').update({ location: 'Yopougon' }).eq('id', quotaId);
+    expect(change.error).toMatchObject({
+      message: 'Ta localisation est déjà enregistrée : elle ne peut plus être modifiée.',
+      hint: 'profile_field_final',
+    });
+    expect((await creatorRow(quotaId)).location).toBe('Treichville');
+
+    const staff = await serviceClient(server)
+      .from('tarvik_creators')
+      .update({ location: 'Yopougon' })
+      .eq('id', quotaId);
+    expect(staff.error).toBeNull();
+    expect((await creatorRow(quotaId)).location).toBe('Yopougon');
+  });
+
+  it('takes emptied photo and sticker lists as empty ones', async () => {
+    const res = await boutique
+      .from('tarvik_creators')
+      .update({ about_photos: null, about_stickers: null })
+      .eq('id', boutiqueId);
+    expect(res.error).toBeNull();
+    expect(await creatorRow(boutiqueId)).toMatchObject({ about_photos: [], about_stickers: [] });
+  });
+
   it.each([
     [{ shop_theme: 'fluo' }, "Ce thème de boutique n'existe pas."],
     [

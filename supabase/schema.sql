@@ -1986,6 +1986,120 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_about_photo_count(p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if cardinality(p_new.about_photos) > 6 then
+    raise exception using errcode = 'P0001', hint = 'too_many_about_photos',
+      message = 'Tu peux ajouter au plus 6 photos de ton atelier.';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_about_photo_count(public.tarvik_creators) to authenticated;
+
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_description_length(p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if char_length(p_new.description) > 300 then
+    raise exception using errcode = 'P0001', hint = 'description_too_long',
+      message = 'La description ne doit pas dépasser 300 caractères.';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_description_length(public.tarvik_creators) to authenticated;
+
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_photo_links(p_old public.tarvik_creators, p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if exists (
+    select 1
+      from unnest(array[
+             case when p_new.cover_image_url is distinct from p_old.cover_image_url then p_new.cover_image_url end,
+             case when p_new.avatar_url is distinct from p_old.avatar_url then p_new.avatar_url end]
+           || array(select p from unnest(p_new.about_photos) as p where p <> all (coalesce(p_old.about_photos, '{}')))
+           ) as l(link)
+     where l.link is not null
+       and split_part(coalesce(tarvik_private.product_photo_name(l.link), ''), '/', 1) <> p_new.id::text
+  ) then
+    raise exception using errcode = 'P0001', hint = 'image_outside_folder',
+      message = 'Chaque photo doit être une photo de ta boutique, envoyée depuis l''application.';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_photo_links(public.tarvik_creators,public.tarvik_creators) to authenticated;
+
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_shop_theme(p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_new.shop_theme is not null and not (p_new.shop_theme = any (tarvik_private.shop_theme_keys())) then
+    raise exception using errcode = 'P0001', hint = 'unknown_theme', message = 'Ce thème de boutique n''existe pas.';
+  end if;
+  if p_new.shop_theme is distinct from 'custom' and p_new.shop_theme_custom_color is not null then
+    raise exception using errcode = 'P0001', hint = 'custom_color_without_custom_theme',
+      message = 'Une couleur personnalisée va seulement avec le thème « custom ».';
+  end if;
+  if p_new.shop_theme = 'custom'
+     and (p_new.shop_theme_custom_color is null or p_new.shop_theme_custom_color !~ '^#[0-9A-Fa-f]{6}$') then
+    raise exception using errcode = 'P0001', hint = 'invalid_custom_color',
+      message = 'Choisis une couleur valide (un # suivi de six chiffres hexadécimaux).';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_shop_theme(public.tarvik_creators) to authenticated;
+
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_stickers(p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if not (p_new.about_stickers <@ tarvik_private.sticker_keys()) then
+    raise exception using errcode = 'P0001', hint = 'unknown_sticker', message = 'Ce sticker n''existe pas.';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_stickers(public.tarvik_creators) to authenticated;
+
+CREATE OR REPLACE FUNCTION tarvik_private.creator_rule_texts_written_once(p_old public.tarvik_creators, p_new public.tarvik_creators)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if nullif(btrim(p_old.specialty), '') is not null and p_new.specialty is distinct from p_old.specialty then
+    raise exception using errcode = 'P0001', hint = 'profile_field_final',
+      message = 'Ta spécialité est déjà enregistrée : elle ne peut plus être modifiée.';
+  end if;
+  if nullif(btrim(p_old.location), '') is not null and p_new.location is distinct from p_old.location then
+    raise exception using errcode = 'P0001', hint = 'profile_field_final',
+      message = 'Ta localisation est déjà enregistrée : elle ne peut plus être modifiée.';
+  end if;
+  if nullif(btrim(p_old.description), '') is not null and p_new.description is distinct from p_old.description then
+    raise exception using errcode = 'P0001', hint = 'profile_field_final',
+      message = 'Ta description est déjà enregistrée : elle ne peut plus être modifiée.';
+  end if;
+end
+$function$;
+grant execute on function tarvik_private.creator_rule_texts_written_once(public.tarvik_creators,public.tarvik_creators) to authenticated;
+
 CREATE OR REPLACE FUNCTION tarvik_private.fcfa_text(p_amount bigint)
  RETURNS text
  LANGUAGE sql
@@ -2030,65 +2144,15 @@ begin
   new.specialty := nullif(btrim(new.specialty), '');
   new.location := nullif(btrim(new.location), '');
   new.description := nullif(btrim(new.description), '');
-  if nullif(btrim(old.specialty), '') is not null and new.specialty is distinct from old.specialty then
-    raise exception using errcode = 'P0001', hint = 'profile_field_final',
-      message = 'Ta spécialité est déjà enregistrée : elle ne peut plus être modifiée.';
-  end if;
-  if nullif(btrim(old.location), '') is not null and new.location is distinct from old.location then
-    raise exception using errcode = 'P0001', hint = 'profile_field_final',
-      message = 'Ta localisation est déjà enregistrée : elle ne peut plus être modifiée.';
-  end if;
-  if nullif(btrim(old.description), '') is not null and new.description is distinct from old.description then
-    raise exception using errcode = 'P0001', hint = 'profile_field_final',
-      message = 'Ta description est déjà enregistrée : elle ne peut plus être modifiée.';
-  end if;
-  if char_length(new.description) > 300 then
-    raise exception using errcode = 'P0001', hint = 'description_too_long',
-      message = 'La description ne doit pas dépasser 300 caractères.';
-  end if;
+  new.about_photos := coalesce(new.about_photos, '{}');
+  new.about_stickers := coalesce(new.about_stickers, '{}');
 
-  if new.shop_theme is not null and not (new.shop_theme = any (tarvik_private.shop_theme_keys())) then
-    raise exception using errcode = 'P0001', hint = 'unknown_theme', message = 'Ce thème de boutique n''existe pas.';
-  end if;
-  if new.shop_theme is distinct from 'custom' and new.shop_theme_custom_color is not null then
-    raise exception using errcode = 'P0001', hint = 'custom_color_without_custom_theme',
-      message = 'Une couleur personnalisée va seulement avec le thème « custom ».';
-  end if;
-  if new.shop_theme = 'custom' and (new.shop_theme_custom_color is null or new.shop_theme_custom_color !~ '^#[0-9A-Fa-f]{6}$') then
-    raise exception using errcode = 'P0001', hint = 'invalid_custom_color',
-      message = 'Choisis une couleur valide (un # suivi de six chiffres hexadécimaux).';
-  end if;
-
-  if new.about_photos is null then
-    new.about_photos := '{}';
-  end if;
-  if cardinality(new.about_photos) > 6 then
-    raise exception using errcode = 'P0001', hint = 'too_many_about_photos',
-      message = 'Tu peux ajouter au plus 6 photos de ton atelier.';
-  end if;
-  -- Shop photos are public links of the creator's own folder of the article photo bucket on
-  -- this project's own address, as the app stores them after an upload: nothing that sends
-  -- buyers' apps to another address or to a script. Links already stored pass, so that removing
-  -- or keeping one always works.
-  if exists (
-    select 1
-      from unnest(array[
-             case when new.cover_image_url is distinct from old.cover_image_url then new.cover_image_url end,
-             case when new.avatar_url is distinct from old.avatar_url then new.avatar_url end]
-           || array(select p from unnest(new.about_photos) as p where p <> all (coalesce(old.about_photos, '{}')))
-           ) as l(link)
-     where l.link is not null
-       and split_part(coalesce(tarvik_private.product_photo_name(l.link), ''), '/', 1) <> new.id::text
-  ) then
-    raise exception using errcode = 'P0001', hint = 'image_outside_folder',
-      message = 'Chaque photo doit être une photo de ta boutique, envoyée depuis l''application.';
-  end if;
-  if new.about_stickers is null then
-    new.about_stickers := '{}';
-  end if;
-  if not (new.about_stickers <@ tarvik_private.sticker_keys()) then
-    raise exception using errcode = 'P0001', hint = 'unknown_sticker', message = 'Ce sticker n''existe pas.';
-  end if;
+  perform tarvik_private.creator_rule_texts_written_once(old, new);
+  perform tarvik_private.creator_rule_description_length(new);
+  perform tarvik_private.creator_rule_shop_theme(new);
+  perform tarvik_private.creator_rule_about_photo_count(new);
+  perform tarvik_private.creator_rule_photo_links(old, new);
+  perform tarvik_private.creator_rule_stickers(new);
   return new;
 end
 $function$;
