@@ -14,6 +14,7 @@ import { failBusy, startBusy } from '../shell/busy.ts';
 import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
+import type { ProductDraft } from '../shell/drafts.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon } from '../shell/view.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -25,17 +26,7 @@ export const DELIVERY_FEE_FCFA = 1500;
 /** The share Kalora takes when the creator withdraws money, in percent. */
 export const WITHDRAWAL_FEE_PCT = 5;
 
-export interface ProductDraft {
-  name: string;
-  price: string;
-  stock: string;
-  category: string;
-  description: string;
-  imageFile: PhotoSource | null;
-  imagePreviewUrl: string | null;
-  categoryAutoDetected: boolean;
-  categoryDetecting: boolean;
-}
+export type { ProductDraft };
 
 type TextField = 'name' | 'price' | 'stock' | 'category' | 'description';
 const TEXT_FIELDS: readonly TextField[] = ['name', 'price', 'stock', 'category', 'description'];
@@ -55,7 +46,7 @@ export function newProductDraft(): ProductDraft {
 }
 
 function draft(): ProductDraft | null {
-  return (state.newProduct as ProductDraft | null) ?? null;
+  return state.newProduct;
 }
 
 // Photos picked in a row: only the last one's compression and category detection count.
@@ -123,7 +114,7 @@ function dropDraft(): void {
 
 function freshDraft(): void {
   dropDraft();
-  state.newProduct = newProductDraft() as unknown as typeof state.newProduct;
+  state.newProduct = newProductDraft();
   state.showAddProduct = true;
 }
 
@@ -180,7 +171,7 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
   d.categoryDetecting = true;
   render();
 
-  const current = () => state.newProduct === (d as unknown) && ticket.isCurrent();
+  const current = () => state.newProduct === d && ticket.isCurrent();
 
   const compressed = await compresserImage(file);
   if (!current()) return;
@@ -260,7 +251,7 @@ export async function submitNewProduct(): Promise<void> {
   intentDone('product');
 
   state.showAddProduct = false;
-  if (state.newProduct === (d as unknown)) dropDraft();
+  if (state.newProduct === d) dropDraft();
   state.justPublished = name;
   await Promise.all([loadMyProducts(), loadProductCount()]);
   state.busy = false;

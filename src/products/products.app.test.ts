@@ -114,12 +114,17 @@ beforeEach(() => {
 function product(i: number, active: boolean, extra: Partial<ProductRecord> = {}): ProductRecord {
   return {
     id: `p-${i}`,
+    creator_id: 'c-1',
     name: `Article ${i}`,
+    description: null,
     price_fcfa: 1000 * (i + 1),
     stock: i,
     category: 'Montres',
     image_urls: [],
     is_active: active,
+    archived_at: null,
+    created_at: '2026-03-01T10:00:00Z',
+    updated_at: '2026-03-01T10:00:00Z',
     ...extra,
   };
 }

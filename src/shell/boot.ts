@@ -159,7 +159,7 @@ export async function boot(): Promise<void> {
       show('login');
       return;
     }
-    state.app = hooks.defaultAppDraft?.() ?? {};
+    state.app = hooks.defaultAppDraft?.() ?? null;
     show(first);
     return;
   }

@@ -22,7 +22,7 @@ const AGE_RULE = 'Tu dois avoir 17 ans ou plus pour devenir créateur Kalora.';
 
 function ensureDraft(): ApplicationDraft {
   if (!state.app) state.app = defaultAppDraft();
-  return state.app as ApplicationDraft;
+  return state.app;
 }
 
 /**
@@ -70,7 +70,8 @@ export function setIdType(value: unknown): void {
 }
 
 /** The photo fields and their preview fields. */
-const FILE_FIELDS: Readonly<Record<string, string>> = {
+type PhotoField = 'idPhotoFile' | 'holdingPhotoFile';
+const FILE_FIELDS: Readonly<Record<PhotoField, 'idPhotoPreview' | 'holdingPhotoPreview'>> = {
   idPhotoFile: 'idPhotoPreview',
   holdingPhotoFile: 'holdingPhotoPreview',
 };
@@ -84,14 +85,17 @@ export function pickedFile(picker: unknown): Blob | null {
 
 /** A photo picked for one of the draft's photo fields; a new pick replaces the earlier one. */
 export function setAppFile(fileField: string, previewField: string, picker: unknown): void {
-  if (!Object.hasOwn(FILE_FIELDS, fileField) || FILE_FIELDS[fileField] !== previewField) return;
+  if (!Object.hasOwn(FILE_FIELDS, fileField)) return;
+  const field = fileField as PhotoField;
+  const preview = FILE_FIELDS[field];
+  if (preview !== previewField) return;
   const file = pickedFile(picker);
   if (!file) return;
   const draft = ensureDraft();
-  const old = draft[previewField];
+  const old = draft[preview];
   if (typeof old === 'string' && old) platform().revokeObjectUrl(old);
-  draft[fileField] = file;
-  draft[previewField] = platform().createObjectUrl(file);
+  draft[field] = file;
+  draft[preview] = platform().createObjectUrl(file);
   render();
 }
 

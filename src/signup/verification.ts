@@ -27,7 +27,7 @@ export const APPLICATIONS_BUCKET = 'tarvik-creator-applications';
 
 function ensureDraft(): ApplicationDraft {
   if (!state.app) state.app = defaultAppDraft();
-  return state.app as ApplicationDraft;
+  return state.app;
 }
 
 /** Asks for the phone's position (the native shell's service first, else the web view's). */

@@ -44,7 +44,9 @@ export function backToLogin(): void {
 }
 
 /** The draft's typed fields; a photo or a flag never comes through here. */
-const TEXT_FIELDS = new Set([
+type TextField =
+  'signupEmail' | 'signupPassword' | 'firstName' | 'lastName' | 'birthdate' | 'phone' | 'idNumber';
+const TEXT_FIELDS: ReadonlySet<string> = new Set<TextField>([
   'signupEmail',
   'signupPassword',
   'firstName',
@@ -58,7 +60,7 @@ const TEXT_FIELDS = new Set([
 export function setAppField(field: string, value: unknown): void {
   if (!TEXT_FIELDS.has(field)) return;
   if (!state.app) state.app = defaultAppDraft();
-  state.app[field] = typeof value === 'string' ? value : '';
+  state.app[field as TextField] = typeof value === 'string' ? value : '';
 }
 
 export async function createCreatorAccount(): Promise<void> {

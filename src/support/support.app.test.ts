@@ -104,8 +104,22 @@ describe('the thread', () => {
 
   it('draws any sender other than "creator" as the staff’s', () => {
     state.support.messages = [
-      { member_id: 'm', sender_role: 'admin', body: 'Un admin', created_at: new Date().toISOString() },
-      { member_id: 'm', sender_role: 'creator', body: 'Moi', created_at: new Date().toISOString() },
+      {
+        id: 'a',
+        member_id: 'm',
+        sender_role: 'admin',
+        body: 'Un admin',
+        created_at: new Date().toISOString(),
+        request_key: null,
+      },
+      {
+        id: 'b',
+        member_id: 'm',
+        sender_role: 'creator',
+        body: 'Moi',
+        created_at: new Date().toISOString(),
+        request_key: null,
+      },
     ];
     render();
     expect(bubbles().map((b) => b.className)).toEqual(['sup-msg staff', 'sup-msg me']);

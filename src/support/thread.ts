@@ -5,7 +5,8 @@ import { insert, select } from '../backend/service.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { latestReads } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
-import { state, type SupportMessage } from '../shell/state.ts';
+import type { SupportMessage } from '../backend/records.ts';
+import { state } from '../shell/state.ts';
 import { refreshMessageTimes } from './times.ts';
 
 export const SUPPORT_TABLE = 'kalora_support_messages';
@@ -21,16 +22,10 @@ export const SUPPORT_TOPICS: readonly string[] = [
   'Autre demande',
 ];
 
-export interface SupportRecord extends SupportMessage {
-  id?: string;
-  member_id: string;
-  sender_role: string;
-  body: string;
-  created_at: string;
-}
+export type SupportRecord = SupportMessage;
 
 export function supportMessages(): SupportRecord[] {
-  return state.support.messages as SupportRecord[];
+  return state.support.messages;
 }
 
 /** The compose field's id: the redraw gives it back its focus and caret. */
