@@ -15,6 +15,7 @@ import {
 } from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
+import { latestReads } from './latest.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
 import { render, screenLife } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
@@ -196,6 +197,10 @@ function stageOf(screen: ScreenKey): ScreenKey {
   return screen === 'signup-done' ? 'dashboard' : screen;
 }
 
+// Re-reads of the record overlap (a return to the app, the balance after a withdrawal): a slow
+// answer must not put back an older balance or status over a newer one.
+const accountReads = latestReads();
+
 /**
  * Reads the creator record again: the balance, the statuses and the plan may have changed since
  * it was read (a delivery credited, a shop suspended or frozen meanwhile). An account whose
@@ -206,8 +211,9 @@ function stageOf(screen: ScreenKey): ScreenKey {
 export async function refreshAccount(): Promise<'moved' | 'same' | 'not-read'> {
   const uid = state.user?.id;
   if (!uid || state.busy) return 'not-read';
+  const ticket = accountReads.begin();
   const read = await readCreator(uid);
-  if (read.error || !read.data || state.user?.id !== uid || state.busy) return 'not-read';
+  if (read.error || !read.data || !ticket.take() || state.busy) return 'not-read';
   const held = state.creator;
   const moved = held !== null && stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
   state.creator = read.data;
