@@ -10,7 +10,7 @@ import { compresserImage, uploadPhotoFile, type PhotoSource } from '../backend/p
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
-import { failBusy, startBusy } from '../shell/busy.ts';
+import { busyAction } from '../shell/busy.ts';
 import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
@@ -204,7 +204,7 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
 /** Checks the draft, uploads its photo and registers the article. */
 export async function submitNewProduct(): Promise<void> {
   const d = draft();
-  if (state.busy || !d) return;
+  if (!d) return;
   const name = d.name.trim();
   const price = readWholeNumber(d.price);
   const stock = readWholeNumber(d.stock) ?? 0;
@@ -219,35 +219,38 @@ export async function submitNewProduct(): Promise<void> {
     return;
   }
   const description = d.description.trim();
-  // A tap again on the same article (after a lost answer) is the same intent: its photo goes to
-  // the same name and the backend publishes it once.
-  const intent = intentFor('product', {
-    name,
-    price,
-    stock,
-    category: d.category,
-    description,
-    photo: d.imagePreviewUrl,
-  });
-  startBusy();
-
-  const imageUrls: string[] = [];
-  if (d.imageFile) {
-    const uid = state.user?.id ?? '';
-    const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${intent.at}`);
-    if (up.error) return failBusy(up.error.message);
-    imageUrls.push(up.data);
-  }
-  const r = await rpc('tarvik_creator_add_product', {
-    p_name: name,
-    p_price_fcfa: price,
-    p_stock: stock,
-    p_category: d.category,
-    p_description: description === '' ? null : description,
-    p_image_urls: imageUrls,
-    p_request_key: intent.key,
-  });
-  if (r.error) return failBusy(r.error.message);
+  const published = await busyAction(
+    async () => {
+      // A tap again on the same article (after a lost answer) is the same intent: its photo goes
+      // to the same name and the backend publishes it once.
+      const intent = intentFor('product', {
+        name,
+        price,
+        stock,
+        category: d.category,
+        description,
+        photo: d.imagePreviewUrl,
+      });
+      const imageUrls: string[] = [];
+      if (d.imageFile) {
+        const uid = state.user?.id ?? '';
+        const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${intent.at}`);
+        if (up.error) return up;
+        imageUrls.push(up.data);
+      }
+      return rpc('tarvik_creator_add_product', {
+        p_name: name,
+        p_price_fcfa: price,
+        p_stock: stock,
+        p_category: d.category,
+        p_description: description === '' ? null : description,
+        p_image_urls: imageUrls,
+        p_request_key: intent.key,
+      });
+    },
+    { keepBusy: true },
+  );
+  if (!published) return;
   intentDone('product');
 
   state.showAddProduct = false;

@@ -64,14 +64,15 @@ export function setAppField(field: string, value: unknown): void {
 }
 
 export async function createCreatorAccount(): Promise<void> {
-  if (state.busy) return;
   // Signed in already (back from the identity step): the account exists, step 2 goes on with the
   // draft as it is. Signing up again would answer with no session and a mail never sent.
   if (state.user) {
     // A lock against a second tap while the session is looked up; not drawn, it is mostly at once.
-    state.busy = true;
-    const current = await auth.getSession();
-    state.busy = false;
+    // A session that cannot be read is taken as none: the sign-up below says what is wrong.
+    const current = await busyAction(async () => ({ data: (await auth.getSession()).data, error: null }), {
+      quiet: true,
+    });
+    if (!current) return;
     if (current.data) {
       state.error = '';
       state.screen = 'signup-identity';
@@ -109,7 +110,7 @@ const RESENT = 'Email renvoyé.';
 
 export async function resendCreatorConfirmationEmail(): Promise<void> {
   const email = state.pendingConfirmEmail;
-  if (!email || state.busy) return;
+  if (!email) return;
   if (!(await busyAction(() => auth.resend(email, getAuthRedirect())))) return;
   state.error = RESENT;
   render();

@@ -3,7 +3,7 @@
 
 import { insert, select } from '../backend/service.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
-import { latestReads } from '../shell/latest.ts';
+import { latestReads, sameAccount } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import type { SupportMessage } from '../backend/records.ts';
 import { state } from '../shell/state.ts';
@@ -117,6 +117,7 @@ export async function sendSupportMessage(): Promise<void> {
     return;
   }
   sending.add(body);
+  const same = sameAccount();
   // Sent again after a lost answer, the same text keeps its key: the thread gets it once.
   const intent = intentFor('support', body);
   const res = await insert(
@@ -125,7 +126,7 @@ export async function sendSupportMessage(): Promise<void> {
     { requestKey: intent.key },
   );
   sending.delete(body);
-  if (state.user?.id !== uid) return;
+  if (!same()) return;
   if (res.error) {
     state.error = res.error.message;
     redraw();
