@@ -184,11 +184,12 @@ describe('sign-in', () => {
 });
 
 describe('session events and confirmation links', () => {
-  it('a session ended elsewhere stops the order poll and shows the login screen, state untouched', async () => {
+  it('a session ended elsewhere stops the pollings and shows the login screen, state untouched', async () => {
     registerScreen('commandes', () => '<p>commandes</p>', {
       enter: () => void calls.push('startPolling'),
       stop: () => void calls.push('stopPolling'),
     });
+    registerScreen('support', () => '<p>support</p>', { stop: () => void calls.push('stopSupportPolling') });
     await signInThroughLoginScreen('boutique@kalora.test');
     const creator = state.creator;
     App.nav('commandes');
@@ -197,6 +198,7 @@ describe('session events and confirmation links', () => {
     await auth.signOut();
     await vi.waitFor(() => expect(state.screen).toBe('login'));
     expect(calls).toContain('stopPolling');
+    expect(calls).toContain('stopSupportPolling');
     expect(state.creator).toBe(creator);
   });
 

@@ -17,6 +17,7 @@ import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/inde
 import { App, hooks } from './app.ts';
 import { latestReads } from './latest.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
+import { stopPollings } from './nav.ts';
 import { render, screenLife } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 
@@ -311,8 +312,7 @@ export function goBackOrExit(): void {
 }
 
 function onSignedOut(): void {
-  // Only the order poll: the other pollings stop themselves at their next tick.
-  screenLife('commandes')?.stop?.();
+  stopPollings();
   state.screen = 'login';
   render();
 }
