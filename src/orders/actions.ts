@@ -32,9 +32,15 @@ export function showMoreOrders(): void {
 
 // ---------------------------------------------------------------- order poll
 
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
 export function stopPolling(): void {
-  if (state.pollHandle !== null) clearInterval(state.pollHandle);
-  state.pollHandle = null;
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function isOrderPolling(): boolean {
+  return pollTimer !== null;
 }
 
 /**
@@ -57,12 +63,12 @@ export function startPolling(): void {
   const handle = setInterval(() => {
     if (state.screen !== 'commandes') {
       clearInterval(handle);
-      if (state.pollHandle === handle) state.pollHandle = null;
+      if (pollTimer === handle) pollTimer = null;
       return;
     }
     void orderPollTick();
   }, ORDER_POLL_MS);
-  state.pollHandle = handle;
+  pollTimer = handle;
 }
 
 // ---------------------------------------------------------------- confirmation

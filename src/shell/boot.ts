@@ -21,8 +21,13 @@ import { stopPollings } from './nav.ts';
 import { render, screenLife } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 
-/** Whether the app runs inside the native shell; worked out once by start(). */
-export let KALORA_REZEREVOV_IS_NATIVE = false;
+// Whether the app runs inside the native shell; worked out once by start().
+let KALORA_REZEREVOV_IS_NATIVE = false;
+
+/** The app runs inside the native shell (as start() found it). */
+export function runsNative(): boolean {
+  return KALORA_REZEREVOV_IS_NATIVE;
+}
 
 /**
  * Where the links of the auth mails (address confirmation, password reset) lead back to: the

@@ -42,7 +42,6 @@ export interface AuthUser {
 
 export type OrdersFilter = 'toutes' | 'nouvelle' | 'confirmee';
 export type StatsPeriod = '7d' | '30d' | 'all';
-export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface SoldeForm {
   amount: string;
@@ -96,13 +95,9 @@ export interface State {
   frozenReactivating: boolean;
   brandNameChecking: boolean;
   brandNameTaken: boolean;
-  _brandNameCheckTimer: TimerHandle | null;
   feePayMethod: 'kpay' | 'wave' | null;
   toast: string | null;
   confirmBox: ConfirmBox | null;
-  pollHandle: TimerHandle | null;
-  signupPollHandle: TimerHandle | null;
-  supportPollHandle: TimerHandle | null;
   tutorial: { stepIndex: number } | null;
   legalFrom: ScreenKey | null;
   legalDoc: string | null;
@@ -152,13 +147,9 @@ export function initialState(): State {
     frozenReactivating: false,
     brandNameChecking: false,
     brandNameTaken: false,
-    _brandNameCheckTimer: null,
     feePayMethod: null,
     toast: null,
     confirmBox: null,
-    pollHandle: null,
-    signupPollHandle: null,
-    supportPollHandle: null,
     tutorial: null,
     legalFrom: null,
     legalDoc: null,

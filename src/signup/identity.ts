@@ -30,21 +30,23 @@ function ensureDraft(): ApplicationDraft {
  * screen redraws only when the test starts and when its answer is taken; an answer for a name
  * that is no longer the one typed is dropped.
  */
+let brandCheckTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function setBrandName(text: unknown): void {
   const draft = ensureDraft();
   const typed = typeof text === 'string' ? text : '';
   draft.brandName = typed;
   state.brandNameTaken = false;
-  if (state._brandNameCheckTimer !== null) clearTimeout(state._brandNameCheckTimer);
-  state._brandNameCheckTimer = null;
+  if (brandCheckTimer !== null) clearTimeout(brandCheckTimer);
+  brandCheckTimer = null;
   const probe = typed.trim();
   if (!probe) {
     state.brandNameChecking = false;
     return;
   }
   state.brandNameChecking = true;
-  state._brandNameCheckTimer = setTimeout(async () => {
-    state._brandNameCheckTimer = null;
+  brandCheckTimer = setTimeout(async () => {
+    brandCheckTimer = null;
     render();
     const res = await rpc<boolean>('tarvik_check_brand_name_available', { p_brand_name: probe });
     const current = (draftOf(state)?.brandName ?? '').trim();

@@ -13,7 +13,7 @@ import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { $, mountApp, tap } from '../shell/testing.ts';
 import { freshClient, installDom, signInApp, type Sent } from './test-support.ts';
-import { SIGNUP_POLL_MS } from './review.ts';
+import { isSignupPolling, SIGNUP_POLL_MS } from './review.ts';
 
 installDom();
 let server: LocalServer;
@@ -81,7 +81,7 @@ describe('the review polling', () => {
     await openAs('examen@kalora.test');
     try {
       expect(state.screen).toBe('signup-pending');
-      expect(state.signupPollHandle).not.toBeNull();
+      expect(isSignupPolling()).toBe(true);
       expect($('.onb-band').textContent).toBe("Candidature en cours d'examen");
       vi.advanceTimersByTime(SIGNUP_POLL_MS - 1);
       expect(creatorReads()).toBe(0);
@@ -93,7 +93,7 @@ describe('the review polling', () => {
       await tick();
       await until(() => state.screen === 'signup-fee');
       expect(state.creator?.burida_status).toBe('verifie');
-      expect(state.signupPollHandle).toBeNull();
+      expect(isSignupPolling()).toBe(false);
       sent.length = 0;
       vi.advanceTimersByTime(SIGNUP_POLL_MS * 3);
       await new Promise((r) => setTimeout(r, 50));
@@ -115,7 +115,7 @@ describe('the review polling', () => {
         await tick();
         // The read of the tick only: the same record decides nothing again.
         expect(creatorReads()).toBe(1);
-        expect(state.signupPollHandle).not.toBeNull();
+        expect(isSignupPolling()).toBe(true);
         expect(state.screen).toBe('signup-pending');
       }
       expect(renders).not.toHaveBeenCalled();
@@ -134,7 +134,7 @@ describe('the review polling', () => {
     state.screen = 'legal';
     render();
     vi.advanceTimersByTime(SIGNUP_POLL_MS);
-    expect(state.signupPollHandle).toBeNull();
+    expect(isSignupPolling()).toBe(false);
     vi.advanceTimersByTime(SIGNUP_POLL_MS * 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(creatorReads()).toBe(0);
@@ -144,7 +144,7 @@ describe('the review polling', () => {
     await openAs('examen@kalora.test');
     tap('Se déconnecter');
     await until(() => state.screen === 'login');
-    expect(state.signupPollHandle).toBeNull();
+    expect(isSignupPolling()).toBe(false);
     sent.length = 0;
     vi.advanceTimersByTime(SIGNUP_POLL_MS * 3);
     await new Promise((r) => setTimeout(r, 50));
@@ -153,10 +153,9 @@ describe('the review polling', () => {
 
   it('a new start replaces the running polling: one timer, one read per tick', async () => {
     await openAs('examen@kalora.test');
-    const first = state.signupPollHandle;
     App.startSignupPolling();
     App.startSignupPolling();
-    expect(state.signupPollHandle).not.toBe(first);
+    expect(isSignupPolling()).toBe(true);
     await tick();
     expect(creatorReads()).toBe(1);
   });

@@ -15,7 +15,7 @@ await import('./index.ts');
 const { render } = await import('../shell/render.ts');
 const { state } = await import('../shell/state.ts');
 const { $, mountApp, pressKey, root, tap, type } = await import('../shell/testing.ts');
-const { loadSupportMessages, SUPPORT_TOPICS } = await import('./thread.ts');
+const { isSupportPolling, loadSupportMessages, SUPPORT_TOPICS } = await import('./thread.ts');
 
 let server: LocalServer;
 /** Every request the app sent, as "METHOD url". */
@@ -313,7 +313,7 @@ describe('the 5-second refresh', () => {
     App.nav('support');
     expect(vi.getTimerCount()).toBe(1);
     App.nav('dashboard');
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     App.nav('support');
     expect(vi.getTimerCount()).toBe(1);
@@ -327,9 +327,9 @@ describe('the 5-second refresh', () => {
     App.nav('support');
     await until(() => reads().length === 1);
     leave();
-    expect(state.supportPollHandle).not.toBeNull();
+    expect(isSupportPolling()).toBe(true);
     vi.advanceTimersByTime(5000);
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     vi.advanceTimersByTime(20_000);
     expect(reads()).toHaveLength(1);
   });
@@ -392,7 +392,7 @@ describe('the 5-second refresh', () => {
     intercept = (m, url) =>
       url.includes('/auth/v1/logout') ? new Response(null, { status: 204 }) : undefined;
     const out = App.logout() as Promise<void>;
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     await out;
     release();
     await new Promise((r) => setTimeout(r, 100));

@@ -141,9 +141,15 @@ export async function sendSupportMessage(): Promise<void> {
 
 // ---------------------------------------------------------------- refresh
 
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
 export function stopSupportPolling(): void {
-  if (state.supportPollHandle !== null) clearInterval(state.supportPollHandle);
-  state.supportPollHandle = null;
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function isSupportPolling(): boolean {
+  return pollTimer !== null;
 }
 
 /**
@@ -155,7 +161,7 @@ export function startSupportPolling(): void {
   const handle = setInterval(() => {
     if (state.screen !== 'support') {
       clearInterval(handle);
-      if (state.supportPollHandle === handle) state.supportPollHandle = null;
+      if (pollTimer === handle) pollTimer = null;
       return;
     }
     const thread = state.support.messages;
@@ -166,5 +172,5 @@ export function startSupportPolling(): void {
       else refreshMessageTimes(typeof document === 'undefined' ? null : document.getElementById(SCROLL_ID));
     });
   }, SUPPORT_POLL_MS);
-  state.supportPollHandle = handle;
+  pollTimer = handle;
 }
