@@ -53,7 +53,7 @@ export interface ProductRecord {
   price_fcfa: number;
   stock: number;
   category: string | null;
-  image_urls: string[] | null;
+  image_urls: string[];
   is_active: boolean;
   archived_at: string | null;
   created_at: string;

@@ -236,7 +236,7 @@ describe('the quota and its pill', () => {
           price_fcfa: 12500,
           image_urls: ['https://cdn.example/a.jpg?x="><b>'],
         }),
-        product(2, false, { category: null, image_urls: null }),
+        product(2, false, { category: null, image_urls: [] }),
       ],
     });
     render();
