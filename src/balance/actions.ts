@@ -4,8 +4,8 @@
 import { rpc } from '../backend/service.ts';
 import { refreshAccount } from '../shell/boot.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
-import { latestReads } from '../shell/latest.ts';
-import { startBusy } from '../shell/busy.ts';
+import { latestReads, sameAccount } from '../shell/latest.ts';
+import { busyAction } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -74,7 +74,6 @@ export function setSoldeAmountAll(): void {
 }
 
 export async function submitWithdrawal(): Promise<void> {
-  if (state.busy) return;
   const form = state.soldeForm;
   const amount = parseAmount(form.amount);
   const phone = form.phone.trim();
@@ -88,25 +87,21 @@ export async function submitWithdrawal(): Promise<void> {
     render();
     return;
   }
-  const uid = state.user?.id;
-  // Tapped again after a lost answer, the same request keeps its key: the backend answers it
-  // without holding the amount a second time.
-  const intent = intentFor('withdrawal', { amount, provider: form.provider, phone });
-  startBusy();
-  const res = await rpc('tarvik_creator_request_withdrawal', {
-    p_amount_fcfa: amount,
-    p_provider: form.provider,
-    p_phone_number: phone,
-    p_request_key: intent.key,
+  const same = sameAccount();
+  const res = await busyAction(async () => {
+    // Tapped again after a lost answer, the same request keeps its key: the backend answers it
+    // without holding the amount a second time.
+    const intent = intentFor('withdrawal', { amount, provider: form.provider, phone });
+    const answer = await rpc('tarvik_creator_request_withdrawal', {
+      p_amount_fcfa: amount,
+      p_provider: form.provider,
+      p_phone_number: phone,
+      p_request_key: intent.key,
+    });
+    // Logged out while the request was on its way: the login screen has nothing to do with it.
+    return same() ? answer : { error: null };
   });
-  state.busy = false;
-  // Logged out while the request was on its way: the login screen has nothing to do with it.
-  if (state.user?.id !== uid) return;
-  if (res.error) {
-    state.error = res.error.message;
-    render();
-    return;
-  }
+  if (!res || !same()) return;
   intentDone('withdrawal');
   form.amount = '';
   await Promise.all([loadWithdrawals(), refreshCreatorBalance()]);

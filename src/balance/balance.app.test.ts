@@ -4,6 +4,7 @@
 // sending a request (checks, success, the backend's refusals) and overlapping loads.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../../server/index.ts';
+import type { WithdrawalRecord } from '../backend/records.ts';
 import { startTestServer } from '../../tests/support/server.ts';
 import { bodyText, connectApp, installDom, json, signIn, until } from '../../tests/support/app.ts';
 
@@ -356,7 +357,8 @@ describe('the history cards', () => {
     mountApp({
       user: { id: uid, email: EMAIL },
       screen: 'solde',
-      withdrawals: [{ ...record, created_at: at }],
+      // Rows as they might come, figures missing and unknown values included.
+      withdrawals: [{ ...record, created_at: at } as unknown as WithdrawalRecord],
     });
     render();
     const card = cards()[0];

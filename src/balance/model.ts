@@ -1,7 +1,7 @@
 // The balance subsystem's tables and figures: the operators, the statuses of a request, the
 // withdrawal fee and the breakdown of an amount into penalty, fee and what the wallet receives.
 
-import type { Withdrawal } from '../shell/state.ts';
+import type { WithdrawalRecord } from '../backend/records.ts';
 import type { Tone } from '../shell/view.ts';
 
 /** Per cent of each withdrawal (after the penalty) that the marketplace keeps. */
@@ -43,16 +43,7 @@ export const WITHDRAWAL_STATUS_TONE: Readonly<Record<string, Tone>> = {
   echouee: 'red',
 };
 
-/** A request as the history procedure gives it (the fields the screen reads). */
-export interface WithdrawalRecord extends Withdrawal {
-  amount_fcfa: number;
-  penalty_fcfa?: number | null;
-  fee_fcfa?: number | null;
-  net_fcfa?: number | null;
-  provider: string;
-  status: string;
-  created_at: string;
-}
+export type { WithdrawalRecord };
 
 export function providerLabel(code: string): string {
   return WITHDRAWAL_PROVIDERS.find((p) => p.code === code)?.label ?? code;

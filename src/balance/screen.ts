@@ -81,7 +81,7 @@ function renderRecord(w: WithdrawalRecord): string {
 }
 
 function renderHistory(): string {
-  const list = state.withdrawals as WithdrawalRecord[] | null;
+  const list = state.withdrawals;
   if (list === null) return '<p class="sd-empty">Chargement…</p>';
   if (list.length === 0) return '<p class="sd-empty">Aucune demande de retrait pour l\'instant.</p>';
   return `<ul class="sd-list">${list.map(renderRecord).join('')}</ul>`;

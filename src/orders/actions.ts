@@ -32,9 +32,15 @@ export function showMoreOrders(): void {
 
 // ---------------------------------------------------------------- order poll
 
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
 export function stopPolling(): void {
-  if (state.pollHandle !== null) clearInterval(state.pollHandle);
-  state.pollHandle = null;
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function isOrderPolling(): boolean {
+  return pollTimer !== null;
 }
 
 /**
@@ -57,12 +63,12 @@ export function startPolling(): void {
   const handle = setInterval(() => {
     if (state.screen !== 'commandes') {
       clearInterval(handle);
-      if (state.pollHandle === handle) state.pollHandle = null;
+      if (pollTimer === handle) pollTimer = null;
       return;
     }
     void orderPollTick();
   }, ORDER_POLL_MS);
-  state.pollHandle = handle;
+  pollTimer = handle;
 }
 
 // ---------------------------------------------------------------- confirmation
@@ -122,7 +128,6 @@ export function setShipPhoto(picker: unknown): void {
 }
 
 export async function confirmShipment(): Promise<void> {
-  if (state.busy) return;
   const ship = state.shippingItem;
   if (!ship || !ship.photoFile) {
     state.error = PHOTO_MISSING;
@@ -131,11 +136,11 @@ export async function confirmShipment(): Promise<void> {
   }
   // The shipment keeps to the item it started with, even if another card's form opens meanwhile.
   const { itemId, orderNumber, photoFile } = ship;
-  // A tap again with the same photo (after a lost answer) is the same shipment: the photo goes to
-  // the same name, which only this shipment writes, so finding it there means it landed.
-  const intent = intentFor('shipment', { itemId, photoFile });
   const shipped = await busyAction(
     async () => {
+      // A tap again with the same photo (after a lost answer) is the same shipment: the photo goes
+      // to the same name, which only this shipment writes, so finding it there means it landed.
+      const intent = intentFor('shipment', { itemId, photoFile });
       const photo = await preparePhoto(photoFile);
       const path = `${state.user?.id ?? ''}/${itemId}-${intent.at}.${photo.ext}`;
       const up = await upload(PROOF_BUCKET, path, photo.data, {

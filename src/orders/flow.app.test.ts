@@ -9,6 +9,7 @@ import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { $, mountApp, root, tap } from '../shell/testing.ts';
+import { isOrderPolling } from './actions.ts';
 import { loadCommandes, orderItems, type OrderItem } from './model.ts';
 import { recordRequests, type SentRequest, type TestBackend } from '../../tests/support/app.ts';
 import { pngBytes, signInAs, startServer, until } from '../../tests/support/orders.ts';
@@ -312,10 +313,10 @@ describe('the order poll', () => {
 
     // Leaving for support: the next firing makes no load and only stops the poll.
     App.nav('support');
-    expect(state.pollHandle).not.toBeNull();
+    expect(isOrderPolling()).toBe(true);
     const sentBefore = tb.sent.length;
     vi.advanceTimersByTime(8000);
-    expect(state.pollHandle).toBeNull();
+    expect(isOrderPolling()).toBe(false);
     expect(
       tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s.url)),
     ).toBe(false);
@@ -325,15 +326,14 @@ describe('the order poll', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     state.orders = [];
     App.nav('commandes');
-    const first = state.pollHandle;
     vi.advanceTimersByTime(5000);
     App.nav('commandes');
-    expect(state.pollHandle).not.toBe(first);
+    expect(vi.getTimerCount()).toBe(1);
     const sentBefore = tb.sent.length;
     vi.advanceTimersByTime(5000);
     expect(tb.sent.length).toBe(sentBefore);
     App.stopPolling();
-    expect(state.pollHandle).toBeNull();
+    expect(isOrderPolling()).toBe(false);
     vi.advanceTimersByTime(16_000);
     expect(tb.sent.length).toBe(sentBefore);
   });

@@ -1,57 +1,17 @@
 // The creator's order items: their record, the status vocabulary, the pure rules the screens
 // share (paid filter, order, counts, delivery stage, shipping deadline) and the loader.
 
+import type { ItemStatus, OrderHead, OrderItem } from '../backend/records.ts';
 import { rpc, rpcRows, select } from '../backend/service.ts';
 import { latestReads, sameAccount } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import type { Tone } from '../shell/view.ts';
 
-export type ItemStatus = 'nouvelle' | 'confirmee' | 'expediee' | 'annulee';
+export type { ItemStatus, OrderHead, OrderItem, OrderProduct } from '../backend/records.ts';
 export type OrdersFilterKey = 'toutes' | 'nouvelle' | 'confirmee';
 
-/** The embedded product of an item. */
-export interface OrderProduct {
-  id: string;
-  name: string;
-  image_urls: string[] | null;
-  /** Filters the read; not read back. */
-  creator_id?: string;
-}
-
-/** The embedded buyer's order of an item (the columns the screens read). */
-export interface OrderHead {
-  order_number: string;
-  created_at: string | null;
-  delivery_location: string | null;
-  first_payment_confirmed_at: string | null;
-  delivery_completed_at: string | null;
-  /** The order's own status: no screen reads it, so the app's read leaves it out. */
-  status?: string | null;
-}
-
-/** One line of a buyer's order whose product is the creator's, as loaded. */
-export interface OrderItem {
-  id: string;
-  order_id: string;
-  creator_status: ItemStatus;
-  qty: number;
-  unit_price_fcfa: number;
-  size: string | null;
-  creator_confirmed_at: string | null;
-  creator_shipped_at: string | null;
-  /** The backend's change stamp of the line and the point a full read may poll from (see loader). */
-  change_xid?: number;
-  change_floor?: number;
-  tarvik_products: OrderProduct | null;
-  tarvik_orders: OrderHead | null;
-  /** The recipient's name, attached after each load; '' when unknown. */
-  buyerName: string;
-  [column: string]: unknown;
-}
-
-/** `state.orders` with its precise type. */
 export function orderItems(): OrderItem[] | null {
-  return state.orders as OrderItem[] | null;
+  return state.orders;
 }
 
 export const ITEM_STATUS_LABEL: Record<ItemStatus, string> = {
@@ -98,7 +58,7 @@ export const ORDER_ITEM_COLUMNS =
   'tarvik_orders(order_number, created_at, delivery_location, first_payment_confirmed_at, delivery_completed_at)';
 
 /** A creator sees only items of paid orders; an administrator sees them all. */
-export function keepVisible(items: OrderItem[], isAdmin: boolean): OrderItem[] {
+export function keepVisible<T extends OrderItem>(items: T[], isAdmin: boolean): T[] {
   if (isAdmin) return items;
   return items.filter(isPaid);
 }
@@ -130,7 +90,7 @@ export function compareItems(a: OrderItem, b: OrderItem): number {
   return orderTime(b) - orderTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
-export function sortByOrderTime(items: OrderItem[]): OrderItem[] {
+export function sortByOrderTime<T extends OrderItem>(items: T[]): T[] {
   return [...items].sort(compareItems);
 }
 

@@ -40,7 +40,6 @@ function item(patch: Partial<OrderItem> = {}): OrderItem {
     size: null,
     creator_confirmed_at: null,
     creator_shipped_at: null,
-    shipment_photo_url: null,
     tarvik_products: { id: 'p1', name: 'Robe wax', image_urls: ['https://x.test/a.jpg'], creator_id: 'c1' },
     tarvik_orders: order(),
     buyerName: 'Aya Koné',

@@ -8,7 +8,7 @@ import { invokeFunction, rpc, type Result } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from '../shell/app.ts';
 import { ensureFreshSession } from '../shell/boot.ts';
-import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
+import { busyAction, expiredSession } from '../shell/busy.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
@@ -71,40 +71,38 @@ export async function startPayment(
   what: string,
   createIntent: (requestKey: string) => Promise<Result<unknown>>,
 ): Promise<void> {
-  if (state.busy) return;
-  state.feePayMethod = method;
   const form = kind === 'fee' ? 'fee-intent' : 'plan-intent';
-  const requestKey = intentFor(form, what).key;
-  startBusy();
-
-  const fail = (message: string) => {
-    state.feePayMethod = null;
-    failBusy(message);
-  };
-  const session = await ensureFreshSession();
-  if (session.error) return fail(session.error.message);
-  if (!session.data) {
-    state.feePayMethod = null;
-    sessionExpired();
-    return;
-  }
-
-  const intent = await createIntent(requestKey);
-  if (intent.error) return fail(intent.error.message);
-  const id = intentIdOf(intent.data);
-  if (id === null) return fail(NO_INTENT);
-
   const gw = GATEWAYS[method];
-  const answer = await invokeFunction<unknown>(gw.fn, {
-    payment_intent_id: id,
-    return_url: paymentReturnUrl(),
-  });
-  if (answer.error) return fail(answer.error.message);
-  const url = checkoutUrlOf(answer.data, gw.field);
-  if (!url) return fail(gw.missing);
-
+  const checkout = await busyAction(
+    async (): Promise<Result<string>> => {
+      const requestKey = intentFor(form, what).key;
+      const fail = (message: string): Result<string> => {
+        state.feePayMethod = null;
+        return { data: null, error: { message } };
+      };
+      const session = await ensureFreshSession();
+      if (session.error) return fail(session.error.message);
+      if (!session.data) {
+        state.feePayMethod = null;
+        return { data: null, ...expiredSession() };
+      }
+      const intent = await createIntent(requestKey);
+      if (intent.error) return fail(intent.error.message);
+      const id = intentIdOf(intent.data);
+      if (id === null) return fail(NO_INTENT);
+      const answer = await invokeFunction<unknown>(gw.fn, {
+        payment_intent_id: id,
+        return_url: paymentReturnUrl(),
+      });
+      if (answer.error) return fail(answer.error.message);
+      const url = checkoutUrlOf(answer.data, gw.field);
+      return url ? { data: url, error: null } : fail(gw.missing);
+    },
+    { keepBusy: true, start: () => (state.feePayMethod = method) },
+  );
+  if (!checkout) return;
   intentDone(form);
-  platform().openExternal(url);
+  platform().openExternal(checkout.data);
   pollCreatorPaymentStatus(kind);
 }
 
@@ -225,7 +223,7 @@ export function goToChangeFormule(): void {
 /** Pays the selected plan through K-PAY, or SasPay (Wave) when called with "wave". */
 export function confirmTier(method?: string): Promise<void> {
   const tier = state.selectedTier;
-  if (!tier || state.busy) return Promise.resolve();
+  if (!tier) return Promise.resolve();
   return startPayment(method === 'wave' ? 'wave' : 'kpay', 'subscription', tier, (key) =>
     rpc('tarvik_create_creator_subscription_intent', { p_tier: tier, p_request_key: key }),
   );

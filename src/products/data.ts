@@ -1,20 +1,11 @@
 // The creator's articles as the backend gives them: the list and the count of live articles.
 
+import type { ProductRecord } from '../backend/records.ts';
 import { count, rpc } from '../backend/service.ts';
 import { latestReads } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 
-/** One row of `tarvik_creator_my_products`, the fields the app reads. */
-export interface ProductRecord {
-  id: string;
-  name: string;
-  price_fcfa: number;
-  stock: number;
-  category: string | null;
-  image_urls: string[] | null;
-  is_active: boolean;
-  [column: string]: unknown;
-}
+export type { ProductRecord };
 
 // The read on opening "Mes articles" and the reload after a change (publish, hide, delete) may
 // overlap: an answer older than one already taken is dropped, so a slow first read cannot bring

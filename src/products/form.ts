@@ -10,10 +10,11 @@ import { compressImage, uploadPhotoFile, type PhotoSource } from '../backend/pho
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { invokeFunction, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
-import { failBusy, startBusy } from '../shell/busy.ts';
+import { busyAction } from '../shell/busy.ts';
 import { latestReads } from '../shell/latest.ts';
 import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
+import type { ProductDraft } from '../shell/drafts.ts';
 import { state } from '../shell/state.ts';
 import { esc, fcfa, icon } from '../shell/view.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -25,17 +26,7 @@ export const DELIVERY_FEE_FCFA = 1500;
 /** The share Kalora takes when the creator withdraws money, in percent. */
 export const WITHDRAWAL_FEE_PCT = 5;
 
-export interface ProductDraft {
-  name: string;
-  price: string;
-  stock: string;
-  category: string;
-  description: string;
-  imageFile: PhotoSource | null;
-  imagePreviewUrl: string | null;
-  categoryAutoDetected: boolean;
-  categoryDetecting: boolean;
-}
+export type { ProductDraft };
 
 type TextField = 'name' | 'price' | 'stock' | 'category' | 'description';
 const TEXT_FIELDS: readonly TextField[] = ['name', 'price', 'stock', 'category', 'description'];
@@ -55,7 +46,7 @@ export function newProductDraft(): ProductDraft {
 }
 
 function draft(): ProductDraft | null {
-  return (state.newProduct as ProductDraft | null) ?? null;
+  return state.newProduct;
 }
 
 // Photos picked in a row: only the last one's compression and category detection count.
@@ -123,7 +114,7 @@ function dropDraft(): void {
 
 function freshDraft(): void {
   dropDraft();
-  state.newProduct = newProductDraft() as unknown as typeof state.newProduct;
+  state.newProduct = newProductDraft();
   state.showAddProduct = true;
 }
 
@@ -180,7 +171,7 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
   d.categoryDetecting = true;
   render();
 
-  const current = () => state.newProduct === (d as unknown) && ticket.isCurrent();
+  const current = () => state.newProduct === d && ticket.isCurrent();
 
   const compressed = await compressImage(file);
   if (!current()) return;
@@ -213,7 +204,7 @@ export async function setNewProductImage(picker: unknown): Promise<void> {
 /** Checks the draft, uploads its photo and registers the article. */
 export async function submitNewProduct(): Promise<void> {
   const d = draft();
-  if (state.busy || !d) return;
+  if (!d) return;
   const name = d.name.trim();
   const price = readWholeNumber(d.price);
   const stock = readWholeNumber(d.stock) ?? 0;
@@ -228,39 +219,42 @@ export async function submitNewProduct(): Promise<void> {
     return;
   }
   const description = d.description.trim();
-  // A tap again on the same article (after a lost answer) is the same intent: its photo goes to
-  // the same name and the backend publishes it once.
-  const intent = intentFor('product', {
-    name,
-    price,
-    stock,
-    category: d.category,
-    description,
-    photo: d.imagePreviewUrl,
-  });
-  startBusy();
-
-  const imageUrls: string[] = [];
-  if (d.imageFile) {
-    const uid = state.user?.id ?? '';
-    const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${intent.at}`);
-    if (up.error) return failBusy(up.error.message);
-    imageUrls.push(up.data);
-  }
-  const r = await rpc('tarvik_creator_add_product', {
-    p_name: name,
-    p_price_fcfa: price,
-    p_stock: stock,
-    p_category: d.category,
-    p_description: description === '' ? null : description,
-    p_image_urls: imageUrls,
-    p_request_key: intent.key,
-  });
-  if (r.error) return failBusy(r.error.message);
+  const published = await busyAction(
+    async () => {
+      // A tap again on the same article (after a lost answer) is the same intent: its photo goes
+      // to the same name and the backend publishes it once.
+      const intent = intentFor('product', {
+        name,
+        price,
+        stock,
+        category: d.category,
+        description,
+        photo: d.imagePreviewUrl,
+      });
+      const imageUrls: string[] = [];
+      if (d.imageFile) {
+        const uid = state.user?.id ?? '';
+        const up = await uploadPhotoFile(d.imageFile, 'tarvik-products', `${uid}/products/${intent.at}`);
+        if (up.error) return up;
+        imageUrls.push(up.data);
+      }
+      return rpc('tarvik_creator_add_product', {
+        p_name: name,
+        p_price_fcfa: price,
+        p_stock: stock,
+        p_category: d.category,
+        p_description: description === '' ? null : description,
+        p_image_urls: imageUrls,
+        p_request_key: intent.key,
+      });
+    },
+    { keepBusy: true },
+  );
+  if (!published) return;
   intentDone('product');
 
   state.showAddProduct = false;
-  if (state.newProduct === (d as unknown)) dropDraft();
+  if (state.newProduct === d) dropDraft();
   state.justPublished = name;
   await Promise.all([loadMyProducts(), loadProductCount()]);
   state.busy = false;

@@ -18,7 +18,7 @@ import { renderAddProductForm } from './form.ts';
 export { loadMyProducts, loadProductCount, type ProductRecord };
 
 function products(): ProductRecord[] {
-  return (state.myProducts ?? []) as ProductRecord[];
+  return state.myProducts ?? [];
 }
 
 /** The number of articles on line; hidden ones do not count against the quota. */

@@ -114,12 +114,17 @@ beforeEach(() => {
 function product(i: number, active: boolean, extra: Partial<ProductRecord> = {}): ProductRecord {
   return {
     id: `p-${i}`,
+    creator_id: 'c-1',
     name: `Article ${i}`,
+    description: null,
     price_fcfa: 1000 * (i + 1),
     stock: i,
     category: 'Montres',
     image_urls: [],
     is_active: active,
+    archived_at: null,
+    created_at: '2026-03-01T10:00:00Z',
+    updated_at: '2026-03-01T10:00:00Z',
     ...extra,
   };
 }
@@ -231,7 +236,7 @@ describe('the quota and its pill', () => {
           price_fcfa: 12500,
           image_urls: ['https://cdn.example/a.jpg?x="><b>'],
         }),
-        product(2, false, { category: null, image_urls: null }),
+        product(2, false, { category: null, image_urls: [] }),
       ],
     });
     render();

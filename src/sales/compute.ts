@@ -3,7 +3,7 @@
 // Calendar months and days of the week are those of the device's local time; the rolling
 // windows are whole multiples of `DAY_MS` ending at `now`.
 
-import type { OrderItem } from '../orders/index.ts';
+import type { OrderItem } from '../backend/records.ts';
 import type { StatsPeriod } from '../shell/state.ts';
 
 export const DAY_MS = 86_400_000;

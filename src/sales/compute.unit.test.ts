@@ -2,7 +2,7 @@
 // are local, so each zone is set on the process (Node applies a change of TZ at once) and the
 // fixtures are built through the local clock inside each test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ItemStatus } from '../orders/model.ts';
+import type { ItemStatus } from '../backend/records.ts';
 import {
   barHeight,
   calendarMonthItems,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/index.ts';
 import './index.ts';
-import type { ItemStatus, OrderItem } from '../orders/index.ts';
+import type { ItemStatus, OrderItem } from '../backend/records.ts';
 import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type State } from '../shell/state.ts';
@@ -39,7 +39,6 @@ function item(p: {
     size: null,
     creator_confirmed_at: null,
     creator_shipped_at: null,
-    shipment_photo_url: null,
     buyerName: '',
     tarvik_products: {
       id: p.product ?? `p${seq}`,

@@ -1,7 +1,7 @@
 // The "dashboard" and "stats" screens. Builders only: the state and a clock reading in, markup
 // out; every figure is computed from the order items already loaded.
 
-import type { OrderItem } from '../orders/index.ts';
+import type { OrderItem } from '../backend/records.ts';
 import { render } from '../shell/render.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { state, type StatsPeriod } from '../shell/state.ts';
@@ -48,7 +48,7 @@ const WEEKDAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'];
 const WEEKDAY_NAMES = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 
 function loadedItems(): OrderItem[] {
-  return (state.orders as OrderItem[] | null) ?? [];
+  return state.orders ?? [];
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? 's' : ''}`;

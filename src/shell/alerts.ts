@@ -5,7 +5,7 @@
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { App, registerHooks } from './app.ts';
-import { failBusy, startBusy } from './busy.ts';
+import { busyAction } from './busy.ts';
 import { isNavScreen } from './frame.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
@@ -114,13 +114,11 @@ async function turnOff(): Promise<string | null> {
 }
 
 export async function acceptAlerts(): Promise<void> {
-  if (state.busy) return;
-  startBusy();
-  const failure = await turnOn();
-  state.busy = false;
-  state.alertsCard = false;
   // The card is gone with its error line: the toast says how it went either way.
-  showToast(failure ?? 'Alertes commandes activées');
+  const done = await busyAction(async () => ({ failure: await turnOn(), error: null }));
+  if (!done) return;
+  state.alertsCard = false;
+  showToast(done.failure ?? 'Alertes commandes activées');
 }
 
 export function laterAlerts(): void {
@@ -129,12 +127,13 @@ export function laterAlerts(): void {
 }
 
 export async function toggleAlerts(): Promise<void> {
-  if (state.busy || !platform().hasPush()) return;
-  startBusy();
+  if (!platform().hasPush()) return;
   const wasOn = state.alertsOn;
-  const failure = wasOn ? await turnOff() : await turnOn();
-  if (failure) return failBusy(failure);
-  state.busy = false;
+  const done = await busyAction(async () => {
+    const failure = wasOn ? await turnOff() : await turnOn();
+    return { error: failure ? { message: failure } : null };
+  });
+  if (!done) return;
   showToast(wasOn ? 'Alertes commandes désactivées' : 'Alertes commandes activées');
 }
 

@@ -26,7 +26,7 @@
 // Subsystems are downloaded when first needed (modules.ts); lazy.ts puts stand-ins under the
 // hooks and the few actions that may be called before their subsystem is there.
 
-import type { AppDraft } from './state.ts';
+import type { ApplicationDraft } from './drafts.ts';
 
 /** An action takes whatever the markup passes (texts, numbers, flags, a picked file). */
 export type Action = { bivarianceHack(...args: unknown[]): unknown }['bivarianceHack'];
@@ -64,7 +64,7 @@ export interface Hooks {
   startSignupPolling?: () => void;
   stopSignupPolling?: () => void;
   stopPaymentPolling?: () => void;
-  defaultAppDraft?: () => AppDraft;
+  defaultAppDraft?: () => ApplicationDraft;
   goToPreviousSignupStep?: () => void;
   positionTutorial?: () => void;
   renderTutorialOverlay?: () => string;

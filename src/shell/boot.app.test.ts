@@ -21,6 +21,7 @@ import { registerScreen } from './render.ts';
 import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
 import { $, mountApp, pressKey, type } from './testing.ts';
+import { defaultAppDraft } from '../signup/draft.ts';
 
 let server: LocalServer;
 let sent: { url: string; body: string }[] = [];
@@ -64,7 +65,7 @@ beforeEach(() => {
     loadCommandes: async () => void calls.push('loadCommandes'),
     loadProductCount: async () => void calls.push('loadProductCount'),
     startSignupPolling: () => void calls.push('startSignupPolling'),
-    defaultAppDraft: () => ({ brandName: '', gpsStatus: 'idle' }),
+    defaultAppDraft: () => ({ ...defaultAppDraft(), brandName: 'Atelier Awa' }),
   });
   mountApp();
   freshClient();
@@ -108,7 +109,7 @@ describe('the start-up decision for each demo account', () => {
     }
     if (screen === 'signup-identity') {
       expect(state.creator).toBeNull();
-      expect(state.app).toEqual({ brandName: '', gpsStatus: 'idle' });
+      expect(state.app).toEqual({ ...defaultAppDraft(), brandName: 'Atelier Awa' });
     } else {
       expect(state.creator?.id).toBe(state.user?.id);
     }
@@ -183,11 +184,12 @@ describe('sign-in', () => {
 });
 
 describe('session events and confirmation links', () => {
-  it('a session ended elsewhere stops the order poll and shows the login screen, state untouched', async () => {
+  it('a session ended elsewhere stops the pollings and shows the login screen, state untouched', async () => {
     registerScreen('commandes', () => '<p>commandes</p>', {
       enter: () => void calls.push('startPolling'),
       stop: () => void calls.push('stopPolling'),
     });
+    registerScreen('support', () => '<p>support</p>', { stop: () => void calls.push('stopSupportPolling') });
     await signInThroughLoginScreen('boutique@kalora.test');
     const creator = state.creator;
     App.nav('commandes');
@@ -196,6 +198,7 @@ describe('session events and confirmation links', () => {
     await auth.signOut();
     await vi.waitFor(() => expect(state.screen).toBe('login'));
     expect(calls).toContain('stopPolling');
+    expect(calls).toContain('stopSupportPolling');
     expect(state.creator).toBe(creator);
   });
 

@@ -15,12 +15,19 @@ import {
 } from '../backend/service.ts';
 import { authRedirect, platform, WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { App, hooks } from './app.ts';
+import { latestReads } from './latest.ts';
 import { ensure, LOAD_ERROR, prefetch, SIGNED_IN_START } from './modules.ts';
+import { stopPollings } from './nav.ts';
 import { render, screenLife } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 
-/** Whether the app runs inside the native shell; worked out once by start(). */
-export let KALORA_REZEREVOV_IS_NATIVE = false;
+// Whether the app runs inside the native shell; worked out once by start().
+let KALORA_REZEREVOV_IS_NATIVE = false;
+
+/** The app runs inside the native shell (as start() found it). */
+export function runsNative(): boolean {
+  return KALORA_REZEREVOV_IS_NATIVE;
+}
 
 /**
  * Where the links of the auth mails (address confirmation, password reset) lead back to: the
@@ -159,7 +166,7 @@ export async function boot(): Promise<void> {
       show('login');
       return;
     }
-    state.app = hooks.defaultAppDraft?.() ?? {};
+    state.app = hooks.defaultAppDraft?.() ?? null;
     show(first);
     return;
   }
@@ -196,6 +203,10 @@ function stageOf(screen: ScreenKey): ScreenKey {
   return screen === 'signup-done' ? 'dashboard' : screen;
 }
 
+// Re-reads of the record overlap (a return to the app, the balance after a withdrawal): a slow
+// answer must not put back an older balance or status over a newer one.
+const accountReads = latestReads();
+
 /**
  * Reads the creator record again: the balance, the statuses and the plan may have changed since
  * it was read (a delivery credited, a shop suspended or frozen meanwhile). An account whose
@@ -206,8 +217,9 @@ function stageOf(screen: ScreenKey): ScreenKey {
 export async function refreshAccount(): Promise<'moved' | 'same' | 'not-read'> {
   const uid = state.user?.id;
   if (!uid || state.busy) return 'not-read';
+  const ticket = accountReads.begin();
   const read = await readCreator(uid);
-  if (read.error || !read.data || state.user?.id !== uid || state.busy) return 'not-read';
+  if (read.error || !read.data || !ticket.take() || state.busy) return 'not-read';
   const held = state.creator;
   const moved = held !== null && stageOf(startScreenFor(read.data)) !== stageOf(startScreenFor(held));
   state.creator = read.data;
@@ -305,8 +317,7 @@ export function goBackOrExit(): void {
 }
 
 function onSignedOut(): void {
-  // Only the order poll: the other pollings stop themselves at their next tick.
-  screenLife('commandes')?.stop?.();
+  stopPollings();
   state.screen = 'login';
   render();
 }

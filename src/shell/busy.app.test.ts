@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import './index.ts';
-import { busyAction, sessionExpired, SESSION_EXPIRED } from './busy.ts';
+import { busyAction, expiredSession, SESSION_EXPIRED } from './busy.ts';
 import { state } from './state.ts';
 import { mountApp, root } from './testing.ts';
 
@@ -53,10 +53,58 @@ describe('busyAction', () => {
   });
 });
 
-describe('sessionExpired', () => {
-  it('ends the action on the login screen with the reason', () => {
-    mountApp({ screen: 'dashboard', busy: true });
-    sessionExpired();
+describe('one action at a time', () => {
+  it('does nothing while another action is under way: no work, no redraw, none given', async () => {
+    let finish!: () => void;
+    const first = busyAction(() => new Promise<{ error: null }>((r) => (finish = () => r({ error: null }))));
+    let ran = false;
+    const start = vi.fn();
+    const before = root().innerHTML;
+    const second = await busyAction(
+      async () => {
+        ran = true;
+        return { error: null };
+      },
+      { start },
+    );
+    expect({ second, ran, started: start.mock.calls.length, busy: state.busy }).toEqual({
+      second: null,
+      ran: false,
+      started: 0,
+      busy: true,
+    });
+    expect(root().innerHTML).toBe(before);
+    finish();
+    await first;
+    expect(state.busy).toBe(false);
+  });
+
+  it('makes its start changes before the busy screen is drawn', async () => {
+    const seen: boolean[] = [];
+    await busyAction(async () => ({ error: null }), {
+      start: () => seen.push(state.busy),
+    });
+    expect(seen).toEqual([false]);
+  });
+
+  it('a quiet lock keeps the error and draws nothing until the answer', async () => {
+    const before = root().innerHTML;
+    let finish!: () => void;
+    const run = busyAction(() => new Promise<{ error: null }>((r) => (finish = () => r({ error: null }))), {
+      quiet: true,
+    });
+    expect({ busy: state.busy, error: state.error }).toEqual({ busy: true, error: 'Une erreur d’avant' });
+    expect(root().innerHTML).toBe(before);
+    finish();
+    expect(await run).toEqual({ error: null });
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('expiredSession', () => {
+  it('ends the action on the login screen with the reason', async () => {
+    mountApp({ screen: 'dashboard' });
+    expect(await busyAction(async () => expiredSession())).toBeNull();
     expect({ screen: state.screen, busy: state.busy, error: state.error }).toEqual({
       screen: 'login',
       busy: false,

@@ -8,7 +8,8 @@ import type { LocalServer } from '../../server/index.ts';
 import { connectApp, json } from '../../tests/support/app.ts';
 import { signInAs, startServer, until } from '../../tests/support/orders.ts';
 import { loadCommandes } from '../orders/model.ts';
-import { loadWithdrawals } from '../balance/actions.ts';
+import { loadWithdrawals, refreshCreatorBalance } from '../balance/actions.ts';
+import { readCreator, type Creator } from '../backend/creator.ts';
 import { loadMyProducts, loadProductCount } from '../products/data.ts';
 import { loadSupportMessages, SUPPORT_TABLE } from '../support/thread.ts';
 import { mountApp } from './testing.ts';
@@ -18,6 +19,7 @@ import { state } from './state.ts';
 
 let server: LocalServer;
 let boutique: typeof state.user = null;
+let boutiqueRow: Creator | null = null;
 /** Holds the first request matching `match` until `release()`; it then gets `answer` or the server's. */
 let held: {
   match: RegExp;
@@ -36,6 +38,7 @@ beforeAll(async () => {
   });
   await signInAs('boutique@kalora.test');
   boutique = state.user;
+  boutiqueRow = (await readCreator(boutique!.id)).data;
 });
 afterAll(() => server?.close());
 
@@ -59,7 +62,9 @@ interface Loader {
   read: () => unknown;
   /** What the logout leaves. */
   cleared: () => void;
-  /** What the slow answer (an empty list) alone would leave, when it is not an empty list. */
+  /** The slow answer; an empty list unless given. */
+  slowAnswer?: () => Response;
+  /** What the slow answer alone would leave, when it is not an empty list. */
   slowRead?: unknown;
 }
 
@@ -111,12 +116,24 @@ const LOADERS: [string, Loader][] = [
       slowRead: 0,
     },
   ],
+  [
+    'balance',
+    {
+      load: refreshCreatorBalance,
+      match: /\/rest\/v1\/tarvik_creators\?/,
+      read: () => state.creator?.balance_fcfa ?? null,
+      cleared: () => (state.creator = null),
+      // The same account as it stood earlier: another balance, nothing else changed.
+      slowAnswer: () => json([{ ...boutiqueRow, balance_fcfa: 1 }]),
+      slowRead: 1,
+    },
+  ],
 ];
 
 describe.each(LOADERS)('%s', (_name, loader) => {
   it('a slow answer overtaken by a newer read is dropped', async () => {
     // The slow read comes back last with an empty list; the newer one's real list must stay.
-    const release = hold(loader.match, () => json([]));
+    const release = hold(loader.match, () => loader.slowAnswer?.() ?? json([]));
     const slow = loader.load();
     await until(() => held!.taken);
     held = null;

@@ -4,7 +4,7 @@ import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
 import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
-import { busyAction, startBusy } from './busy.ts';
+import { busyAction } from './busy.ts';
 import { legalLinksLine } from './legal-links.ts';
 import { stopPollings } from './nav.ts';
 import { render } from './render.ts';
@@ -62,8 +62,6 @@ export function toggleShowPassword(): void {
 }
 
 export async function login(): Promise<void> {
-  // The button is disabled while busy; Enter in the password field must not start a second sign-in.
-  if (state.busy) return;
   const email = state.loginEmail.trim();
   const password = state.loginPassword;
   if (!email || !password) {
@@ -181,7 +179,6 @@ export function setNewPassword(v: unknown): void {
  * same local rule as at sign-up; the password is sent exactly as typed.
  */
 export async function saveNewPassword(): Promise<void> {
-  if (state.busy) return;
   const password = state.newPassword;
   if (!password) {
     state.error = 'Entre ton nouveau mot de passe.';
@@ -193,19 +190,20 @@ export async function saveNewPassword(): Promise<void> {
     render();
     return;
   }
-  startBusy();
-  const res = await auth.updatePassword(password);
-  if (res.error) {
-    state.busy = false;
-    state.error = res.error.message;
-    // The link's session is gone (expired, signed out elsewhere): a new link is the way back.
-    if (/session/i.test(res.error.message) || res.error.status === 401 || res.error.status === 403) {
-      state.error = LINK_EXPIRED;
-      state.screen = 'login';
-    }
-    render();
-    return;
-  }
+  const saved = await busyAction(
+    async () => {
+      const res = await auth.updatePassword(password);
+      const e = res.error;
+      // The link's session is gone (expired, signed out elsewhere): a new link is the way back.
+      if (e && (/session/i.test(e.message) || e.status === 401 || e.status === 403)) {
+        state.screen = 'login';
+        return { error: { message: LINK_EXPIRED } };
+      }
+      return res;
+    },
+    { keepBusy: true },
+  );
+  if (!saved) return;
   state.newPassword = '';
   state.showPassword = false;
   showToast('Mot de passe modifié');

@@ -21,6 +21,7 @@ import { hooks, registerHooks } from './app.ts';
 import { handleAuthCallbackUrl, start } from './boot.ts';
 import { state, type ScreenKey } from './state.ts';
 import { $, mountApp, pressKey, tap, type } from './testing.ts';
+import { defaultAppDraft } from '../signup/draft.ts';
 
 const dom = installDom();
 let server: LocalServer;
@@ -91,7 +92,7 @@ afterAll(() => server?.close());
 beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   registerHooks({
-    defaultAppDraft: () => ({ brandName: '' }),
+    defaultAppDraft,
     loadCommandes: async () => {},
     loadProductCount: async () => {},
   });

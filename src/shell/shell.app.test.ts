@@ -11,6 +11,7 @@ import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
 import { $, find, fireInline, mountApp, pressKey, root, tap, type } from './testing.ts';
+import { defaultAppDraft } from '../signup/draft.ts';
 
 // No network in this file: every backend request fails as if offline.
 const offline = vi.fn(async () => {
@@ -150,7 +151,7 @@ describe('screen table and frames', () => {
   ])('the confirmation box and the tutorial overlay over %s: %s', (screen, shown) => {
     registerHooks({ renderTutorialOverlay: () => '<div id="tour-layer"></div>' });
     state.screen = screen as ScreenKey;
-    state.app = {};
+    state.app = defaultAppDraft();
     state.confirmBox = { message: 'Supprimer « Pagne »\u00a0?', yesLabel: 'Oui, supprimer', onYes: null };
     state.tutorial = { stepIndex: 0 };
     render();
@@ -338,7 +339,22 @@ describe('navigation', () => {
     const loadMyProducts = () =>
       new Promise<void>((r) => {
         release = () => {
-          state.myProducts = [{ id: 'p1' }];
+          state.myProducts = [
+            {
+              id: 'p1',
+              creator_id: 'c1',
+              name: 'Pagne',
+              description: null,
+              price_fcfa: 5000,
+              stock: 1,
+              category: null,
+              image_urls: [],
+              is_active: true,
+              archived_at: null,
+              created_at: '2026-03-01T10:00:00Z',
+              updated_at: '2026-03-01T10:00:00Z',
+            },
+          ];
           r();
         };
       });
@@ -644,14 +660,14 @@ describe('legal pages', () => {
   });
 
   it('the rules step comes back with its draft untouched', () => {
-    const draft = { brandName: 'Awa', rulesAccepted: true };
+    const draft = { ...defaultAppDraft(), brandName: 'Awa', rulesAccepted: true };
     state.screen = 'signup-rules';
     state.app = draft;
     App.openLegal('cgu-createurs');
     App.closeLegal();
     expect(state.screen).toBe('signup-rules');
     expect(state.app).toBe(draft);
-    expect(state.app).toEqual({ brandName: 'Awa', rulesAccepted: true });
+    expect(state.app).toEqual({ ...defaultAppDraft(), brandName: 'Awa', rulesAccepted: true });
   });
 
   it.each([

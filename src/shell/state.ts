@@ -1,12 +1,12 @@
 // The one state object of the app. Every screen is drawn from it; every action changes it and
 // calls render(). It lives in memory only and is never written to the device.
 //
-// Record types that belong to a subsystem (order items, products, withdrawals, support messages,
-// the application draft, the drafts of the shop profile and of a new product) are kept loose
-// here; their subsystems narrow them in their own modules. The creator's row is the backend's
-// (backend/creator.ts).
+// The rows it holds are typed as the backend gives them (backend/creator.ts, backend/records.ts);
+// the drafts of the forms are in drafts.ts.
 
 import type { Creator, TierKey } from '../backend/creator.ts';
+import type { OrderItem, ProductRecord, SupportMessage, WithdrawalRecord } from '../backend/records.ts';
+import type { ApplicationDraft, ProductDraft, ProfileDraft } from './drafts.ts';
 
 export type ScreenKey =
   | 'loading'
@@ -35,25 +35,13 @@ export type ScreenKey =
   | 'changer-formule'
   | 'compte';
 
-/** A loose record from the backend or a draft; subsystems give it a precise type. */
-export type LooseRecord = Record<string, unknown>;
-
 export interface AuthUser {
   id: string;
   email: string;
 }
 
-export type OrderItem = LooseRecord;
-export type Product = LooseRecord;
-export type Withdrawal = LooseRecord;
-export type SupportMessage = LooseRecord;
-export type AppDraft = LooseRecord;
-export type ProfileDraft = LooseRecord;
-export type ProductDraft = LooseRecord;
-
 export type OrdersFilter = 'toutes' | 'nouvelle' | 'confirmee';
 export type StatsPeriod = '7d' | '30d' | 'all';
-export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface SoldeForm {
   amount: string;
@@ -94,26 +82,22 @@ export interface State {
   productsShown: number;
   statsPeriod: StatsPeriod;
   support: { messages: SupportMessage[]; text: string };
-  withdrawals: Withdrawal[] | null;
+  withdrawals: WithdrawalRecord[] | null;
   soldeForm: SoldeForm;
   profileDraft: ProfileDraft | null;
-  myProducts: Product[] | null;
+  myProducts: ProductRecord[] | null;
   showAddProduct: boolean;
   newProduct: ProductDraft | null;
   shippingItem: ShippingItem | null;
-  app: AppDraft | null;
+  app: ApplicationDraft | null;
   selectedTier: TierKey | null;
   tierUpgradeMode: boolean;
   frozenReactivating: boolean;
   brandNameChecking: boolean;
   brandNameTaken: boolean;
-  _brandNameCheckTimer: TimerHandle | null;
   feePayMethod: 'kpay' | 'wave' | null;
   toast: string | null;
   confirmBox: ConfirmBox | null;
-  pollHandle: TimerHandle | null;
-  signupPollHandle: TimerHandle | null;
-  supportPollHandle: TimerHandle | null;
   tutorial: { stepIndex: number } | null;
   legalFrom: ScreenKey | null;
   legalDoc: string | null;
@@ -163,13 +147,9 @@ export function initialState(): State {
     frozenReactivating: false,
     brandNameChecking: false,
     brandNameTaken: false,
-    _brandNameCheckTimer: null,
     feePayMethod: null,
     toast: null,
     confirmBox: null,
-    pollHandle: null,
-    signupPollHandle: null,
-    supportPollHandle: null,
     tutorial: null,
     legalFrom: null,
     legalDoc: null,

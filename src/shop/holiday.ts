@@ -15,6 +15,7 @@ import {
 import { busyAction } from '../shell/busy.ts';
 import { showToast } from '../shell/feedback.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
+import { sameAccount } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { dayMonth, esc, icon, iconBadge } from '../shell/view.ts';
@@ -106,7 +107,7 @@ export function cancelHoliday(): void {
 
 export async function confirmHoliday(): Promise<void> {
   const sheet = state.holidaySheet;
-  if (state.busy || !sheet) return;
+  if (!sheet) return;
   const now = Date.now();
   const until = sheet.until;
   if (!holidayDayAllowed(until, now)) {
@@ -114,11 +115,10 @@ export async function confirmHoliday(): Promise<void> {
     render();
     return;
   }
-  const uid = state.user?.id;
+  const same = sameAccount();
   // A tap again after a lost answer keeps the key: the backend gives the first answer back.
-  const intent = intentFor('holiday', { until });
-  const res = await busyAction(() => setHoliday(until, intent.key));
-  if (!res || state.user?.id !== uid) return;
+  const res = await busyAction(() => setHoliday(until, intentFor('holiday', { until }).key));
+  if (!res || !same()) return;
   intentDone('holiday');
   if (state.creator) state.creator.holiday_until = res.data;
   state.holidaySheet = null;
@@ -128,10 +128,9 @@ export async function confirmHoliday(): Promise<void> {
 
 /** Reopens the shop at once: from the switch, or from the dashboard's banner. */
 export async function reopenShop(): Promise<void> {
-  if (state.busy) return;
-  const uid = state.user?.id;
+  const same = sameAccount();
   const res = await busyAction(() => setHoliday(null));
-  if (!res || state.user?.id !== uid) return;
+  if (!res || !same()) return;
   if (state.creator) state.creator.holiday_until = null;
   showToast(REOPENED);
 }

@@ -15,6 +15,7 @@ import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { $, find, mountApp, root, type } from '../shell/testing.ts';
+import { defaultAppDraft } from '../signup/draft.ts';
 
 installDom();
 
@@ -391,7 +392,7 @@ describe('the set-up steps', () => {
 
   it('goes from the welcome screen through both steps to the dashboard and the tour', async () => {
     await signInAs('bienvenue@kalora.test', 'signup-done');
-    state.app = { brand_name: 'x' };
+    state.app = { ...defaultAppDraft(), brandName: 'x' };
     state.profileDraft = { specialty: 'old', location: '', description: '' };
     state.error = 'old';
     render();

@@ -4,7 +4,7 @@
 
 import { uploadPhotoFile, type PhotoSource } from '../backend/photos.ts';
 import { updateById, type Result } from '../backend/service.ts';
-import { startBusy } from '../shell/busy.ts';
+import { busyAction } from '../shell/busy.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
@@ -169,21 +169,19 @@ export type SaveOutcome = 'saved' | 'nothing' | 'failed';
 /** Writes the draft's texts for the fields the record does not hold yet; each only once. */
 export async function saveProfile(): Promise<SaveOutcome> {
   const draft = state.profileDraft;
-  if (!draft || state.busy || !uid()) return 'nothing';
+  if (!draft || !uid()) return 'nothing';
   const change: Partial<ProfileTexts> = {};
   for (const f of PROFILE_FIELDS) {
     const v = text(draft[f]).trim();
     if (v !== '' && !isLocked(f)) change[f] = v;
   }
   if (Object.keys(change).length === 0) return 'nothing';
-  startBusy();
-  const r = await writeCreator(change);
-  state.busy = false;
-  if (r.error) {
-    state.error = r.error.message;
-    render();
-    return 'failed';
-  }
+  let sent = false;
+  const r = await busyAction(() => {
+    sent = true;
+    return writeCreator(change);
+  });
+  if (!r) return sent ? 'failed' : 'nothing';
   keepInRecord(change);
   state.profileDraft = null;
   render();
@@ -193,20 +191,13 @@ export async function saveProfile(): Promise<SaveOutcome> {
 
 /** Stores a theme key; "custom" goes with its colour, every other theme with none. */
 export async function setShopTheme(key: unknown, color?: unknown): Promise<void> {
-  if (state.busy || !uid()) return;
+  if (!uid()) return;
   const theme = text(key);
   const change = {
     shop_theme: theme,
     shop_theme_custom_color: theme === 'custom' ? text(color) : null,
   };
-  startBusy();
-  const r = await writeCreator(change);
-  state.busy = false;
-  if (r.error) {
-    state.error = r.error.message;
-    render();
-    return;
-  }
+  if (!(await busyAction(() => writeCreator(change)))) return;
   keepInRecord(change);
   render();
   showToast('Couleur de la boutique mise à jour');
@@ -243,17 +234,24 @@ const PHOTO_TOAST: Record<string, string> = {
 /** Uploads a cover or profile photo to the shop's public folder and stores its link. */
 export async function _uploadProfileImage(input: unknown, kind: string, column: string): Promise<void> {
   const file = firstFile(input);
-  if (!file || state.busy || !uid()) return;
-  startBusy();
-  const up = await uploadPhotoFile(file, 'tarvik-products', profilePath(kind));
-  const r = up.error ? up : await writeCreator({ [column]: up.data });
-  state.busy = false;
-  if (r.error) state.error = r.error.message;
-  else {
-    keepInRecord({ [column]: up.data });
-    if (PHOTO_TOAST[kind]) showToast(PHOTO_TOAST[kind]);
-  }
+  if (!file || !uid()) return;
+  const up = await busyAction(() => uploadAndWrite(file, kind, (url) => ({ [column]: url })));
+  if (!up) return;
+  keepInRecord({ [column]: up.data });
+  if (PHOTO_TOAST[kind]) showToast(PHOTO_TOAST[kind]);
   render();
+}
+
+/** Uploads a photo to the shop's public folder, then writes the row's change that names it. */
+async function uploadAndWrite(
+  file: PhotoSource,
+  kind: string,
+  patchFor: (url: string) => Record<string, unknown>,
+): Promise<Result<string>> {
+  const up = await uploadPhotoFile(file, 'tarvik-products', profilePath(kind));
+  if (up.error) return up;
+  const written = await writeCreator(patchFor(up.data));
+  return written.error ? written : up;
 }
 
 /** Adds a workshop photo at the end of the list (at most six). */
@@ -264,29 +262,24 @@ export async function uploadAboutPhoto(input: unknown): Promise<void> {
   if (el && typeof el.value === 'string') el.value = '';
   if (!file) return;
   const before = aboutPhotos();
-  if (before.length >= MAX_ABOUT_PHOTOS || state.busy || !uid()) return;
-  startBusy();
-  const up = await uploadPhotoFile(file, 'tarvik-products', profilePath('about'));
-  const list = up.error ? before : [...before, up.data];
-  const r = up.error ? up : await writeCreator({ about_photos: list });
-  state.busy = false;
-  if (r.error) state.error = r.error.message;
-  else keepInRecord({ about_photos: list });
+  if (before.length >= MAX_ABOUT_PHOTOS || !uid()) return;
+  const up = await busyAction(() =>
+    uploadAndWrite(file, 'about', (url) => ({ about_photos: [...before, url] })),
+  );
+  if (!up) return;
+  keepInRecord({ about_photos: [...before, up.data] });
   render();
 }
 
 /** Writes a list of photos or stickers as a whole and keeps it when the backend took it. */
 async function writeList(column: 'about_photos' | 'about_stickers', list: string[]): Promise<void> {
-  startBusy();
-  const r = await writeCreator({ [column]: list });
-  state.busy = false;
-  if (r.error) state.error = r.error.message;
-  else keepInRecord({ [column]: list });
+  if (!(await busyAction(() => writeCreator({ [column]: list })))) return;
+  keepInRecord({ [column]: list });
   render();
 }
 
 export async function removeAboutPhoto(position: unknown): Promise<void> {
-  if (state.busy || !uid()) return;
+  if (!uid()) return;
   const at = Number(position);
   const before = aboutPhotos();
   if (!Number.isInteger(at) || at < 0 || at >= before.length) return;
@@ -298,7 +291,7 @@ export async function removeAboutPhoto(position: unknown): Promise<void> {
 
 /** Switches a sticker on (at the end of the list) or off. */
 export async function toggleAboutSticker(key: unknown): Promise<void> {
-  if (state.busy || !uid()) return;
+  if (!uid()) return;
   const k = text(key);
   const before = aboutStickers();
   await writeList('about_stickers', before.includes(k) ? before.filter((s) => s !== k) : [...before, k]);

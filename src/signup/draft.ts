@@ -2,39 +2,10 @@
 // their back map.
 
 import { platform } from '../platform/index.ts';
+import type { ApplicationDraft } from '../shell/drafts.ts';
 import type { ScreenKey, State } from '../shell/state.ts';
 
-export type IdType = 'cni' | 'passeport' | 'attestation';
-export type GpsStatus = 'idle' | 'loading' | 'done' | 'error';
-
-export interface SamplePhoto {
-  file: Blob;
-  preview: string;
-}
-
-export interface ApplicationDraft {
-  signupEmail: string;
-  signupPassword: string;
-  brandName: string;
-  firstName: string;
-  lastName: string;
-  /** The date input's value: "YYYY-MM-DD", or empty. */
-  birthdate: string;
-  /** The local number as typed, without the country code. */
-  phone: string;
-  idType: IdType;
-  idNumber: string;
-  idPhotoFile: Blob | null;
-  idPhotoPreview: string | null;
-  gpsStatus: GpsStatus;
-  gpsLat: number | null;
-  gpsLng: number | null;
-  holdingPhotoFile: Blob | null;
-  holdingPhotoPreview: string | null;
-  samplePhotos: SamplePhoto[];
-  rulesAccepted: boolean;
-  [field: string]: unknown;
-}
+export type { ApplicationDraft, GpsStatus, IdType, SamplePhoto } from '../shell/drafts.ts';
 
 export function defaultAppDraft(): ApplicationDraft {
   return {
@@ -61,7 +32,7 @@ export function defaultAppDraft(): ApplicationDraft {
 
 /** The draft of the state, typed; none when no application is being filled in. */
 export function draftOf(s: State): ApplicationDraft | null {
-  return (s.app as ApplicationDraft | null) ?? null;
+  return s.app;
 }
 
 /** Frees the local preview links a draft holds (when it is replaced by a fresh one). */

@@ -22,7 +22,7 @@ const AGE_RULE = 'Tu dois avoir 17 ans ou plus pour devenir créateur Kalora.';
 
 function ensureDraft(): ApplicationDraft {
   if (!state.app) state.app = defaultAppDraft();
-  return state.app as ApplicationDraft;
+  return state.app;
 }
 
 /**
@@ -30,21 +30,23 @@ function ensureDraft(): ApplicationDraft {
  * screen redraws only when the test starts and when its answer is taken; an answer for a name
  * that is no longer the one typed is dropped.
  */
+let brandCheckTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function setBrandName(text: unknown): void {
   const draft = ensureDraft();
   const typed = typeof text === 'string' ? text : '';
   draft.brandName = typed;
   state.brandNameTaken = false;
-  if (state._brandNameCheckTimer !== null) clearTimeout(state._brandNameCheckTimer);
-  state._brandNameCheckTimer = null;
+  if (brandCheckTimer !== null) clearTimeout(brandCheckTimer);
+  brandCheckTimer = null;
   const probe = typed.trim();
   if (!probe) {
     state.brandNameChecking = false;
     return;
   }
   state.brandNameChecking = true;
-  state._brandNameCheckTimer = setTimeout(async () => {
-    state._brandNameCheckTimer = null;
+  brandCheckTimer = setTimeout(async () => {
+    brandCheckTimer = null;
     render();
     const res = await rpc<boolean>('tarvik_check_brand_name_available', { p_brand_name: probe });
     const current = (draftOf(state)?.brandName ?? '').trim();
@@ -70,7 +72,8 @@ export function setIdType(value: unknown): void {
 }
 
 /** The photo fields and their preview fields. */
-const FILE_FIELDS: Readonly<Record<string, string>> = {
+type PhotoField = 'idPhotoFile' | 'holdingPhotoFile';
+const FILE_FIELDS: Readonly<Record<PhotoField, 'idPhotoPreview' | 'holdingPhotoPreview'>> = {
   idPhotoFile: 'idPhotoPreview',
   holdingPhotoFile: 'holdingPhotoPreview',
 };
@@ -84,14 +87,17 @@ export function pickedFile(picker: unknown): Blob | null {
 
 /** A photo picked for one of the draft's photo fields; a new pick replaces the earlier one. */
 export function setAppFile(fileField: string, previewField: string, picker: unknown): void {
-  if (!Object.hasOwn(FILE_FIELDS, fileField) || FILE_FIELDS[fileField] !== previewField) return;
+  if (!Object.hasOwn(FILE_FIELDS, fileField)) return;
+  const field = fileField as PhotoField;
+  const preview = FILE_FIELDS[field];
+  if (preview !== previewField) return;
   const file = pickedFile(picker);
   if (!file) return;
   const draft = ensureDraft();
-  const old = draft[previewField];
+  const old = draft[preview];
   if (typeof old === 'string' && old) platform().revokeObjectUrl(old);
-  draft[fileField] = file;
-  draft[previewField] = platform().createObjectUrl(file);
+  draft[field] = file;
+  draft[preview] = platform().createObjectUrl(file);
   render();
 }
 

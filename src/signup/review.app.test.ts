@@ -14,7 +14,7 @@ import { type Creator } from '../backend/creator.ts';
 import { $, mountApp, tap } from '../shell/testing.ts';
 import { recordRequests, type SentRequest } from '../../tests/support/app.ts';
 import { installDom, signInApp } from '../../tests/support/signup.ts';
-import { SIGNUP_POLL_MS } from './review.ts';
+import { isSignupPolling, SIGNUP_POLL_MS } from './review.ts';
 
 installDom();
 let server: LocalServer;
@@ -82,7 +82,7 @@ describe('the review polling', () => {
     await openAs('examen@kalora.test');
     try {
       expect(state.screen).toBe('signup-pending');
-      expect(state.signupPollHandle).not.toBeNull();
+      expect(isSignupPolling()).toBe(true);
       expect($('.onb-band').textContent).toBe("Candidature en cours d'examen");
       vi.advanceTimersByTime(SIGNUP_POLL_MS - 1);
       expect(creatorReads()).toBe(0);
@@ -94,7 +94,7 @@ describe('the review polling', () => {
       await tick();
       await until(() => state.screen === 'signup-fee');
       expect(state.creator?.burida_status).toBe('verifie');
-      expect(state.signupPollHandle).toBeNull();
+      expect(isSignupPolling()).toBe(false);
       sent.length = 0;
       vi.advanceTimersByTime(SIGNUP_POLL_MS * 3);
       await new Promise((r) => setTimeout(r, 50));
@@ -116,7 +116,7 @@ describe('the review polling', () => {
         await tick();
         // The read of the tick only: the same record decides nothing again.
         expect(creatorReads()).toBe(1);
-        expect(state.signupPollHandle).not.toBeNull();
+        expect(isSignupPolling()).toBe(true);
         expect(state.screen).toBe('signup-pending');
       }
       expect(renders).not.toHaveBeenCalled();
@@ -135,7 +135,7 @@ describe('the review polling', () => {
     state.screen = 'legal';
     render();
     vi.advanceTimersByTime(SIGNUP_POLL_MS);
-    expect(state.signupPollHandle).toBeNull();
+    expect(isSignupPolling()).toBe(false);
     vi.advanceTimersByTime(SIGNUP_POLL_MS * 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(creatorReads()).toBe(0);
@@ -145,7 +145,7 @@ describe('the review polling', () => {
     await openAs('examen@kalora.test');
     tap('Se déconnecter');
     await until(() => state.screen === 'login');
-    expect(state.signupPollHandle).toBeNull();
+    expect(isSignupPolling()).toBe(false);
     sent.length = 0;
     vi.advanceTimersByTime(SIGNUP_POLL_MS * 3);
     await new Promise((r) => setTimeout(r, 50));
@@ -154,10 +154,9 @@ describe('the review polling', () => {
 
   it('a new start replaces the running polling: one timer, one read per tick', async () => {
     await openAs('examen@kalora.test');
-    const first = state.signupPollHandle;
     App.startSignupPolling();
     App.startSignupPolling();
-    expect(state.signupPollHandle).not.toBe(first);
+    expect(isSignupPolling()).toBe(true);
     await tick();
     expect(creatorReads()).toBe(1);
   });

@@ -8,10 +8,16 @@ import { icon, userText } from '../shell/view.ts';
 
 export const SIGNUP_POLL_MS = 8000;
 
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
 export function stopSignupPolling(): void {
-  if (state.signupPollHandle === null) return;
-  clearInterval(state.signupPollHandle);
-  state.signupPollHandle = null;
+  if (pollTimer === null) return;
+  clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function isSignupPolling(): boolean {
+  return pollTimer !== null;
 }
 
 async function signupPollTick(): Promise<void> {
@@ -36,7 +42,7 @@ async function signupPollTick(): Promise<void> {
 /** Every `SIGNUP_POLL_MS` while the review screen is shown: reads the record, hands over once it changed. */
 export function startSignupPolling(): void {
   stopSignupPolling();
-  state.signupPollHandle = setInterval(() => void signupPollTick(), SIGNUP_POLL_MS);
+  pollTimer = setInterval(() => void signupPollTick(), SIGNUP_POLL_MS);
 }
 
 /** The review content (also shown by the fee step while no accepted record is held). */

@@ -6,7 +6,7 @@ import { uploadPrivateFile } from '../backend/photos.ts';
 import { insert, rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { boot, ensureFreshSession } from '../shell/boot.ts';
-import { failBusy, sessionExpired, startBusy } from '../shell/busy.ts';
+import { busyAction, expiredSession } from '../shell/busy.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
@@ -27,7 +27,7 @@ export const APPLICATIONS_BUCKET = 'tarvik-creator-applications';
 
 function ensureDraft(): ApplicationDraft {
   if (!state.app) state.app = defaultAppDraft();
-  return state.app as ApplicationDraft;
+  return state.app;
 }
 
 /** Asks for the phone's position (the native shell's service first, else the web view's). */
@@ -101,7 +101,6 @@ async function uploadPrivate(file: Blob, path: string): Promise<{ path: string }
  * a second application nor leaves stray photos; a changed draft starts a new one.
  */
 export async function submitApplication(): Promise<void> {
-  if (state.busy) return;
   const draft = draftOf(state);
   if (!draft) {
     // The rules step reached backwards from the fee step after a restart: the application is
@@ -116,34 +115,39 @@ export async function submitApplication(): Promise<void> {
     render();
     return;
   }
-  startBusy();
+  const sent = await busyAction(() => sendApplication(draft), { keepBusy: true });
+  if (!sent) return;
+  intentDone('application');
+  await boot();
+}
 
+const failure = (message: string) => ({ error: { message } });
+
+/** The session renewed, the photos uploaded, then the application inserted and registered. */
+async function sendApplication(draft: ApplicationDraft): Promise<{ error: { message: string } | null }> {
   const fresh = await ensureFreshSession();
-  if (fresh.error) return failBusy(fresh.error.message);
+  if (fresh.error) return fresh;
   const session = fresh.data;
-  if (!session) {
-    sessionExpired();
-    return;
-  }
+  if (!session) return expiredSession();
   state.user = { id: session.user.id, email: session.user.email };
   const uid = session.user.id;
   const intent = intentFor('application', { uid, draft });
   const stamp = intent.at;
 
   const { idPhotoFile, holdingPhotoFile } = draft;
-  if (!idPhotoFile) return failBusy("Photo de la pièce d'identité requise.");
-  if (!holdingPhotoFile) return failBusy('Photo de toi tenant un article requise.');
+  if (!idPhotoFile) return failure("Photo de la pièce d'identité requise.");
+  if (!holdingPhotoFile) return failure('Photo de toi tenant un article requise.');
   const samples = [...draft.samplePhotos];
-  if (samples.length < 2) return failBusy('Ajoute au moins 2 photos de tes articles.');
+  if (samples.length < 2) return failure('Ajoute au moins 2 photos de tes articles.');
 
   const id = await uploadPrivate(idPhotoFile, `${uid}/id-${stamp}`);
-  if ('error' in id) return failBusy(id.error);
+  if ('error' in id) return failure(id.error);
   const holding = await uploadPrivate(holdingPhotoFile, `${uid}/holding-${stamp}`);
-  if ('error' in holding) return failBusy(holding.error);
+  if ('error' in holding) return failure(holding.error);
   const samplePaths: string[] = [];
   for (const [i, sample] of samples.entries()) {
     const up = await uploadPrivate(sample.file, `${uid}/sample-${stamp}-${i}`);
-    if ('error' in up) return failBusy(up.error);
+    if ('error' in up) return failure(up.error);
     samplePaths.push(up.path);
   }
 
@@ -166,17 +170,13 @@ export async function submitApplication(): Promise<void> {
     rules_accepted_at: new Date(stamp).toISOString(),
   };
   const inserted = await insert('tarvik_creator_applications', row, { requestKey: intent.key });
-  if (inserted.error) return failBusy(inserted.error.message);
+  if (inserted.error) return inserted;
 
-  const registered = await rpc('tarvik_register_creator', {
+  return rpc('tarvik_register_creator', {
     p_brand_name: brandName,
     p_burida_document_url: id.path,
     p_request_key: intent.key,
   });
-  if (registered.error) return failBusy(registered.error.message);
-  intentDone('application');
-
-  await boot();
 }
 
 // ---------------------------------------------------------------- screens

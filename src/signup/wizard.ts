@@ -44,7 +44,9 @@ export function backToLogin(): void {
 }
 
 /** The draft's typed fields; a photo or a flag never comes through here. */
-const TEXT_FIELDS = new Set([
+type TextField =
+  'signupEmail' | 'signupPassword' | 'firstName' | 'lastName' | 'birthdate' | 'phone' | 'idNumber';
+const TEXT_FIELDS: ReadonlySet<string> = new Set<TextField>([
   'signupEmail',
   'signupPassword',
   'firstName',
@@ -58,18 +60,19 @@ const TEXT_FIELDS = new Set([
 export function setAppField(field: string, value: unknown): void {
   if (!TEXT_FIELDS.has(field)) return;
   if (!state.app) state.app = defaultAppDraft();
-  state.app[field] = typeof value === 'string' ? value : '';
+  state.app[field as TextField] = typeof value === 'string' ? value : '';
 }
 
 export async function createCreatorAccount(): Promise<void> {
-  if (state.busy) return;
   // Signed in already (back from the identity step): the account exists, step 2 goes on with the
   // draft as it is. Signing up again would answer with no session and a mail never sent.
   if (state.user) {
     // A lock against a second tap while the session is looked up; not drawn, it is mostly at once.
-    state.busy = true;
-    const current = await auth.getSession();
-    state.busy = false;
+    // A session that cannot be read is taken as none: the sign-up below says what is wrong.
+    const current = await busyAction(async () => ({ data: (await auth.getSession()).data, error: null }), {
+      quiet: true,
+    });
+    if (!current) return;
     if (current.data) {
       state.error = '';
       state.screen = 'signup-identity';
@@ -107,7 +110,7 @@ const RESENT = 'Email renvoyé.';
 
 export async function resendCreatorConfirmationEmail(): Promise<void> {
   const email = state.pendingConfirmEmail;
-  if (!email || state.busy) return;
+  if (!email) return;
   if (!(await busyAction(() => auth.resend(email, getAuthRedirect())))) return;
   state.error = RESENT;
   render();

@@ -15,7 +15,7 @@ await import('./index.ts');
 const { render } = await import('../shell/render.ts');
 const { state } = await import('../shell/state.ts');
 const { $, mountApp, pressKey, root, tap, type } = await import('../shell/testing.ts');
-const { loadSupportMessages, SUPPORT_TOPICS } = await import('./thread.ts');
+const { isSupportPolling, loadSupportMessages, SUPPORT_TOPICS } = await import('./thread.ts');
 
 let server: LocalServer;
 /** Every request the app sent, as "METHOD url". */
@@ -104,8 +104,22 @@ describe('the thread', () => {
 
   it('draws any sender other than "creator" as the staff’s', () => {
     state.support.messages = [
-      { member_id: 'm', sender_role: 'admin', body: 'Un admin', created_at: new Date().toISOString() },
-      { member_id: 'm', sender_role: 'creator', body: 'Moi', created_at: new Date().toISOString() },
+      {
+        id: 'a',
+        member_id: 'm',
+        sender_role: 'admin',
+        body: 'Un admin',
+        created_at: new Date().toISOString(),
+        request_key: null,
+      },
+      {
+        id: 'b',
+        member_id: 'm',
+        sender_role: 'creator',
+        body: 'Moi',
+        created_at: new Date().toISOString(),
+        request_key: null,
+      },
     ];
     render();
     expect(bubbles().map((b) => b.className)).toEqual(['sup-msg staff', 'sup-msg me']);
@@ -299,7 +313,7 @@ describe('the 5-second refresh', () => {
     App.nav('support');
     expect(vi.getTimerCount()).toBe(1);
     App.nav('dashboard');
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     App.nav('support');
     expect(vi.getTimerCount()).toBe(1);
@@ -313,9 +327,9 @@ describe('the 5-second refresh', () => {
     App.nav('support');
     await until(() => reads().length === 1);
     leave();
-    expect(state.supportPollHandle).not.toBeNull();
+    expect(isSupportPolling()).toBe(true);
     vi.advanceTimersByTime(5000);
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     vi.advanceTimersByTime(20_000);
     expect(reads()).toHaveLength(1);
   });
@@ -378,7 +392,7 @@ describe('the 5-second refresh', () => {
     intercept = (m, url) =>
       url.includes('/auth/v1/logout') ? new Response(null, { status: 204 }) : undefined;
     const out = App.logout() as Promise<void>;
-    expect(state.supportPollHandle).toBeNull();
+    expect(isSupportPolling()).toBe(false);
     await out;
     release();
     await new Promise((r) => setTimeout(r, 100));

@@ -3,9 +3,10 @@
 
 import { insert, select } from '../backend/service.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
-import { latestReads } from '../shell/latest.ts';
+import { latestReads, sameAccount } from '../shell/latest.ts';
 import { render } from '../shell/render.ts';
-import { state, type SupportMessage } from '../shell/state.ts';
+import type { SupportMessage } from '../backend/records.ts';
+import { state } from '../shell/state.ts';
 import { refreshMessageTimes } from './times.ts';
 
 export const SUPPORT_TABLE = 'kalora_support_messages';
@@ -21,16 +22,10 @@ export const SUPPORT_TOPICS: readonly string[] = [
   'Autre demande',
 ];
 
-export interface SupportRecord extends SupportMessage {
-  id?: string;
-  member_id: string;
-  sender_role: string;
-  body: string;
-  created_at: string;
-}
+export type SupportRecord = SupportMessage;
 
 export function supportMessages(): SupportRecord[] {
-  return state.support.messages as SupportRecord[];
+  return state.support.messages;
 }
 
 /** The compose field's id: the redraw gives it back its focus and caret. */
@@ -122,6 +117,7 @@ export async function sendSupportMessage(): Promise<void> {
     return;
   }
   sending.add(body);
+  const same = sameAccount();
   // Sent again after a lost answer, the same text keeps its key: the thread gets it once.
   const intent = intentFor('support', body);
   const res = await insert(
@@ -130,7 +126,7 @@ export async function sendSupportMessage(): Promise<void> {
     { requestKey: intent.key },
   );
   sending.delete(body);
-  if (state.user?.id !== uid) return;
+  if (!same()) return;
   if (res.error) {
     state.error = res.error.message;
     redraw();
@@ -145,9 +141,15 @@ export async function sendSupportMessage(): Promise<void> {
 
 // ---------------------------------------------------------------- refresh
 
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
 export function stopSupportPolling(): void {
-  if (state.supportPollHandle !== null) clearInterval(state.supportPollHandle);
-  state.supportPollHandle = null;
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function isSupportPolling(): boolean {
+  return pollTimer !== null;
 }
 
 /**
@@ -159,7 +161,7 @@ export function startSupportPolling(): void {
   const handle = setInterval(() => {
     if (state.screen !== 'support') {
       clearInterval(handle);
-      if (state.supportPollHandle === handle) state.supportPollHandle = null;
+      if (pollTimer === handle) pollTimer = null;
       return;
     }
     const thread = state.support.messages;
@@ -170,5 +172,5 @@ export function startSupportPolling(): void {
       else refreshMessageTimes(typeof document === 'undefined' ? null : document.getElementById(SCROLL_ID));
     });
   }, SUPPORT_POLL_MS);
-  state.supportPollHandle = handle;
+  pollTimer = handle;
 }
