@@ -72,8 +72,8 @@ export function renderAlertsCard(): string {
     `<h2 id="alerts-title">${icon('notifications_active')} Alertes commandes</h2>` +
     `<p>${esc(ALERTS_OFFER)}</p>` +
     '<div class="confirm-actions">' +
-    `<button type="button" class="btn btn-soft" onclick="App.laterAlerts()"${state.busy ? ' disabled' : ''}>Plus tard</button>` +
-    `<button type="button" class="btn btn-primary" onclick="App.acceptAlerts()"${state.busy ? ' disabled' : ''}>${state.busy ? 'Activation...' : 'Activer les alertes'}</button>` +
+    `<button type="button" class="btn btn-soft" data-action="laterAlerts"${state.busy ? ' disabled' : ''}>Plus tard</button>` +
+    `<button type="button" class="btn btn-primary" data-action="acceptAlerts"${state.busy ? ' disabled' : ''}>${state.busy ? 'Activation...' : 'Activer les alertes'}</button>` +
     '</div></div></div>'
   );
 }
@@ -82,7 +82,7 @@ export function renderAlertsCard(): string {
 export function renderAlertsRow(): string {
   if (!platform().hasPush()) return '';
   return (
-    `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" onclick="App.toggleAlerts()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" data-action="toggleAlerts"${state.busy ? ' disabled' : ''}>` +
     iconBadge('notifications', 'rose') +
     `<span class="sh-link-text"><b>Alertes commandes</b><small>${state.alertsOn ? 'Activées sur ce téléphone' : 'Désactivées'}</small></span>` +
     `${state.alertsOn ? icon('toggle_on') : icon('toggle_off')}</button>`
