@@ -18,6 +18,9 @@
 //   back button → goToPreviousSignupStep (signup wizard screens)
 //   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
 //               while a tour runs), renderAlertsCard (the order alerts' offer)
+//   account screen → renderAlertsRow (the order alerts' switch)
+//   order alerts, inside a native shell that has them: afterSignedInStart (boot, dashboard),
+//               forgetDeviceAtLogout (logout), listenForAlertTaps (start)
 //   shop set-up's last step → startTutorial (the tour's first step)
 //   payment done → loadCommandes, loadProductCount, loadMyProducts (the screen it lands on)
 //   boot      → loadLegalDocs (the legal documents' texts, while the login screen waits)
@@ -70,6 +73,11 @@ export interface Hooks {
   renderTutorialOverlay?: () => string;
   startTutorial?: () => void;
   renderAlertsCard?: () => string;
+  renderAlertsRow?: () => string;
+  afterSignedInStart?: () => Promise<void>;
+  forgetDeviceAtLogout?: () => Promise<void>;
+  /** Opens the orders on a tap on an alert, once `started` (the start-up decision) has settled. */
+  listenForAlertTaps?: (started: Promise<void>) => void;
   loadLegalDocs?: () => Promise<boolean>;
 }
 

@@ -3,9 +3,10 @@
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
-import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
+import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
 import { busyAction, startBusy } from './busy.ts';
 import { legalLinksLine } from './legal-links.ts';
+import { ensure } from './modules.ts';
 import { stopPollings } from './nav.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
@@ -91,7 +92,7 @@ export async function logout(): Promise<void> {
   stopPollings();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
-  if (platform().hasPush()) await (await loadAlerts())?.forgetDeviceAtLogout();
+  if (platform().hasPush() && (await ensure(['alerts']))) await hooks.forgetDeviceAtLogout?.();
   await auth.signOut();
   state.user = null;
   state.creator = null;

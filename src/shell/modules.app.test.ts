@@ -20,6 +20,7 @@ const SUBSYSTEMS: SubsystemKey[] = [
   'balance',
   'support',
   'tutorial',
+  'alerts',
 ];
 const src = join(process.cwd(), 'src');
 

@@ -2,9 +2,9 @@
 // photos, stickers), the e-mail address, the rows to the balance, the plan, support and the two
 // legal documents, and logout. It shows `state.creator` as held and loads nothing itself.
 
-import { renderAlertsRow } from '../shell/alerts.ts';
 import { tierByKey } from '../backend/creator.ts';
 import { thumbnailUrl } from '../backend/thumbnails.ts';
+import { hooks } from '../shell/app.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
 import { act, esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
@@ -231,7 +231,7 @@ export function renderCompte(): string {
       act('goToChangeFormule'),
     ) +
     renderHolidayRow() +
-    renderAlertsRow() +
+    (hooks.renderAlertsRow?.() ?? '') +
     linkRow(
       '',
       iconBadge('support_agent', 'rose'),

@@ -4,13 +4,13 @@
 // build draws and asks nothing.
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
-import { App, registerHooks } from './app.ts';
-import { failBusy, startBusy } from './busy.ts';
-import { isNavScreen } from './frame.ts';
-import { render } from './render.ts';
-import { state } from './state.ts';
-import { esc, icon, iconBadge } from './view.ts';
-import { showToast } from './feedback.ts';
+import { App } from '../shell/app.ts';
+import { failBusy, startBusy } from '../shell/busy.ts';
+import { isNavScreen } from '../shell/frame.ts';
+import { render } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { esc, icon, iconBadge } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 
 export const ALERTS_OFFER = 'Reçois une alerte à chaque commande payée, même app fermée.';
 export const ALERTS_REFUSED =
@@ -163,5 +163,3 @@ export function listenForAlertTaps(started: Promise<void>): void {
     });
   });
 }
-
-registerHooks({ renderAlertsCard });
