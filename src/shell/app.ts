@@ -1,8 +1,9 @@
 // The action registry and the shell's hooks.
 //
-// `App` is the one door from the markup into the program: every control calls `App.<name>(...)`
-// with its arguments written into the markup. It is a plain object, exposed as `window.App` by
-// the start sequence. Each subsystem adds its actions with `registerActions({ ... })` from its
+// `App` is the one door from the markup into the program: every control names one of its
+// actions, with the arguments written into the markup (`act` in view.ts), and the container's
+// listeners run it (dispatch.ts). It is a plain object, exposed as `window.App` by the start
+// sequence. Each subsystem adds its actions with `registerActions({ ... })` from its
 // own index module; a name registered twice is a programming error and throws.
 //
 // `hooks` is how the shell reaches into subsystems that it must not import: an object of
