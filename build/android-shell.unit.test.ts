@@ -206,8 +206,7 @@ describe('android:sync on a fresh clone', () => {
     const page = readFileSync(join(clone, MAIN, 'assets/public/index.html'), 'utf8');
     expect(page).toBe(readFileSync(join(clone, 'dist/index.html'), 'utf8'));
     // The page's policy: the web view's origin (https://localhost) is the page's own 'self', the
-    // backend of this build is written in, and inline scripts stay allowed because web views
-    // without document-start scripts get the shell's bridge as an inline script in the page.
+    // backend of this build is written in, and no inline script runs.
     const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1] ?? '';
     const directive = (name: string) =>
       csp
@@ -217,7 +216,13 @@ describe('android:sync on a fresh clone', () => {
         ?.slice(1) ?? [];
     expect(directive('connect-src')).toEqual(["'self'", backend]);
     expect(directive('img-src')).toEqual(expect.arrayContaining(["'self'", backend, 'blob:', 'data:']));
-    expect(directive('script-src')).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
+    expect(directive('script-src')).toEqual(["'self'"]);
+    // A web view without document-start scripts gets the shell's bridge as an inline script
+    // written right after the first "<head>" of the page: that must come before the policy, which
+    // applies only to what follows it.
+    const head = page.indexOf('<head>');
+    expect(head).toBeGreaterThanOrEqual(0);
+    expect(head).toBeLessThan(page.indexOf('http-equiv="Content-Security-Policy"'));
     const assets = Array.from(page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g), (m) => m[1]);
     expect(assets.length).toBeGreaterThan(0);
     for (const a of assets) expect(existsSync(join(clone, MAIN, 'assets/public', a)), a).toBe(true);

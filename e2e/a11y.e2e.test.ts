@@ -123,7 +123,7 @@ async function smallTapAreas(page: Page, label: string, within = '#app'): Promis
   const small = await page.evaluate((root) => {
     const out: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
-      ['button', 'a[href]', 'label[for]', '[onclick]:not(input):not(textarea):not(select)']
+      ['button', 'a[href]', 'label[for]', '[data-action]:not(input):not(textarea):not(select)']
         .map((c) => `${root} ${c}`)
         .join(', '),
     );

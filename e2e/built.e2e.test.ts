@@ -1,6 +1,8 @@
 // The app as `npm start` serves it: built, split into parts downloaded on first use, under the
 // page's Content-Security-Policy (a refused script or connection is a console error, which fails
 // the journey), over a network that drops a part's first download.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumOrSkip, openApp, signIn, startStack, type Stack } from './support.ts';
@@ -87,5 +89,43 @@ describe.skipIf(!chromium)('the built app', () => {
     expect(dropped).toBeGreaterThanOrEqual(2);
     expect(j.problems.filter((p) => !allowed.test(p))).toEqual([]);
     await j.context.close();
+  });
+
+  it('refuses inline script, and a journey hears of it; a bridge written ahead of the policy runs', async () => {
+    const j = await openApp(stack);
+    await j.page.getByRole('button', { name: /Se connecter/ }).waitFor();
+    expect(j.problems).toEqual([]);
+    // A control with script of its own, as a careless builder would draw it: it is reported as
+    // soon as it is drawn, and its script never runs when tapped.
+    await j.page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'inline-probe';
+      b.textContent = 'Essai';
+      b.setAttribute('onclick', 'window.__ran = true');
+      document.getElementById('app')!.append(b);
+    });
+    await j.page.locator('#inline-probe').click();
+    await expect
+      .poll(() => j.problems.some((p) => /policy refused inline \(script-src-attr\)/.test(p)))
+      .toBe(true);
+    expect(j.problems).toContainEqual(expect.stringMatching(/inline onclick on <button>/));
+    expect(await j.page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+    await j.context.close();
+
+    // The native shell's fallback when its web view has no document-start scripts: the bridge as an
+    // inline script right after "<head>", ahead of the page's policy.
+    const page = readFileSync(join(stack.appDir!, 'index.html'), 'utf8');
+    const probe = join(stack.appDir!, 'bridge-probe.html');
+    writeFileSync(probe, page.replace('<head>', '<head>\n<script>window.__bridge = true;</script>\n'));
+    try {
+      const k = await openApp(stack);
+      await k.page.goto(`${stack.appUrl}/bridge-probe.html`);
+      await k.page.getByRole('button', { name: /Se connecter/ }).waitFor();
+      expect(await k.page.evaluate(() => (window as { __bridge?: boolean }).__bridge)).toBe(true);
+      k.assertClean();
+      await k.context.close();
+    } finally {
+      rmSync(probe);
+    }
   });
 });

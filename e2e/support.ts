@@ -1,7 +1,8 @@
 // Browser journeys: the real local server (in memory, demo data), the app served by Vite against
 // it (or, when asked, built and served from the build as `npm start` serves it), and Debian's
-// Chromium driven by playwright-core. A page that logs a console error or throws
-// an uncaught exception fails its journey.
+// Chromium driven by playwright-core. A page that logs a console error, throws an uncaught
+// exception, breaks its Content-Security-Policy or draws an inline event attribute fails its
+// journey.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -216,6 +217,24 @@ export async function openApp(
       const s = document.getElementById('app')?.dataset.screen;
       if (s && seen[seen.length - 1] !== s) seen.push(s);
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+  });
+  // What the page's policy refuses, and any control drawn with script of its own (which the
+  // policy would refuse only once tapped), come out as console errors.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy refused ${e.blockedURI || 'inline'} (${e.effectiveDirective})`),
+    );
+    const inline = (el: Element) => el.getAttributeNames().filter((n) => /^on/i.test(n));
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const found =
+          c.type === 'attributes'
+            ? [c.target as Element]
+            : [...c.addedNodes].flatMap((n) => (n instanceof Element ? [n, ...n.querySelectorAll('*')] : []));
+        for (const el of found)
+          for (const name of inline(el)) console.error(`inline ${name} on <${el.tagName.toLowerCase()}>`);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
   });
   const page = await context.newPage();
   const problems: string[] = [];

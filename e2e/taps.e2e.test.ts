@@ -87,7 +87,7 @@ async function tapFaults(page: Page, label: string, within = '#app'): Promise<st
     const describe = (n: Element | null) =>
       n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}.${[...n.classList].join('.')}` : 'nothing';
     const controls = document.querySelectorAll<HTMLElement>(
-      ['button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', 'label[for]', '[onclick]']
+      ['button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', 'label[for]', '[data-action]']
         .map((c) => `${root} ${c}`)
         .join(', '),
     );
@@ -233,7 +233,8 @@ const focusedName = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
     if (!el || el === document.body) return 'body';
-    return `${el.tagName.toLowerCase()} ${el.id || el.getAttribute('onclick') || el.getAttribute('oninput') || ''}`;
+    const action = `${el.getAttribute('data-action') ?? ''}${el.getAttribute('data-args') ?? ''}`;
+    return `${el.tagName.toLowerCase()} ${el.id || action}`;
   });
 
 describe.skipIf(!chromium)('every tap lands where it is meant', () => {
@@ -314,7 +315,8 @@ describe.skipIf(!chromium)('the focus is never lost', () => {
     const target = page.locator('.main article.oc button:not([id])').nth(1);
     await target.focus();
     const before = await focusedName(page);
-    expect(before).toMatch(/^button App\./);
+    // Known by its action and the card's arguments.
+    expect(before).toMatch(/^button \w+\[/);
     await page.evaluate(() => {
       (window as unknown as { __main: Element | null }).__main = document.querySelector('.main');
     });

@@ -2,7 +2,7 @@
 // Builders only: state in, markup out.
 
 import { state } from '../shell/state.ts';
-import { dateShort, esc, fcfa, icon } from '../shell/view.ts';
+import { act, dateShort, esc, fcfa, icon } from '../shell/view.ts';
 import {
   WITHDRAWAL_FEE_PCT,
   WITHDRAWAL_PROVIDER_LOGO,
@@ -46,7 +46,7 @@ function renderProvider(code: string, label: string): string {
   const on = state.soldeForm.provider === code;
   return (
     `<button type="button" class="sd-op${on ? ' on' : ''}" role="radio" aria-checked="${on}" ` +
-    `onclick="App.setSoldeProvider('${code}')">` +
+    `${act('setSoldeProvider', code)}>` +
     `<img src="${esc(WITHDRAWAL_PROVIDER_LOGO[code])}" alt="" width="32" height="32">` +
     `<span class="sd-op-label">${esc(label)}</span>` +
     (on ? icon('check_circle', true) : icon('radio_button_unchecked')) +
@@ -95,7 +95,7 @@ export function renderSolde(): string {
   return (
     '<div class="sd">' +
     '<div class="sd-top">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.nav('dashboard')">${icon('arrow_back')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" ${act('nav', 'dashboard')}>${icon('arrow_back')}</button>` +
     '<h1 class="sd-title">Solde &amp; retraits</h1></div>' +
     '<section class="sd-card">' +
     '<div class="sd-eyebrow">Solde disponible</div>' +
@@ -110,15 +110,15 @@ export function renderSolde(): string {
     '<section class="sd-form"><h2>Demander un retrait</h2>' +
     `<label class="label" for="${AMOUNT_ID}">Montant (FCFA)</label>` +
     `<input id="${AMOUNT_ID}" class="input" type="text" inputmode="numeric" autocomplete="off" placeholder="0" ` +
-    `value="${esc(form.amount)}" oninput="App.setSoldeField('amount', this.value)">` +
-    `<button type="button" class="link sd-all" onclick="App.setSoldeAmountAll()">Retirer tout le solde (${esc(fcfa(balance))})</button>` +
+    `value="${esc(form.amount)}" ${act('setSoldeField', 'amount')}>` +
+    `<button type="button" class="link sd-all" data-action="setSoldeAmountAll">Retirer tout le solde (${esc(fcfa(balance))})</button>` +
     '<div class="label" id="solde-op-label">Opérateur</div>' +
     `<div class="sd-ops" role="radiogroup" aria-labelledby="solde-op-label">${WITHDRAWAL_PROVIDERS.map((p) => renderProvider(p.code, p.label)).join('')}</div>` +
     `<label class="label" for="${PHONE_ID}">Numéro mobile money</label>` +
     `<input id="${PHONE_ID}" class="input" type="tel" inputmode="tel" autocomplete="tel" placeholder="07 00 00 00 00" ` +
-    `value="${esc(form.phone)}" oninput="App.setSoldeField('phone', this.value)">` +
+    `value="${esc(form.phone)}" ${act('setSoldeField', 'phone')}>` +
     renderBreakdown() +
-    `<button type="button" class="btn btn-primary btn-block" onclick="App.submitWithdrawal()"${state.busy || noBalance ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-primary btn-block" data-action="submitWithdrawal"${state.busy || noBalance ? ' disabled' : ''}>` +
     `${state.busy ? 'Envoi...' : 'Demander le retrait'}</button>` +
     (noBalance ? '<p class="sd-note">Aucun solde disponible pour l\'instant.</p>' : '') +
     '</section>' +

@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { LEGAL_LINKS, legalLink } from '../shell/legal-links.ts';
-import { esc, escJs, icon } from '../shell/view.ts';
+import { act, esc, icon } from '../shell/view.ts';
 import type { LegalDoc } from './docs.ts';
 
 const BULLET = '• ';
@@ -75,12 +75,12 @@ export function closeLegal(): void {
 function renderLegalWaiting(id: string): string {
   const body = failed
     ? `<div class="load-failed" role="alert"><p class="error">${LEGAL_LOAD_ERROR}</p>` +
-      `<button type="button" class="btn btn-primary btn-block" onclick="App.openLegal('${escJs(id)}')">Réessayer</button></div>`
+      `<button type="button" class="btn btn-primary btn-block" ${act('openLegal', id)}>Réessayer</button></div>`
     : '<div class="loading loading-inline" aria-busy="true"><div class="ring" role="progressbar" aria-label="Chargement"></div></div>';
   return (
     '<div class="legal">' +
     '<header class="legal-bar">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.closeLegal()">${icon('chevron_left')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" data-action="closeLegal">${icon('chevron_left')}</button>` +
     `<h1>${esc(LEGAL_LINKS[id])}</h1>` +
     '</header>' +
     body +
@@ -111,7 +111,7 @@ export function renderLegalPage(id: string | null | undefined): string {
   return (
     '<div class="legal">' +
     '<header class="legal-bar">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.closeLegal()">${icon('chevron_left')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" data-action="closeLegal">${icon('chevron_left')}</button>` +
     `<h1>${esc(doc.title)}</h1>` +
     '</header>' +
     '<article class="legal-body">' +

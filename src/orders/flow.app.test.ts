@@ -200,8 +200,7 @@ describe('shipping an item with a photo proof', () => {
     const sending = tap(button("Confirmer l'expédition", form()));
     expect(button('Envoi...', form()).disabled).toBe(true);
     expect(button('Annuler', form()).disabled).toBe(true);
-    expect(sending).toBeUndefined();
-    await until(() => !state.busy);
+    await sending;
 
     expect(state.toast).toBe(`Commande ${first.tarvik_orders!.order_number} marquée comme expédiée`);
     expect(state.shippingItem).toBeNull();

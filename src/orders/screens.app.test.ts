@@ -158,9 +158,12 @@ describe('order card', () => {
     expect(c.textContent).not.toContain(' · ');
     expect(c.querySelector('.oc-cover-empty')).not.toBeNull();
     expect(c.querySelector('.mt-stops li:last-child')?.textContent).toBe('Livraison');
-    expect(c.querySelector('button')?.getAttribute('onclick')).toMatch(
-      /App\.confirmOrderItem\('item-\d+', ''\)/,
-    );
+    const button = c.querySelector('button');
+    expect(button?.getAttribute('data-action')).toBe('confirmOrderItem');
+    expect(JSON.parse(button?.getAttribute('data-args') ?? '')).toEqual([
+      expect.stringMatching(/^item-\d+$/),
+      '',
+    ]);
   });
 
   it('an unknown status shows its own text in the colours of a new item', () => {

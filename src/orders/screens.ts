@@ -4,7 +4,7 @@
 import { renderHeader } from '../shell/frame.ts';
 import { thumbnailUrl } from '../backend/thumbnails.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
-import { dateShort, esc, escJs, fcfa, icon, userText } from '../shell/view.ts';
+import { act, dateShort, esc, fcfa, icon, userText } from '../shell/view.ts';
 import {
   countsOf,
   hoursMinutes,
@@ -72,13 +72,13 @@ export function renderOrdersChips(counts: Record<OrdersFilterKey, number>): stri
     const on = state.ordersFilter === f.key;
     return (
       `<button type="button" class="cmd-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
-      `onclick="App.setOrdersFilter('${f.key}')">${f.label} (${counts[f.key]})</button>`
+      `${act('setOrdersFilter', f.key)}>${f.label} (${counts[f.key]})</button>`
     );
   }).join('');
 }
 
 export const MORE_BUTTON =
-  '<button type="button" class="btn btn-soft btn-block cmd-more" onclick="App.showMoreOrders()">Voir plus</button>';
+  '<button type="button" class="btn btn-soft btn-block cmd-more" data-action="showMoreOrders">Voir plus</button>';
 
 export function renderCommandes(): string {
   const items = orderItems();
@@ -128,18 +128,18 @@ export function renderOrderCard(item: OrderItem): string {
 }
 
 function renderAction(item: OrderItem, order: OrderHead | null): string {
-  const num = escJs(order?.order_number ?? '');
-  const id = escJs(item.id);
+  const num = order?.order_number ?? '';
+  const id = item.id;
   switch (item.creator_status) {
     case 'nouvelle':
       return (
-        `<button type="button" class="btn btn-primary btn-block" onclick="App.confirmOrderItem('${id}', '${num}')">` +
+        `<button type="button" class="btn btn-primary btn-block" ${act('confirmOrderItem', id, num)}>` +
         `${ICON_CHECK} Confirmer la commande</button>`
       );
     case 'confirmee':
       if (state.shippingItem && state.shippingItem.itemId === item.id) return renderShipmentProofForm(item);
       return (
-        `<button type="button" class="btn btn-dark btn-block" onclick="App.openShipFlow('${id}', '${num}')">` +
+        `<button type="button" class="btn btn-dark btn-block" ${act('openShipFlow', id, num)}>` +
         `${ICON_LORRY} Marquer comme expédiée</button>` +
         shipDeadlineHint(item)
       );
@@ -188,11 +188,11 @@ export function renderShipmentProofForm(item: OrderItem): string {
     `<p class="sp-to">Destinataire : <b>${userText(item.buyerName || FALLBACK_NAME)}</b></p>` +
     '<p class="sp-help">Prends une photo de l\'article emballé, avec ce nom écrit dessus, avant de l\'expédier.</p>' +
     `<label class="sp-pick">${picked}` +
-    '<input type="file" accept="image/*" class="sp-input" aria-label="Photo du colis" onchange="App.setShipPhoto(this)"></label>' +
+    '<input type="file" accept="image/*" class="sp-input" aria-label="Photo du colis" data-action="setShipPhoto"></label>' +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
     '<div class="sp-actions">' +
-    `<button type="button" class="btn btn-soft"${busy ? ' disabled' : ''} onclick="App.cancelShipFlow()">Annuler</button>` +
-    `<button type="button" class="btn btn-primary"${canSend ? '' : ' disabled'} onclick="App.confirmShipment()">` +
+    `<button type="button" class="btn btn-soft"${busy ? ' disabled' : ''} data-action="cancelShipFlow">Annuler</button>` +
+    `<button type="button" class="btn btn-primary"${canSend ? '' : ' disabled'} data-action="confirmShipment">` +
     `${busy ? 'Envoi...' : "Confirmer l'expédition"}</button>` +
     '</div></div>'
   );

@@ -15,7 +15,7 @@ import { registerScreen, render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type TierKey } from '../backend/creator.ts';
 import { fcfa } from '../shell/view.ts';
-import { find, mountApp, tap } from '../shell/testing.ts';
+import { find, fire, mountApp, tap } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import {
   NO_INTENT,
@@ -153,8 +153,7 @@ async function tick(): Promise<void> {
 async function press(selector: string): Promise<void> {
   const el = button(selector);
   if (el.disabled) return;
-  const run = new Function('App', `return ${el.getAttribute('onclick')}`) as (app: unknown) => unknown;
-  await run(App);
+  await fire(el, 'click');
 }
 
 const button = (sel: string) => document.querySelector<HTMLButtonElement>(sel)!;
@@ -537,6 +536,6 @@ describe('the plan screens', () => {
     });
     draw('account-frozen', { selectedTier: null });
     expect(document.querySelector('.frozen-card h1')?.textContent).toBe('Boutique en pause');
-    expect(find('Se déconnecter').getAttribute('onclick')).toBe('App.logout()');
+    expect(find('Se déconnecter').getAttribute('data-action')).toBe('logout');
   });
 });

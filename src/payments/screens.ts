@@ -4,7 +4,7 @@
 import { CREATOR_TIERS, tierByKey, type CreatorTier } from '../backend/creator.ts';
 import { screenBuilder } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, escJs, fcfa, icon } from '../shell/view.ts';
+import { act, esc, fcfa, icon } from '../shell/view.ts';
 import { stepHeader } from '../shell/wizard-header.ts';
 import { ACCOUNT_FEE_FCFA } from './flow.ts';
 
@@ -47,14 +47,14 @@ export function renderSignupFee(): string {
     '</div>' +
     '<div class="pay-info">Ce paiement comprend : la création de ton tableau de bord, 1 mois offert de la formule Croissance (20 articles en ligne), et la protection escrow gratuite (paiement bloqué jusqu\'à réception, contre les arnaques). Après ce mois, choisis une formule payante (à partir de 5 000 FCFA) pour continuer -- sinon ta boutique sera mise en pause (masquée aux clients) jusqu\'à ton paiement.</div>' +
     errorLine() +
-    `<button type="button" id="fee-pay" class="btn btn-primary btn-block" onclick="App.payAccountFee()"${disabledIf(state.busy)}>` +
+    `<button type="button" id="fee-pay" class="btn btn-primary btn-block" data-action="payAccountFee"${disabledIf(state.busy)}>` +
     (kpayBusy ? 'Redirection...' : esc(`Payer ${fcfa(ACCOUNT_FEE_FCFA)} et continuer`)) +
     '</button>' +
     '<div class="pay-with">Avec ' +
     logo(OPERATOR_LOGO.orange, 'Orange Money', 20) +
     logo(OPERATOR_LOGO.mtn, 'MTN Mobile Money', 20) +
     ' et plus, au choix sur la page suivante</div>' +
-    `<button type="button" id="fee-wave" class="btn btn-outline btn-block" onclick="App.payAccountFeeWithWave()"${disabledIf(state.busy)}>` +
+    `<button type="button" id="fee-wave" class="btn btn-outline btn-block" data-action="payAccountFeeWithWave"${disabledIf(state.busy)}>` +
     (waveBusy ? 'Redirection...' : `${logo(OPERATOR_LOGO.wave, '')}Payer avec Wave`) +
     '</button>' +
     '</div>'
@@ -75,7 +75,7 @@ export function renderTierCard(t: CreatorTier, current: boolean): string {
     .filter(Boolean)
     .join(' ');
   const badge = current ? 'FORMULE ACTUELLE' : t.popular ? 'POPULAIRE' : '';
-  const action = current ? '' : ` onclick="App.setSelectedTier('${escJs(t.key)}')"`;
+  const action = current ? '' : ` ${act('setSelectedTier', t.key)}`;
   return (
     `<button type="button" class="${cls}" id="tier-${esc(t.key)}" aria-pressed="${selected ? 'true' : 'false'}"${action}${disabledIf(current)}>` +
     (badge ? `<span class="tier-badge">${badge}</span>` : '') +
@@ -99,7 +99,7 @@ export function tierMainButton(confirmLabel: (label: string) => string): string 
       : tier
         ? esc(confirmLabel(tier.label))
         : 'Choisis une formule';
-  return `<button type="button" id="tier-pay" class="btn btn-primary btn-block" onclick="App.confirmTier()"${disabledIf(state.busy || !tier)}>${text}</button>`;
+  return `<button type="button" id="tier-pay" class="btn btn-primary btn-block" data-action="confirmTier"${disabledIf(state.busy || !tier)}>${text}</button>`;
 }
 
 export function tierWaveButton(): string {
@@ -108,7 +108,7 @@ export function tierWaveButton(): string {
     state.busy && state.feePayMethod === 'wave'
       ? 'Redirection...'
       : `${logo(OPERATOR_LOGO.wave, '')}Payer avec Wave`;
-  return `<button type="button" id="tier-wave" class="btn btn-outline btn-block${none ? ' dim' : ''}" onclick="App.confirmTier('wave')"${disabledIf(state.busy || none)}>${text}</button>`;
+  return `<button type="button" id="tier-wave" class="btn btn-outline btn-block${none ? ' dim' : ''}" ${act('confirmTier', 'wave')}${disabledIf(state.busy || none)}>${text}</button>`;
 }
 
 export function renderSignupPlan(): string {
@@ -120,7 +120,7 @@ export function renderSignupPlan(): string {
     errorLine() +
     tierMainButton((label) => `Confirmer la formule ${label}`) +
     tierWaveButton() +
-    '<div class="pay-later"><button type="button" class="link" onclick="App.skipTierChoice()">Choisir plus tard</button></div>' +
+    '<div class="pay-later"><button type="button" class="link" data-action="skipTierChoice">Choisir plus tard</button></div>' +
     '</div>'
   );
 }
@@ -131,7 +131,7 @@ export function renderChangerFormule(): string {
   return (
     '<div class="pay-body">' +
     '<div class="pay-top">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.nav('mes-articles')">${icon('arrow_back')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" ${act('nav', 'mes-articles')}>${icon('arrow_back')}</button>` +
     '<h1 class="pay-title">Changer de formule</h1>' +
     '</div>' +
     `<p class="pay-current">Formule actuelle : <strong>${esc(currentLabel)}</strong></p>` +
@@ -156,7 +156,7 @@ export function renderAccountFrozen(): string {
     errorLine() +
     tierMainButton((label) => `Payer et réactiver -- ${label}`) +
     tierWaveButton() +
-    '<div class="pay-later"><button type="button" class="link" onclick="App.logout()">Se déconnecter</button></div>' +
+    '<div class="pay-later"><button type="button" class="link" data-action="logout">Se déconnecter</button></div>' +
     '</div>'
   );
 }

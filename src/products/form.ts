@@ -16,7 +16,7 @@ import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import type { ProductDraft } from '../shell/drafts.ts';
 import { state } from '../shell/state.ts';
-import { esc, fcfa, icon } from '../shell/view.ts';
+import { act, esc, fcfa, icon } from '../shell/view.ts';
 import { showToast } from '../shell/feedback.ts';
 import { TARVIK_CATEGORIES, isCategory } from './categories.ts';
 import { loadMyProducts, loadProductCount } from './data.ts';
@@ -84,23 +84,23 @@ export function renderAddProductForm(): string {
   return (
     '<section class="add-product" id="add-product-form" aria-label="Nouvel article">' +
     '<div class="add-product-head"><h3>Nouvel article</h3>' +
-    `<button type="button" class="share-close" aria-label="Fermer" onclick="App.closeAddProduct()">${icon('close')}</button></div>` +
+    `<button type="button" class="share-close" aria-label="Fermer" data-action="closeAddProduct">${icon('close')}</button></div>` +
     '<div class="add-product-photo">' +
     thumb +
     '<label class="btn btn-outline add-photo-btn">' +
     (d.imageFile ? 'Changer la photo' : 'Ajouter une photo') +
-    '<input type="file" id="product-photo" class="visually-hidden" accept="image/*" onchange="App.setNewProductImage(this)">' +
+    '<input type="file" id="product-photo" class="visually-hidden" accept="image/*" data-action="setNewProductImage">' +
     '</label></div>' +
-    `<input type="text" id="product-name" class="input" placeholder="Nom de l'article" aria-label="Nom de l'article" maxlength="120" value="${esc(d.name)}" oninput="App.setNewProductField('name', this.value)">` +
+    `<input type="text" id="product-name" class="input" placeholder="Nom de l'article" aria-label="Nom de l'article" maxlength="120" value="${esc(d.name)}" ${act('setNewProductField', 'name')}>` +
     '<div class="add-product-row">' +
-    `<input type="number" id="product-price" class="input" inputmode="numeric" placeholder="Prix (FCFA)" aria-label="Prix (FCFA)" value="${esc(d.price)}" oninput="App.setNewProductField('price', this.value)">` +
-    `<input type="number" id="product-stock" class="input" inputmode="numeric" placeholder="Stock" aria-label="Stock" value="${esc(d.stock)}" oninput="App.setNewProductField('stock', this.value)">` +
+    `<input type="number" id="product-price" class="input" inputmode="numeric" placeholder="Prix (FCFA)" aria-label="Prix (FCFA)" value="${esc(d.price)}" ${act('setNewProductField', 'price')}>` +
+    `<input type="number" id="product-stock" class="input" inputmode="numeric" placeholder="Stock" aria-label="Stock" value="${esc(d.stock)}" ${act('setNewProductField', 'stock')}>` +
     '</div>' +
-    `<select id="product-category" class="input" aria-label="Catégorie" onchange="App.setNewProductField('category', this.value)">${options}</select>` +
+    `<select id="product-category" class="input" aria-label="Catégorie" ${act('setNewProductField', 'category')}>${options}</select>` +
     hint +
-    `<textarea id="product-description" class="input" rows="2" placeholder="Description (optionnel)" aria-label="Description (optionnel)" maxlength="2000" oninput="App.setNewProductField('description', this.value)">${esc(d.description)}</textarea>` +
+    `<textarea id="product-description" class="input" rows="2" placeholder="Description (optionnel)" aria-label="Description (optionnel)" maxlength="2000" ${act('setNewProductField', 'description')}>${esc(d.description)}</textarea>` +
     `<p class="info-box">Un forfait de livraison de ${esc(fcfa(DELIVERY_FEE_FCFA))} par commande (pas par article) est ajouté séparément à la caisse. Kalora prélève ${WITHDRAWAL_FEE_PCT} % de frais uniquement quand tu retires ton argent.</p>` +
-    `<button type="button" id="product-submit" class="btn btn-primary btn-block" onclick="App.submitNewProduct()"${disabledIf(state.busy)}>${state.busy ? 'Publication...' : "Publier l'article"}</button>` +
+    `<button type="button" id="product-submit" class="btn btn-primary btn-block" data-action="submitNewProduct"${disabledIf(state.busy)}>${state.busy ? 'Publication...' : "Publier l'article"}</button>` +
     '</section>'
   );
 }

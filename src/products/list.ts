@@ -9,7 +9,7 @@ import { renderHeader } from '../shell/frame.ts';
 import { render } from '../shell/render.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { esc, escJs, fcfa, isolatedText, userText } from '../shell/view.ts';
+import { act, esc, fcfa, isolatedText, userText } from '../shell/view.ts';
 import { askConfirm, showToast } from '../shell/feedback.ts';
 import { renderShareShop } from './share.ts';
 import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
@@ -69,7 +69,7 @@ function renderQuotaCard(active: number, quota: number): string {
     `<h3 class="quota-title">Quota d'articles atteint (${active}/${quota})</h3>` +
     `<p class="quota-text">${limit} ${advice}</p>` +
     (next
-      ? '<button type="button" class="btn btn-dark btn-block" onclick="App.goToChangeFormule()">Voir les formules</button>'
+      ? '<button type="button" class="btn btn-dark btn-block" data-action="goToChangeFormule">Voir les formules</button>'
       : '') +
     '</section>'
   );
@@ -78,10 +78,10 @@ function renderQuotaCard(active: number, quota: number): string {
 export function renderProductCard(p: ProductRecord): string {
   const cover = Array.isArray(p.image_urls) ? p.image_urls[0] : undefined;
   const category = typeof p.category === 'string' && p.category !== '' ? p.category : 'Sans catégorie';
-  const id = escJs(p.id);
+  const id = p.id;
   const toggle = p.is_active
-    ? `<button type="button" class="product-state on" onclick="App.toggleProductActive('${id}', false)">En ligne</button>`
-    : `<button type="button" class="product-state" onclick="App.toggleProductActive('${id}', true)">Masqué</button>`;
+    ? `<button type="button" class="product-state on" ${act('toggleProductActive', id, false)}>En ligne</button>`
+    : `<button type="button" class="product-state" ${act('toggleProductActive', id, true)}>Masqué</button>`;
   return (
     '<article class="product-card">' +
     (cover
@@ -94,7 +94,7 @@ export function renderProductCard(p: ProductRecord): string {
     '</div>' +
     '<div class="product-actions">' +
     toggle +
-    `<button type="button" class="product-delete" onclick="App.deleteProduct('${id}')">Supprimer</button>` +
+    `<button type="button" class="product-delete" ${act('deleteProduct', id)}>Supprimer</button>` +
     '</div></article>'
   );
 }
@@ -118,7 +118,7 @@ export function renderMesArticles(): string {
   else if (state.showAddProduct) main = renderAddProductForm();
   else
     main =
-      '<button type="button" id="articles-add-btn" class="btn btn-primary btn-block" onclick="App.openAddProduct()">+ Ajouter un article</button>';
+      '<button type="button" id="articles-add-btn" class="btn btn-primary btn-block" data-action="openAddProduct">+ Ajouter un article</button>';
 
   // A page of cards at a time; the quota pill above counts the whole list.
   const limit = Math.max(LIST_PAGE, state.productsShown || 0);
@@ -127,7 +127,7 @@ export function renderMesArticles(): string {
   for (let i = 0; i < drawn; i++) cards += renderProductCard(list[i]);
   if (list.length > drawn)
     cards +=
-      '<button type="button" class="btn btn-soft btn-block product-more" onclick="App.showMoreProducts()">Voir plus</button>';
+      '<button type="button" class="btn btn-soft btn-block product-more" data-action="showMoreProducts">Voir plus</button>';
 
   return (
     header +

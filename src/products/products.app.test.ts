@@ -14,7 +14,7 @@ import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, mountApp, root, tap, type } from '../shell/testing.ts';
+import { $, fire, mountApp, root, tap, type } from '../shell/testing.ts';
 import { fcfa } from '../shell/view.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { DecodedImage } from '../platform/index.ts';
@@ -84,9 +84,8 @@ function pick(bytes: Uint8Array | Blob, name = 'photo.jpg', mime = 'image/jpeg')
 
 /** A tap on a control whose action is awaited until it has ended. */
 async function press(el: Element): Promise<void> {
-  const code = el.getAttribute('onclick');
-  if (!code) throw new Error('no onclick');
-  await new Function('App', `return ${code}`)(App);
+  if (!el.hasAttribute('data-action')) throw new Error('no action');
+  await fire(el, 'click');
 }
 
 function until<T>(): { promise: Promise<T>; release: (v: T) => void } {
@@ -254,8 +253,8 @@ describe('the quota and its pill', () => {
       'https://cdn.example/a.jpg?x="><b>',
     );
     expect(root().querySelectorAll('.product-cover-empty')).toHaveLength(1);
-    expect($('.product-state.on').getAttribute('onclick')).toBe(
-      "App.toggleProductActive('x\\'); alert(1); (\\'', false)",
+    expect($('.product-state.on').getAttribute('data-args')).toBe(
+      JSON.stringify(["x'); alert(1); ('", false]),
     );
   });
 });

@@ -164,20 +164,20 @@ describe('the card', () => {
     expect($('.share-text').textContent).toBe(text);
     expect(root().querySelector('i')).toBeNull();
     expect($('.share-card').classList.contains('share-card-published')).toBe(closable);
-    expect(root().querySelector('[aria-label="Fermer"]')?.getAttribute('onclick') ?? null).toBe(
-      closable ? 'App.dismissPublished()' : null,
+    expect(root().querySelector('[aria-label="Fermer"]')?.getAttribute('data-action') ?? null).toBe(
+      closable ? 'dismissPublished' : null,
     );
     const buttons = Array.from(root().querySelectorAll<HTMLButtonElement>('.share-actions button'));
     expect(
       buttons.map((b) => [
         b.textContent!.replace(/^(share|link)/, ''),
-        b.getAttribute('onclick'),
+        b.getAttribute('data-action'),
         b.disabled,
       ]),
     ).toEqual([
-      ['Partager', 'App.shareShop()', false],
-      ['WhatsApp', 'App.shareShopWhatsapp()', false],
-      ['Copier le lien', 'App.copyShopLink()', false],
+      ['Partager', 'shareShop', false],
+      ['WhatsApp', 'shareShopWhatsapp', false],
+      ['Copier le lien', 'copyShopLink', false],
     ]);
   });
 });

@@ -36,7 +36,7 @@ export function renderShareShop(article?: string | null): string {
   const named = typeof article === 'string' && article !== '';
   const head = named
     ? '<div class="share-head"><h3 class="share-title">Article en ligne ! Fais-le savoir</h3>' +
-      `<button type="button" class="share-close" aria-label="Fermer" onclick="App.dismissPublished()">${icon('close')}</button></div>` +
+      `<button type="button" class="share-close" aria-label="Fermer" data-action="dismissPublished">${icon('close')}</button></div>` +
       `<p class="share-text">${userText(article)} est visible par les clients. Envoie le lien : il ouvre directement ta boutique.</p>`
     : '<div class="share-head"><h3 class="share-title">Partage ta boutique</h3></div>' +
       '<p class="share-text">Un seul lien qui ouvre directement ta boutique.</p>';
@@ -44,9 +44,9 @@ export function renderShareShop(article?: string | null): string {
     `<section class="share-card${named ? ' share-card-published' : ''}" aria-label="Partager ta boutique">` +
     head +
     '<div class="share-actions">' +
-    `<button type="button" class="share-btn share-btn-main" onclick="App.shareShop()">${icon('share')}Partager</button>` +
-    '<button type="button" class="share-btn share-btn-dark" onclick="App.shareShopWhatsapp()">WhatsApp</button>' +
-    `<button type="button" class="share-btn share-btn-light" onclick="App.copyShopLink()">${icon('link')}Copier le lien</button>` +
+    `<button type="button" class="share-btn share-btn-main" data-action="shareShop">${icon('share')}Partager</button>` +
+    '<button type="button" class="share-btn share-btn-dark" data-action="shareShopWhatsapp">WhatsApp</button>' +
+    `<button type="button" class="share-btn share-btn-light" data-action="copyShopLink">${icon('link')}Copier le lien</button>` +
     '</div></section>'
   );
 }

@@ -8,7 +8,17 @@ import { state, type StatsPeriod } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
 import { holidayEnd, holidayLastDay } from '../backend/holiday.ts';
 import { thumbnailUrl } from '../backend/thumbnails.ts';
-import { dayMonth, esc, fcfa, icon, iconBadge, relativeTime, userText, type Tone } from '../shell/view.ts';
+import {
+  act,
+  dayMonth,
+  esc,
+  fcfa,
+  icon,
+  iconBadge,
+  relativeTime,
+  userText,
+  type Tone,
+} from '../shell/view.ts';
 import {
   amountOf,
   barHeight,
@@ -79,12 +89,13 @@ interface QuickLink {
   title: string;
   subtitle: string;
   right: string;
+  /** The attributes that bind the row to its action (`act`). */
   action: string;
 }
 
 function renderQuickLink(q: QuickLink): string {
   return (
-    `<button type="button" class="dash-link" onclick="${q.action}">` +
+    `<button type="button" class="dash-link" ${q.action}>` +
     q.badge +
     `<span class="dash-link-text"><span class="dash-link-title">${esc(q.title)}</span>` +
     `<span class="dash-link-sub">${esc(q.subtitle)}</span></span>` +
@@ -139,7 +150,7 @@ function dashHolidayBanner(creator: Creator | null, now: number): string {
   return (
     '<section id="dash-holiday" class="dash-holiday">' +
     `<p>${icon('beach_access')}<span class="dash-holiday-text">Boutique en pause jusqu'au ${esc(dayMonth(holidayLastDay(end)))}<span aria-hidden="true"> —</span></span></p>` +
-    `<button type="button" class="btn btn-dark" onclick="App.reopenShop()"${state.busy ? ' disabled' : ''}>${state.busy ? 'Enregistrement...' : 'Rouvrir'}</button>` +
+    `<button type="button" class="btn btn-dark" data-action="reopenShop"${state.busy ? ' disabled' : ''}>${state.busy ? 'Enregistrement...' : 'Rouvrir'}</button>` +
     (state.error ? `<p class="dash-holiday-error" role="alert">${esc(state.error)}</p>` : '') +
     '</section>'
   );
@@ -157,35 +168,35 @@ function dashQuickLinks(creator: Creator | null, fresh: number): string {
       subtitle: 'Préparation & expédition',
       right:
         fresh >= 1 ? `<span class="dash-pill dash-pill-new">${esc(plural(fresh, 'nouvelle'))}</span>` : '',
-      action: "App.nav('commandes')",
+      action: act('nav', 'commandes'),
     },
     {
       badge: iconBadge('checkroom', 'lime-tint'),
       title: 'Mes articles en ligne',
       subtitle: 'Gestion du vestiaire',
       right: `<span class="dash-pill dash-pill-grey">${articlePill}</span>`,
-      action: "App.nav('mes-articles')",
+      action: act('nav', 'mes-articles'),
     },
     {
       badge: iconBadge('add', 'ink'),
       title: 'Ajouter un nouvel article',
       subtitle: 'Photo, prix, stock',
       right: '',
-      action: 'App.goToAddProduct()',
+      action: act('goToAddProduct'),
     },
     {
       badge: iconBadge('insights', 'mist'),
       title: 'Statistiques de la boutique',
       subtitle: 'Ventes & meilleurs articles',
       right: '',
-      action: "App.nav('stats')",
+      action: act('nav', 'stats'),
     },
     {
       badge: iconBadge('account_balance_wallet', 'green'),
       title: 'Solde disponible',
       subtitle: "Versé par l'équipe Kalora",
       right: `<span class="dash-balance">${esc(fcfa(Number(creator?.balance_fcfa) || 0))}</span>`,
-      action: "App.nav('solde')",
+      action: act('nav', 'solde'),
     },
   ];
   return `<section id="dash-quicklinks" class="dash-links" aria-label="Accès rapide">${links.map(renderQuickLink).join('')}</section>`;
@@ -256,7 +267,7 @@ export function renderStats(now: number = Date.now()): string {
     const on = p.key === period.key;
     return (
       `<button type="button" class="sl-chip${on ? ' on' : ''}" aria-pressed="${on}" ` +
-      `onclick="App.setStatsPeriod('${p.key}')">${p.label}</button>`
+      `${act('setStatsPeriod', p.key)}>${p.label}</button>`
     );
   }).join('');
 
@@ -289,7 +300,7 @@ export function renderStats(now: number = Date.now()): string {
   return (
     '<div class="sl-screen">' +
     '<div class="st-top">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.nav('dashboard')">${icon('arrow_back')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" ${act('nav', 'dashboard')}>${icon('arrow_back')}</button>` +
     '<h1 class="st-heading">Statistiques</h1></div>' +
     `<div class="sl-chips" role="group" aria-label="Période">${chips}</div>` +
     '<section class="sl-cards">' +

@@ -1,8 +1,9 @@
 // The action registry and the shell's hooks.
 //
-// `App` is the one door from the markup into the program: every control calls `App.<name>(...)`
-// with its arguments written into the markup. It is a plain object, exposed as `window.App` by
-// the start sequence. Each subsystem adds its actions with `registerActions({ ... })` from its
+// `App` is the one door from the markup into the program: every control names one of its
+// actions, with the arguments written into the markup (`act` in view.ts), and the container's
+// listeners run it (dispatch.ts). It is a plain object, exposed as `window.App` by the start
+// sequence. Each subsystem adds its actions with `registerActions({ ... })` from its
 // own index module; a name registered twice is a programming error and throws.
 //
 // `hooks` is how the shell reaches into subsystems that it must not import: an object of
@@ -18,6 +19,9 @@
 //   back button → goToPreviousSignupStep (signup wizard screens)
 //   render    → renderTutorialOverlay (over navigation screens), positionTutorial (after render,
 //               while a tour runs), renderAlertsCard (the order alerts' offer)
+//   account screen → renderAlertsRow (the order alerts' switch)
+//   order alerts, inside a native shell that has them: afterSignedInStart (boot, dashboard),
+//               forgetDeviceAtLogout (logout), listenForAlertTaps (start)
 //   shop set-up's last step → startTutorial (the tour's first step)
 //   payment done → loadCommandes, loadProductCount, loadMyProducts (the screen it lands on)
 //   boot      → loadLegalDocs (the legal documents' texts, while the login screen waits)
@@ -70,6 +74,11 @@ export interface Hooks {
   renderTutorialOverlay?: () => string;
   startTutorial?: () => void;
   renderAlertsCard?: () => string;
+  renderAlertsRow?: () => string;
+  afterSignedInStart?: () => Promise<void>;
+  forgetDeviceAtLogout?: () => Promise<void>;
+  /** Opens the orders on a tap on an alert, once `started` (the start-up decision) has settled. */
+  listenForAlertTaps?: (started: Promise<void>) => void;
   loadLegalDocs?: () => Promise<boolean>;
 }
 

@@ -111,11 +111,6 @@ function prefetchWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-/** The order alerts' module, or none when it could not be downloaded. */
-export function loadAlerts(): Promise<typeof import('./alerts.ts') | null> {
-  return import('./alerts.ts').catch(() => null);
-}
-
 /** The start-up decision: from the session and the creator record to the first screen. */
 export async function boot(): Promise<void> {
   const link = openedAt;
@@ -180,8 +175,8 @@ export async function boot(): Promise<void> {
   if (first !== 'dashboard') return;
   await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
   render();
-  // Order alerts live in a part of their own, downloaded only inside the shell.
-  if (platform().hasPush()) void loadAlerts().then((m) => m?.afterSignedInStart());
+  // Order alerts are a subsystem of their own, downloaded only inside the shell.
+  if (platform().hasPush()) void ensure(['alerts']).then(() => hooks.afterSignedInStart?.());
 }
 
 /** The first screen of a signed-in start, from the creator record (none: no application yet). */
@@ -338,6 +333,6 @@ export function start(): Promise<void> {
   platform().onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
   platform().onBackButton(goBackOrExit);
   platform().onReturn((away) => void refreshAfterReturn(away));
-  if (platform().hasPush()) void loadAlerts().then((m) => m?.listenForAlertTaps(booted));
+  if (platform().hasPush()) void ensure(['alerts']).then(() => hooks.listenForAlertTaps?.(booted));
   return booted;
 }

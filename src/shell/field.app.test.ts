@@ -89,7 +89,7 @@ const cases: WriteCase[] = [
       expect(($('#solde-amount') as HTMLInputElement).value).toBe('1000');
       expect(($('#solde-phone') as HTMLInputElement).value).toBe('07 07 12 34 56');
     },
-    free: () => !state.busy && !($('[onclick="App.submitWithdrawal()"]') as HTMLButtonElement).disabled,
+    free: () => !state.busy && !($('[data-action="submitWithdrawal"]') as HTMLButtonElement).disabled,
   },
   {
     name: 'a new article',

@@ -20,7 +20,7 @@ function hasCaret(el: unknown): el is Caret {
 }
 
 /** The attributes that tell one control from another without an id. */
-const KEY_ATTRIBUTES = ['onclick', 'onchange', 'oninput', 'name', 'type', 'aria-label', 'for', 'href'];
+const KEY_ATTRIBUTES = ['data-action', 'data-args', 'name', 'type', 'aria-label', 'for', 'href'];
 
 /** Where a focused element is found again after a rebuild. */
 export interface FocusKey {

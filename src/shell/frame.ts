@@ -1,7 +1,7 @@
 // The navigation frame's markup: the bar of the eight navigation screens and the screen header.
 
 import { state, type ScreenKey } from './state.ts';
-import { esc, icon } from './view.ts';
+import { act, esc, icon } from './view.ts';
 
 /** The eight screens drawn in the navigation shell (the screen table's "nav" frame). */
 export const NAV_SCREENS: readonly ScreenKey[] = [
@@ -51,7 +51,7 @@ export function renderNav(): string {
     const on = item.on.includes(state.screen);
     return (
       `<button type="button" id="nav-${item.key}" class="nav-item${on ? ' on' : ''}"` +
-      `${on ? ' aria-current="page"' : ''} onclick="App.nav('${item.key}')">` +
+      `${on ? ' aria-current="page"' : ''} ${act('nav', item.key)}>` +
       `${item.render(on)}<span class="nav-label">${item.label}</span></button>`
     );
   }).join('');

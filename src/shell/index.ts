@@ -1,7 +1,6 @@
 // The shell's own screens and actions, registered as a subsystem registers its own from its index.
 
 import { registerActions } from './app.ts';
-import { loadAlerts } from './boot.ts';
 import { installStandIns } from './lazy.ts';
 import {
   forgotPassword,
@@ -36,10 +35,6 @@ registerActions({
   setNewPassword,
   saveNewPassword,
   retryLoad,
-  // The order alerts' controls are drawn only once their module is there (inside the shell).
-  acceptAlerts: () => loadAlerts().then((m) => m?.acceptAlerts()),
-  laterAlerts: () => loadAlerts().then((m) => m?.laterAlerts()),
-  toggleAlerts: () => loadAlerts().then((m) => m?.toggleAlerts()),
 });
 
 installStandIns();

@@ -3,7 +3,7 @@
 // texts, which are downloaded when a page first opens one (they are most of the weight the
 // login screen would carry otherwise), and from the pages (legal/).
 
-import { esc, escJs } from './view.ts';
+import { act, esc } from './view.ts';
 
 /** Document id → the link's label, in the documents' order. */
 export const LEGAL_LINKS: Readonly<Record<string, string>> = {
@@ -14,7 +14,7 @@ export const LEGAL_LINKS: Readonly<Record<string, string>> = {
 /** The button that opens document `id`, in `color` (the muted rose unless told). */
 export function legalLink(id: string, color = 'var(--mauve)'): string {
   return (
-    `<button type="button" class="legal-link" style="color:${esc(color)}" onclick="App.openLegal('${escJs(id)}')">` +
+    `<button type="button" class="legal-link" style="color:${esc(color)}" ${act('openLegal', id)}>` +
     `${esc(LEGAL_LINKS[id])}</button>`
   );
 }

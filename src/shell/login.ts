@@ -3,13 +3,14 @@
 import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { hooks } from './app.ts';
-import { boot, getAuthRedirect, loadAlerts, prefetchSignedInStart } from './boot.ts';
+import { boot, getAuthRedirect, prefetchSignedInStart } from './boot.ts';
 import { busyAction } from './busy.ts';
 import { legalLinksLine } from './legal-links.ts';
+import { ensure } from './modules.ts';
 import { stopPollings } from './nav.ts';
 import { render } from './render.ts';
 import { initialState, state } from './state.ts';
-import { esc, icon } from './view.ts';
+import { act, esc, icon } from './view.ts';
 import { showToast } from './feedback.ts';
 
 /** The accent of the legal links on the light pink band, deep enough to be read there. */
@@ -26,23 +27,23 @@ export function renderLogin(): string {
     '</div>' +
     '<div class="login-body">' +
     '<label class="label" for="login-email">Email</label>' +
-    `<input id="login-email" class="input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="awa@exemple.ci" value="${esc(state.loginEmail)}" oninput="App.setLoginField('loginEmail', this.value)">` +
+    `<input id="login-email" class="input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="awa@exemple.ci" value="${esc(state.loginEmail)}" ${act('setLoginField', 'loginEmail')}>` +
     '<label class="label" for="login-password">Mot de passe</label>' +
     '<div class="pw-wrap">' +
-    `<input id="login-password" class="input" type="${pwType}" autocomplete="current-password" placeholder="••••••••" value="${esc(state.loginPassword)}" oninput="App.setLoginField('loginPassword', this.value)" onkeydown="if (event.key === 'Enter') { event.preventDefault(); App.login(); }">` +
-    '<button type="button" class="pw-eye" aria-label="Afficher le mot de passe" onclick="App.toggleShowPassword()">' +
+    `<input id="login-password" class="input" type="${pwType}" autocomplete="current-password" placeholder="••••••••" value="${esc(state.loginPassword)}" ${act('setLoginField', 'loginPassword')} data-enter="login">` +
+    '<button type="button" class="pw-eye" aria-label="Afficher le mot de passe" data-action="toggleShowPassword">' +
     (state.showPassword ? icon('visibility_off') : icon('visibility')) +
     '</button></div>' +
-    '<div class="login-forgot"><button type="button" class="link" onclick="App.forgotPassword()">Mot de passe oublié ?</button></div>' +
+    '<div class="login-forgot"><button type="button" class="link" data-action="forgotPassword">Mot de passe oublié ?</button></div>' +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
-    `<button type="button" class="btn btn-primary btn-block" onclick="App.login()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-primary btn-block" data-action="login"${state.busy ? ' disabled' : ''}>` +
     (state.busy ? 'Connexion...' : `Se connecter ${icon('arrow_forward')}`) +
     '</button>' +
     '<div class="or"><span>OU</span></div>' +
-    `<button type="button" class="btn btn-outline btn-block" onclick="App.tryBiometric()">${icon('fingerprint')} Face ID / Empreinte</button>` +
+    `<button type="button" class="btn btn-outline btn-block" data-action="tryBiometric">${icon('fingerprint')} Face ID / Empreinte</button>` +
     '</div>' +
     '<div class="login-foot">' +
-    '<p>Pas encore créateur ? <button type="button" class="link" onclick="App.goToSignup()">Déposer une candidature</button></p>' +
+    '<p>Pas encore créateur ? <button type="button" class="link" data-action="goToSignup">Déposer une candidature</button></p>' +
     `<p class="login-secure">${icon('lock')} Espace sécurisé atelier Kalora</p>` +
     legalLinksLine(ACCENT) +
     '</div>' +
@@ -89,7 +90,7 @@ export async function logout(): Promise<void> {
   stopPollings();
   hooks.stopSignupPolling?.();
   hooks.stopPaymentPolling?.();
-  if (platform().hasPush()) await (await loadAlerts())?.forgetDeviceAtLogout();
+  if (platform().hasPush() && (await ensure(['alerts']))) await hooks.forgetDeviceAtLogout?.();
   await auth.signOut();
   state.user = null;
   state.creator = null;
@@ -156,12 +157,12 @@ export function renderNewPassword(): string {
     '<div class="login-body">' +
     '<label class="label" for="new-password">Nouveau mot de passe</label>' +
     '<div class="pw-wrap">' +
-    `<input id="new-password" class="input" type="${pwType}" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(state.newPassword)}" oninput="App.setNewPassword(this.value)" onkeydown="if (event.key === 'Enter') { event.preventDefault(); App.saveNewPassword(); }">` +
-    '<button type="button" class="pw-eye" aria-label="Afficher le mot de passe" onclick="App.toggleShowPassword()">' +
+    `<input id="new-password" class="input" type="${pwType}" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(state.newPassword)}" data-action="setNewPassword" data-enter="saveNewPassword">` +
+    '<button type="button" class="pw-eye" aria-label="Afficher le mot de passe" data-action="toggleShowPassword">' +
     (state.showPassword ? icon('visibility_off') : icon('visibility')) +
     '</button></div>' +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
-    `<button type="button" class="btn btn-primary btn-block new-password-save" onclick="App.saveNewPassword()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-primary btn-block new-password-save" data-action="saveNewPassword"${state.busy ? ' disabled' : ''}>` +
     (state.busy ? 'Enregistrement...' : 'Enregistrer') +
     '</button>' +
     '</div>' +

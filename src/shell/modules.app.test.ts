@@ -20,16 +20,18 @@ const SUBSYSTEMS: SubsystemKey[] = [
   'balance',
   'support',
   'tutorial',
+  'alerts',
 ];
 const src = join(process.cwd(), 'src');
 
-/** The action names that the markup written in a folder calls. */
+/** The action names that the markup written in a folder names, and that its code calls. */
 function actionsCalledIn(folder: string): string[] {
   const names = new Set<string>();
   for (const f of readdirSync(`${src}/${folder}`)) {
     if (!f.endsWith('.ts') || f.includes('.test.') || f === 'testing.ts') continue;
     const text = readFileSync(`${src}/${folder}/${f}`, 'utf8');
-    for (const m of text.matchAll(/(?<![\w$.])App\.(\w+)\(/g)) names.add(m[1]);
+    const named = /data-(?:action|enter|keydown)="(\w+)"|(?<![\w$.])act\('(\w+)'|(?<![\w$.])App\.(\w+)\(/g;
+    for (const m of text.matchAll(named)) names.add(m[1] ?? m[2] ?? m[3]);
   }
   return [...names].sort();
 }

@@ -9,7 +9,16 @@
 // the subsystems themselves) every subsystem counts as there.
 
 export type SubsystemKey =
-  'signup' | 'payments' | 'orders' | 'products' | 'sales' | 'shop' | 'balance' | 'support' | 'tutorial';
+  | 'signup'
+  | 'payments'
+  | 'orders'
+  | 'products'
+  | 'sales'
+  | 'shop'
+  | 'balance'
+  | 'support'
+  | 'tutorial'
+  | 'alerts';
 
 export type SubsystemLoader = () => Promise<unknown>;
 

@@ -7,6 +7,7 @@
 // registered yet.
 
 import { App, hooks } from './app.ts';
+import { listenForActions } from './dispatch.ts';
 import { findByKey, focusKeyOf, keepFocus, type FocusKey } from './focus.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './frame.ts';
@@ -134,7 +135,7 @@ function renderMissing(from: SubsystemKey): string {
   if (!awaited.has(from) && hasFailed(from)) {
     return (
       `<div class="load-failed" role="alert"><p class="error">${LOAD_ERROR}</p>` +
-      '<button type="button" class="btn btn-primary btn-block" onclick="App.retryLoad()">Réessayer</button></div>'
+      '<button type="button" class="btn btn-primary btn-block" data-action="retryLoad">Réessayer</button></div>'
     );
   }
   download(from);
@@ -241,6 +242,7 @@ export function render(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById('app');
   if (!root) return;
+  listenForActions(root);
   const sameScreen = root.dataset.screen === state.screen;
   const wasOpen = root.querySelector('.confirm-panel') !== null;
   const focused = focusKeyOf(root, document.activeElement);

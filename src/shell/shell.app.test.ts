@@ -10,8 +10,9 @@ import { NAV_SCREENS } from './frame.ts';
 import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
-import { $, find, fireInline, mountApp, pressKey, root, tap, type } from './testing.ts';
+import { $, find, fire, mountApp, pressKey, root, tap, type } from './testing.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
+import { act } from './view.ts';
 
 // No network in this file: every backend request fails as if offline.
 const offline = vi.fn(async () => {
@@ -199,9 +200,9 @@ describe('focus across redraws', () => {
         ids
           .map(
             (id) =>
-              `<article><button type="button" onclick="App.nav('mes-articles')">Voir</button><button type="button" onclick="App.pick('${id}')">Choisir</button></article>`,
+              `<article><button type="button" ${act('nav', 'mes-articles')}>Voir</button><button type="button" ${act('pick', id)}>Choisir</button></article>`,
           )
-          .join('') + '<input id="search" class="input" oninput="void 0">',
+          .join('') + '<input id="search" class="input" data-action="search">',
     );
     state.screen = 'mes-articles';
     render();
@@ -250,8 +251,7 @@ describe('focus across redraws', () => {
     render();
     expect(focused()?.textContent).toBe('Annuler');
     expect(root().querySelector('.nav-shell')?.hasAttribute('inert')).toBe(true);
-    const key = (k: string, shiftKey = false) =>
-      fireInline($('.confirm-panel'), 'onkeydown', new KeyboardEvent('keydown', { key: k, shiftKey }));
+    const key = (k: string, shiftKey = false) => fire($('.confirm-panel'), 'keydown', { key: k, shiftKey });
     key('Tab');
     expect(focused()?.textContent).toBe('Oui, supprimer');
     key('Tab');

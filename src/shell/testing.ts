@@ -1,7 +1,8 @@
 // Helpers for the app tests (happy-dom): mount the container, and work the controls as a person
-// would, by running the inline handlers that the markup carries (happy-dom does not run them).
+// would, by sending them the events that a tap, typing or a pick sends, which the container's
+// listeners (dispatch.ts) turn into actions.
 
-import { App } from './app.ts';
+import { actionResult, listenForActions } from './dispatch.ts';
 import { resetState, type State } from './state.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
@@ -12,6 +13,7 @@ export function mountApp(
   platformInit?: Parameters<typeof createFakePlatform>[0],
 ): FakePlatform {
   document.body.innerHTML = '<div id="app"></div>';
+  listenForActions(root());
   resetState(patch);
   const fake = createFakePlatform(platformInit);
   setPlatform(fake);
@@ -30,18 +32,25 @@ export function $(selector: string): HTMLElement {
   return el;
 }
 
-/** Runs the inline handler `attr` of `el` with `App` and `event` in scope, `this` the element. */
-export function fireInline(el: Element, attr: string, event: Event): unknown {
-  const code = el.getAttribute(attr);
-  if (code === null) throw new Error(`${el.tagName} has no ${attr}`);
-  return new Function('App', 'event', code).call(el, App, event);
+/**
+ * Sends `el` an event of `type` (bubbling, as the browser's own); gives what the action it ran
+ * gave back (a promise for most), undefined when it ran none.
+ */
+export function fire(el: Element, type: string, init: KeyboardEventInit = {}): unknown {
+  const view = el.ownerDocument.defaultView as unknown as typeof globalThis;
+  const event =
+    type === 'keydown'
+      ? new view.KeyboardEvent(type, { bubbles: true, cancelable: true, ...init })
+      : new view.Event(type, { bubbles: true, cancelable: true });
+  el.dispatchEvent(event);
+  return actionResult(event);
 }
 
 /** A tap on the button (or any element) with that text or matching that selector. */
 export function tap(target: string | HTMLElement): unknown {
   const el = typeof target === 'string' ? find(target) : target;
   if ((el as HTMLButtonElement).disabled) return undefined;
-  return fireInline(el, 'onclick', new Event('click'));
+  return fire(el, 'click');
 }
 
 /** Finds by selector, else by the exact visible text or aria-label of a button or link. */
@@ -52,7 +61,7 @@ export function find(target: string): HTMLElement {
   } catch {
     // not a selector
   }
-  const all = Array.from(root().querySelectorAll<HTMLElement>('button, a, [onclick]'));
+  const all = Array.from(root().querySelectorAll<HTMLElement>('button, a, [data-action]'));
   // Screens put a no-break space before "?", "!", ":"… (French typography); a test names the text
   // with plain spaces.
   const text = (e: Element) => (e.textContent ?? '').replace(/\u00a0/g, ' ').trim();
@@ -61,15 +70,13 @@ export function find(target: string): HTMLElement {
   return el;
 }
 
-/** Types a value into a field: sets it and runs its oninput handler. */
+/** Types a value into a field: sets it and sends the input event that typing sends. */
 export function type(selector: string, value: string): void {
   const el = $(selector) as HTMLInputElement;
   el.value = value;
-  fireInline(el, 'oninput', new Event('input'));
+  fire(el, 'input');
 }
 
 export function pressKey(selector: string, key: string): unknown {
-  const el = $(selector);
-  if (!el.getAttribute('onkeydown')) return undefined;
-  return fireInline(el, 'onkeydown', new KeyboardEvent('keydown', { key }));
+  return fire($(selector), 'keydown', { key });
 }

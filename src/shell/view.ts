@@ -1,4 +1,4 @@
-// Helpers every builder uses: escaping for markup and for quoted action arguments, amounts and
+// Helpers every builder uses: escaping for markup, the attributes that bind a control to its action, amounts and
 // dates, icons, and the markup of the two passing overlays (toast, confirmation box; feedback.ts
 // opens and closes them).
 
@@ -19,12 +19,12 @@ export function esc(s: unknown): string {
 }
 
 /**
- * Text for a value inside a single-quoted action argument in a markup attribute. The markup
- * escaping comes last because the attribute is entity-decoded before the argument is read.
+ * The attributes that bind a control to the action `name` of App (dispatch.ts runs it on the
+ * control's own event), its arguments written in as JSON and escaped as any attribute value.
  */
-export function escJs(str: unknown): string {
-  const s = str === null || str === undefined ? '' : String(str);
-  return esc(s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r?\n/g, ' '));
+export function act(name: string, ...args: unknown[]): string {
+  const written = args.length ? ` data-args="${esc(JSON.stringify(args))}"` : '';
+  return `data-action="${name}"${written}`;
 }
 
 // Direction controls: embeddings and overrides end with PDF, isolates with PDI.
@@ -176,12 +176,12 @@ export function renderConfirmBox(): string {
   const box = state.confirmBox;
   if (!box) return '';
   return (
-    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" onkeydown="App.confirmBoxKey(event)">' +
+    '<div class="confirm-layer"><div class="confirm-panel" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" data-keydown="confirmBoxKey">' +
     '<h2 id="confirm-title">Confirmer</h2>' +
     `<p>${esc(box.message)}</p>` +
     '<div class="confirm-actions">' +
-    '<button type="button" class="btn btn-soft" onclick="App.confirmBoxNo()">Annuler</button>' +
-    `<button type="button" class="btn btn-danger" onclick="App.confirmBoxYes()">${esc(box.yesLabel)}</button>` +
+    '<button type="button" class="btn btn-soft" data-action="confirmBoxNo">Annuler</button>' +
+    `<button type="button" class="btn btn-danger" data-action="confirmBoxYes">${esc(box.yesLabel)}</button>` +
     '</div></div></div>'
   );
 }

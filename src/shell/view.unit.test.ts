@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from './state.ts';
 import {
+  act,
   balanceBidi,
   dateShort,
   esc,
-  escJs,
   fcfa,
   icon,
   iconBadge,
@@ -17,7 +17,7 @@ import { askConfirm, confirmBoxNo, confirmBoxYes, showToast } from './feedback.t
 const NBSP = '\u00a0';
 const NNBSP = '\u202F';
 
-/** What a browser does with an attribute value before the handler code runs. */
+/** What a browser does with an attribute value before the program reads it. */
 function decodeEntities(s: string): string {
   return s
     .replace(/&lt;/g, '<')
@@ -84,23 +84,27 @@ describe('user text and its direction controls', () => {
   });
 });
 
-describe('escJs', () => {
+describe('act', () => {
+  it('names the action alone when nothing is written in', () => {
+    expect(act('logout')).toBe('data-action="logout"');
+  });
+
   it.each([
-    ["Chez Aïcha l'artiste", "Chez Aïcha l'artiste"],
-    ['C:\\mode\\new', 'C:\\mode\\new'],
-    ["\\'", "\\'"],
-    ['ligne 1\nligne 2\r\nligne 3', 'ligne 1 ligne 2 ligne 3'],
-    ['</button><script>x()</script>', '</button><script>x()</script>'],
-    ['"guillemets" & <b>', '"guillemets" & <b>'],
-    [null, ''],
-    [42, '42'],
-  ])('%j reaches the action as %j', (input, received) => {
-    const attr = escJs(input);
-    // The attribute text itself holds no raw markup characters…
-    expect(attr).not.toMatch(/[<>"]/);
-    // …and, once decoded and read as a single-quoted JS string, gives the text back.
-    const value = new Function(`return '${decodeEntities(attr)}';`)();
-    expect(value).toBe(received);
+    ["Chez Aïcha l'artiste"],
+    ['C:\\mode\\new'],
+    ["\\'"],
+    ['ligne 1\nligne 2\r\nligne 3'],
+    ['</button><script>x()</script>'],
+    ['"guillemets" & <b>'],
+    ['&quot; onclick=&quot;alert(1)'],
+  ])('%j reaches the action as it was', (text) => {
+    const attrs = act('openLegal', text, 3, true, null);
+    const args = /^data-action="openLegal" data-args="([^"]*)"$/.exec(attrs)?.[1];
+    // The attribute text holds no raw markup characters, so it cannot end early…
+    expect(args).toBeDefined();
+    expect(args).not.toMatch(/[<>"']/);
+    // …and, once decoded, gives the arguments back with their types.
+    expect(JSON.parse(decodeEntities(args!))).toEqual([text, 3, true, null]);
   });
 });
 

@@ -16,7 +16,7 @@ function onbProgress(n: number, total: number): string {
 function onbHeader(eyebrow: string, title: string, n: number, total: number): string {
   return (
     '<header class="onb-header">' +
-    `<button type="button" class="round-btn" aria-label="Retour" onclick="App.goToPreviousSignupStep()">${icon('arrow_back')}</button>` +
+    `<button type="button" class="round-btn" aria-label="Retour" data-action="goToPreviousSignupStep">${icon('arrow_back')}</button>` +
     `<p class="onb-eyebrow">${esc(eyebrow)}</p>` +
     `<h1 class="onb-title">${esc(title)}</h1>` +
     onbProgress(n, total) +

@@ -202,7 +202,7 @@ describe('the cover, the avatar and the badge', () => {
     expect(input.type).toBe('file');
     expect(input.accept).toBe('image/*');
     expect(input.hidden).toBe(true);
-    expect(input.getAttribute('onchange')).toBe(`App.${action}(this)`);
+    expect(input.getAttribute('data-action')).toBe(action);
     const click = vi.spyOn(input, 'click').mockImplementation(() => {});
     tap(find(label.startsWith('Ajouter une couverture') ? '.sh-cover-btn' : label));
     expect(click).toHaveBeenCalledTimes(1);

@@ -2,12 +2,12 @@
 // photos, stickers), the e-mail address, the rows to the balance, the plan, support and the two
 // legal documents, and logout. It shows `state.creator` as held and loads nothing itself.
 
-import { renderAlertsRow } from '../shell/alerts.ts';
 import { tierByKey } from '../backend/creator.ts';
 import { thumbnailUrl } from '../backend/thumbnails.ts';
+import { hooks } from '../shell/app.ts';
 import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
-import { esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
+import { act, esc, fcfa, icon, iconBadge, userText } from '../shell/view.ts';
 import {
   ABOUT_STICKERS,
   aboutPhotos,
@@ -57,7 +57,7 @@ export function renderProfileInput(
 ): string {
   const attrs =
     `id="${idPrefix}-${row.field}" placeholder="${esc(row.placeholder)}"` +
-    ` oninput="App.setProfileField('${row.field}', this.value)"${disabled ? ' disabled' : ''}`;
+    ` ${act('setProfileField', row.field)}${disabled ? ' disabled' : ''}`;
   return row.multiline
     ? `<textarea ${attrs} class="input sh-area" rows="3" maxlength="${DESCRIPTION_MAX}">${esc(value)}</textarea>`
     : `<input ${attrs} class="input" type="text" value="${esc(value)}">`;
@@ -96,9 +96,9 @@ function renderCover(): string {
   return (
     '<div class="sh-cover">' +
     (has ? `<img class="sh-cover-img" src="${esc(url)}" alt="">` : '') +
-    `<button type="button" class="sh-cover-btn" onclick="App.openFilePicker('cover-file-input')"${dis()}>` +
+    `<button type="button" class="sh-cover-btn" ${act('openFilePicker', 'cover-file-input')}${dis()}>` +
     `${icon('photo_camera')}${has ? 'Changer' : 'Ajouter une couverture'}</button>` +
-    '<input id="cover-file-input" type="file" accept="image/*" hidden onchange="App.uploadCover(this)">' +
+    '<input id="cover-file-input" type="file" accept="image/*" hidden data-action="uploadCover">' +
     '</div>'
   );
 }
@@ -114,8 +114,8 @@ function renderAvatarLine(): string {
   return (
     '<div class="sh-avatar-line"><div class="sh-avatar">' +
     face +
-    `<button type="button" class="sh-avatar-btn" aria-label="Changer la photo de profil" onclick="App.openFilePicker('avatar-file-input')"${dis()}>${icon('photo_camera')}</button>` +
-    '<input id="avatar-file-input" type="file" accept="image/*" hidden onchange="App.uploadAvatar(this)">' +
+    `<button type="button" class="sh-avatar-btn" aria-label="Changer la photo de profil" ${act('openFilePicker', 'avatar-file-input')}${dis()}>${icon('photo_camera')}</button>` +
+    '<input id="avatar-file-input" type="file" accept="image/*" hidden data-action="uploadAvatar">' +
     '</div>' +
     (c?.burida_status === 'verifie'
       ? `<span class="sh-verified">${icon('verified')}Créateur agréé</span>`
@@ -140,12 +140,12 @@ function renderWorkshopCard(): string {
   photos.forEach((url, i) => {
     grid +=
       `<div class="sh-thumb"><img src="${esc(url)}" alt="">` +
-      `<button type="button" class="sh-thumb-x" aria-label="Retirer la photo" onclick="App.removeAboutPhoto(${i})"${dis()}>${icon('close')}</button></div>`;
+      `<button type="button" class="sh-thumb-x" aria-label="Retirer la photo" ${act('removeAboutPhoto', i)}${dis()}>${icon('close')}</button></div>`;
   });
   if (photos.length < MAX_ABOUT_PHOTOS)
     grid +=
-      `<button type="button" class="sh-thumb sh-thumb-add" aria-label="Ajouter une photo de l'atelier" onclick="App.openFilePicker('about-photo-input')"${dis()}>${icon('add_photo_alternate')}</button>` +
-      '<input id="about-photo-input" type="file" accept="image/*" hidden onchange="App.uploadAboutPhoto(this)">';
+      `<button type="button" class="sh-thumb sh-thumb-add" aria-label="Ajouter une photo de l'atelier" ${act('openFilePicker', 'about-photo-input')}${dis()}>${icon('add_photo_alternate')}</button>` +
+      '<input id="about-photo-input" type="file" accept="image/*" hidden data-action="uploadAboutPhoto">';
   return (
     '<section class="sh-card">' +
     `<div class="sh-card-head"><h2>Photos de l'atelier</h2><span class="sh-count">${photos.length}/${MAX_ABOUT_PHOTOS}</span></div>` +
@@ -161,7 +161,7 @@ function renderStickersCard(): string {
   for (const s of ABOUT_STICKERS) {
     const chosen = on.includes(s.key);
     chips +=
-      `<button type="button" class="sh-sticker${chosen ? ' on' : ''}" aria-pressed="${chosen}" onclick="App.toggleAboutSticker('${s.key}')"${dis()}>` +
+      `<button type="button" class="sh-sticker${chosen ? ' on' : ''}" aria-pressed="${chosen}" ${act('toggleAboutSticker', s.key)}${dis()}>` +
       `${s.emoji} ${s.label}</button>`;
   }
   return (
@@ -188,7 +188,7 @@ function linkRow(
   gap = false,
 ): string {
   return (
-    `<button type="button"${id ? ` id="${id}"` : ''} class="sh-link${gap ? ' sh-gap' : ''}" onclick="${action}">` +
+    `<button type="button"${id ? ` id="${id}"` : ''} class="sh-link${gap ? ' sh-gap' : ''}" ${action}>` +
     `${badge}<span class="sh-link-text"><b>${esc(title)}</b><small>${esc(subtitle)}</small></span>` +
     `${icon('chevron_right')}</button>`
   );
@@ -221,30 +221,30 @@ export function renderCompte(): string {
       iconBadge('account_balance_wallet', 'rose'),
       'Solde et retraits',
       `${fcfa(typeof balance === 'number' ? balance : 0)} disponible`,
-      "App.nav('solde')",
+      act('nav', 'solde'),
     ) +
     linkRow(
       'compte-formule-row',
       iconBadge('workspace_premium', 'rose'),
       'Formule',
       formuleSubtitle(),
-      'App.goToChangeFormule()',
+      act('goToChangeFormule'),
     ) +
     renderHolidayRow() +
-    renderAlertsRow() +
+    (hooks.renderAlertsRow?.() ?? '') +
     linkRow(
       '',
       iconBadge('support_agent', 'rose'),
       "Contacter l'équipe Kalora",
       'Versements, litiges, logistique',
-      "App.nav('support')",
+      act('nav', 'support'),
     ) +
     linkRow(
       '',
       iconBadge('gavel', 'indigo'),
       'Conditions générales',
       'Règles de vente sur Kalora',
-      "App.openLegal('cgu-createurs')",
+      act('openLegal', 'cgu-createurs'),
       true,
     ) +
     linkRow(
@@ -252,9 +252,9 @@ export function renderCompte(): string {
       iconBadge('lock', 'indigo'),
       'Politique de confidentialité',
       'Tes données et qui les voit',
-      "App.openLegal('confidentialite-createurs')",
+      act('openLegal', 'confidentialite-createurs'),
     ) +
-    '<button type="button" class="btn btn-primary btn-block sh-gap" onclick="App.logout()">Se déconnecter</button>' +
+    '<button type="button" class="btn btn-primary btn-block sh-gap" data-action="logout">Se déconnecter</button>' +
     '</div>' +
     renderHolidaySheet()
   );

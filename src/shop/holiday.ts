@@ -40,7 +40,7 @@ export function renderHolidayRow(now: number = Date.now()): string {
   const until = pausedUntil(now);
   const on = until !== null;
   return (
-    `<button type="button" id="compte-vacances-row" class="sh-link" role="switch" aria-checked="${on}" onclick="App.toggleHoliday()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" id="compte-vacances-row" class="sh-link" role="switch" aria-checked="${on}" data-action="toggleHoliday"${state.busy ? ' disabled' : ''}>` +
     iconBadge('beach_access', 'rose') +
     `<span class="sh-link-text"><b>Mode vacances</b><small>${on ? `En pause jusqu'au ${esc(dayMonth(until))}` : 'Désactivé'}</small></span>` +
     // Each glyph written out: the icon font keeps only the names it finds literally in the source.
@@ -54,16 +54,16 @@ export function renderHolidaySheet(now: number = Date.now()): string {
   if (!sheet) return '';
   const busy = state.busy;
   return (
-    '<div class="confirm-layer"><div id="holiday-sheet" class="confirm-panel sh-holiday" role="dialog" aria-modal="true" aria-labelledby="holiday-title" tabindex="-1" onkeydown="App.holidaySheetKey(event.key)">' +
+    '<div class="confirm-layer"><div id="holiday-sheet" class="confirm-panel sh-holiday" role="dialog" aria-modal="true" aria-labelledby="holiday-title" tabindex="-1" data-keydown="holidaySheetKey">' +
     `<h2 id="holiday-title">${icon('beach_access')} Mode vacances</h2>` +
     '<label class="sh-label" for="holiday-until">Jusqu\'au</label>' +
     `<input id="holiday-until" class="input" type="date" min="${esc(shopDay(now, 1))}" max="${esc(shopDay(now, HOLIDAY_MAX_DAYS))}"` +
-    ` value="${esc(sheet.until)}" oninput="App.setHolidayDate(this.value)" onchange="App.setHolidayDate(this.value)"${busy ? ' disabled' : ''}>` +
+    ` value="${esc(sheet.until)}" data-action="setHolidayDate"${busy ? ' disabled' : ''}>` +
     `<p class="sh-holiday-note">${esc(HOLIDAY_NOTE)}</p>` +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
     '<div class="confirm-actions">' +
-    `<button type="button" class="btn btn-soft" onclick="App.cancelHoliday()"${busy ? ' disabled' : ''}>Annuler</button>` +
-    `<button type="button" class="btn btn-primary" onclick="App.confirmHoliday()"${busy ? ' disabled' : ''}>${busy ? 'Enregistrement...' : 'Mettre en pause'}</button>` +
+    `<button type="button" class="btn btn-soft" data-action="cancelHoliday"${busy ? ' disabled' : ''}>Annuler</button>` +
+    `<button type="button" class="btn btn-primary" data-action="confirmHoliday"${busy ? ' disabled' : ''}>${busy ? 'Enregistrement...' : 'Mettre en pause'}</button>` +
     '</div></div></div>'
   );
 }
@@ -78,8 +78,8 @@ function focusOn(id: string): void {
 }
 
 /** Escape closes the sheet, as "Annuler" does. */
-export function holidaySheetKey(key: unknown): void {
-  if (key === 'Escape') cancelHoliday();
+export function holidaySheetKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape') cancelHoliday();
 }
 
 /** The switch: while paused it reopens at once; otherwise it opens the sheet on a week ahead. */

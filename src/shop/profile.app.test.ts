@@ -14,7 +14,7 @@ import { App, hooks, registerHooks, type Hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, find, mountApp, root, type } from '../shell/testing.ts';
+import { $, find, fire, mountApp, root, type } from '../shell/testing.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 
 installDom();
@@ -78,12 +78,12 @@ const banner = () => root().querySelector('.banner-error')?.textContent ?? null;
 const toast = () => root().querySelector('.toast')?.textContent?.replace(/^✓/, '') ?? null;
 
 /** A tap whose action is awaited until it has ended. */
-async function press(target: string | Element, ...extra: unknown[]): Promise<void> {
+async function press(target: string | Element): Promise<void> {
   const el = typeof target === 'string' ? find(target) : target;
   if ((el as HTMLButtonElement).disabled) throw new Error('disabled');
-  const code = el.getAttribute('onclick') ?? el.getAttribute('onchange');
-  if (!code) throw new Error('no handler');
-  await new Function('App', ...extra.map((_, i) => `a${i}`), `return ${code}`).call(el, App, ...extra);
+  if (!el.hasAttribute('data-action')) throw new Error('no action');
+  // A colour field runs its action when its choice is made; anything else when tapped.
+  await fire(el, el.tagName === 'INPUT' ? 'change' : 'click');
 }
 
 function pngFile(name = 'photo.png'): File {

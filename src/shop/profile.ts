@@ -116,7 +116,7 @@ export const PROFILE_SAVE_SLOT = 'compte-profile-save';
 export function renderProfileSaveButton(): string {
   if (!hasProfileTextToSave()) return '';
   return (
-    `<button type="button" class="btn btn-primary btn-block" onclick="App.saveProfile()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-primary btn-block" data-action="saveProfile"${state.busy ? ' disabled' : ''}>` +
     `${state.busy ? 'Enregistrement...' : 'Enregistrer'}</button>`
   );
 }

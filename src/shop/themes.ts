@@ -2,7 +2,7 @@
 // set-up: the fourteen themes in table order, then the custom colour picker.
 
 import { state } from '../shell/state.ts';
-import { esc } from '../shell/view.ts';
+import { act, esc } from '../shell/view.ts';
 import { currentTheme, customColor, SHOP_THEMES } from './profile.ts';
 
 /** `large`: the set-up step's bigger swatches. */
@@ -13,7 +13,7 @@ export function renderThemeGrid(large: boolean): string {
   for (const t of SHOP_THEMES) {
     const on = t.key === current;
     cells +=
-      `<button type="button" class="sh-theme${on ? ' on' : ''}" aria-pressed="${on}" onclick="App.setShopTheme('${t.key}')"${dis}>` +
+      `<button type="button" class="sh-theme${on ? ' on' : ''}" aria-pressed="${on}" ${act('setShopTheme', t.key)}${dis}>` +
       `<span class="sh-swatch" style="background:linear-gradient(135deg,${t.accent} 52%,${t.background} 52%)">${on ? '✓' : ''}</span>` +
       `<span class="sh-theme-label">${esc(t.label)}</span></button>`;
   }
@@ -22,7 +22,7 @@ export function renderThemeGrid(large: boolean): string {
   const color = /^#[0-9a-f]{6}$/i.test(customColor()) ? customColor().toLowerCase() : '#ff1e7a';
   cells +=
     `<label class="sh-theme${custom ? ' on' : ''}">` +
-    `<input type="color" class="sh-swatch sh-picker" aria-label="Couleur personnalisée" value="${esc(color)}" onchange="App.setShopTheme('custom', this.value)"${dis}>` +
+    `<input type="color" class="sh-swatch sh-picker" aria-label="Couleur personnalisée" value="${esc(color)}" ${act('setShopTheme', 'custom')}${dis}>` +
     '<span class="sh-theme-label">Personnalisé</span></label>';
   return `<div class="sh-themes${large ? ' sh-themes-lg' : ''}">${cells}</div>`;
 }

@@ -25,7 +25,7 @@ export function renderSignupDone(): string {
     line(icon('event_available'), 'lime-pale', '1 mois offert, formule Croissance (20 articles)') +
     line(icon('shield'), 'sky', 'Protection escrow gratuite sur chaque vente') +
     '</ul>' +
-    '<button type="button" class="btn btn-dark btn-block" onclick="App.finishSignup()">Continuer</button>' +
+    '<button type="button" class="btn btn-dark btn-block" data-action="finishSignup">Continuer</button>' +
     '</div>'
   );
 }
@@ -56,7 +56,7 @@ export function renderSignupProfile(): string {
     ) +
     fields +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : '') +
-    `<button type="button" class="btn btn-dark btn-block" onclick="App.continueToColorStep()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-dark btn-block" data-action="continueToColorStep"${state.busy ? ' disabled' : ''}>` +
     `${state.busy ? 'Enregistrement...' : 'Continuer'}</button>` +
     '</div>'
   );
@@ -71,7 +71,7 @@ export function renderSignupColor(): string {
       "S'applique à ta page boutique vue par les acheteurs -- modifiable plus tard depuis Compte.",
     ) +
     renderThemeGrid(true) +
-    '<button type="button" class="btn btn-dark btn-block" onclick="App.finishOnboarding()">Continuer</button>' +
+    '<button type="button" class="btn btn-dark btn-block" data-action="finishOnboarding">Continuer</button>' +
     '</div>'
   );
 }

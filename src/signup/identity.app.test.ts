@@ -9,7 +9,7 @@ import '../shell/index.ts';
 import './index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { $, fireInline, mountApp, tap, type } from '../shell/testing.ts';
+import { $, fire, mountApp, tap, type } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { ageFromBirthdate, defaultAppDraft, type ApplicationDraft } from './draft.ts';
 import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';
@@ -308,7 +308,7 @@ describe('document type and photo', () => {
     const pick = (files: File[]) => {
       const input = $('#signup-id-photo');
       Object.defineProperty(input, 'files', { value: files });
-      fireInline(input, 'onchange', new Event('change'));
+      fire(input, 'change');
     };
     pick([photoFile('recto.jpg')]);
     const first = draft().idPhotoPreview;

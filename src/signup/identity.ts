@@ -4,7 +4,7 @@ import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon } from '../shell/view.ts';
+import { act, esc, icon } from '../shell/view.ts';
 import {
   ageFromBirthdate,
   defaultAppDraft,
@@ -153,7 +153,7 @@ export function photoPicker(
   emptyIcon: string,
 ): string {
   return (
-    `<input id="${id}" class="onb-file" type="file" accept="image/*" onchange="App.setAppFile('${fileField}', '${previewField}', this)">` +
+    `<input id="${id}" class="onb-file" type="file" accept="image/*" ${act('setAppFile', fileField, previewField)}>` +
     `<label for="${id}" class="onb-drop${preview ? ' has-photo' : ''}">` +
     (preview
       ? `<img src="${esc(preview)}" alt="${esc(label)}">`
@@ -168,33 +168,33 @@ export function renderSignupIdentity(): string {
   // A date in the future fails the age test too, but "Tu as -1 ans" would be nonsense.
   const types = ID_TYPES.map(
     (t) =>
-      `<button type="button" class="onb-choice${d.idType === t.value ? ' on' : ''}" aria-pressed="${d.idType === t.value}" onclick="App.setIdType('${t.value}')">${t.label}</button>`,
+      `<button type="button" class="onb-choice${d.idType === t.value ? ' on' : ''}" aria-pressed="${d.idType === t.value}" ${act('setIdType', t.value)}>${t.label}</button>`,
   ).join('');
   return (
     '<div class="onb">' +
     stepHeader('Identité', 2) +
     '<div class="onb-body">' +
     '<label class="label" for="signup-brand">Nom de la boutique</label>' +
-    `<input id="signup-brand" class="input" type="text" autocomplete="off" placeholder="Ex : VESTOLA ENTREPRISE" value="${esc(d.brandName)}" oninput="App.setBrandName(this.value)">` +
+    `<input id="signup-brand" class="input" type="text" autocomplete="off" placeholder="Ex : VESTOLA ENTREPRISE" value="${esc(d.brandName)}" data-action="setBrandName">` +
     brandStatusLine() +
     '<p class="onb-hint">C\'est ce nom que les acheteurs verront sur ta vitrine Kalora. Il devient définitif après validation.</p>' +
     '<div class="onb-pair">' +
-    `<div><label class="label" for="signup-first">Prénom</label><input id="signup-first" class="input" type="text" autocomplete="given-name" value="${esc(d.firstName)}" oninput="App.setAppField('firstName', this.value)"></div>` +
-    `<div><label class="label" for="signup-last">Nom</label><input id="signup-last" class="input" type="text" autocomplete="family-name" value="${esc(d.lastName)}" oninput="App.setAppField('lastName', this.value)"></div>` +
+    `<div><label class="label" for="signup-first">Prénom</label><input id="signup-first" class="input" type="text" autocomplete="given-name" value="${esc(d.firstName)}" ${act('setAppField', 'firstName')}></div>` +
+    `<div><label class="label" for="signup-last">Nom</label><input id="signup-last" class="input" type="text" autocomplete="family-name" value="${esc(d.lastName)}" ${act('setAppField', 'lastName')}></div>` +
     '</div>' +
     '<label class="label" for="signup-birthdate">Date de naissance</label>' +
-    `<div class="onb-date"><input id="signup-birthdate" class="input" type="date" value="${esc(d.birthdate)}" oninput="App.setAppField('birthdate', this.value)">${icon('calendar_today')}</div>` +
+    `<div class="onb-date"><input id="signup-birthdate" class="input" type="date" value="${esc(d.birthdate)}" ${act('setAppField', 'birthdate')}>${icon('calendar_today')}</div>` +
     `<p class="onb-hint">${esc(AGE_RULE)}</p>` +
     (age !== null && age >= 0 && age < MIN_AGE
       ? `<p class="error">Tu as ${esc(age)} ans -- pas encore éligible.</p>`
       : '') +
     '<label class="label" for="signup-phone">Numéro de téléphone</label>' +
     '<div class="onb-phone"><span class="onb-cc">🇨🇮 +225</span>' +
-    `<input id="signup-phone" class="input" type="tel" inputmode="tel" autocomplete="tel-national" placeholder="07 00 00 00 00" value="${esc(d.phone)}" oninput="App.setAppField('phone', this.value)"></div>` +
+    `<input id="signup-phone" class="input" type="tel" inputmode="tel" autocomplete="tel-national" placeholder="07 00 00 00 00" value="${esc(d.phone)}" ${act('setAppField', 'phone')}></div>` +
     '<p class="label" id="signup-idtype-label">Type de pièce d\'identité</p>' +
     `<div class="onb-choices" role="group" aria-labelledby="signup-idtype-label">${types}</div>` +
     '<label class="label" for="signup-idnumber">Numéro de la pièce</label>' +
-    `<input id="signup-idnumber" class="input" type="text" autocomplete="off" placeholder="${esc(idNumberPlaceholder(d.idType))}" value="${esc(d.idNumber)}" oninput="App.setAppField('idNumber', this.value)">` +
+    `<input id="signup-idnumber" class="input" type="text" autocomplete="off" placeholder="${esc(idNumberPlaceholder(d.idType))}" value="${esc(d.idNumber)}" ${act('setAppField', 'idNumber')}>` +
     '<p class="label">Photo de la pièce d\'identité</p>' +
     photoPicker(
       'signup-id-photo',

@@ -54,7 +54,7 @@ export function renderReviewContent(): string {
     (refused
       ? `<div class="onb-icon refused">${icon('cancel')}</div><p>Ta candidature n'a pas été retenue cette fois-ci. Contacte le support Pralo+ pour en savoir plus.</p>`
       : `<div class="onb-icon">${icon('hourglass_top')}</div><p>Notre équipe vérifie ta pièce d'identité et tes photos. Tu recevras une notification dès que c'est prêt.</p>`) +
-    '<button type="button" class="btn btn-soft btn-block" onclick="App.logout()">Se déconnecter</button>' +
+    '<button type="button" class="btn btn-soft btn-block" data-action="logout">Se déconnecter</button>' +
     '</div>'
   );
 }
@@ -77,7 +77,7 @@ export function renderAccountBlocked(): string {
       ? `<div class="onb-reason"><p class="onb-reason-title">Motif</p><p>${userText(c.status_reason)}</p></div>`
       : '') +
     "<p>Contacte l'équipe Kalora si tu penses qu'il s'agit d'une erreur.</p>" +
-    '<button type="button" class="btn btn-soft btn-block" onclick="App.logout()">Se déconnecter</button>' +
+    '<button type="button" class="btn btn-soft btn-block" data-action="logout">Se déconnecter</button>' +
     '</div></div>'
   );
 }

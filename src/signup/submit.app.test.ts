@@ -11,7 +11,7 @@ import { auth } from '../backend/service.ts';
 import { registerHooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
-import { $, fireInline, mountApp, tap } from '../shell/testing.ts';
+import { $, fire, mountApp, tap } from '../shell/testing.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { ApplicationDraft } from './draft.ts';
 import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';
@@ -121,7 +121,7 @@ describe('the verification step', () => {
     const add = (name: string) => {
       const input = $('#signup-sample-photo');
       Object.defineProperty(input, 'files', { value: [photoFile(name)] });
-      fireInline(input, 'onchange', new Event('change'));
+      fire(input, 'change');
     };
     add('a.jpg');
     add('b.jpg');
@@ -156,7 +156,7 @@ describe('the rules step', () => {
     ]);
     const box = $('#signup-rules') as HTMLInputElement;
     box.checked = true;
-    fireInline(box, 'onchange', new Event('change'));
+    fire(box, 'change');
     expect(draft().rulesAccepted).toBe(true);
     const before = { ...draft() };
     for (const [label, doc] of [

@@ -10,7 +10,7 @@ import { busyAction, expiredSession } from '../shell/busy.ts';
 import { intentDone, intentFor } from '../shell/intents.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon } from '../shell/view.ts';
+import { act, esc, icon } from '../shell/view.ts';
 import {
   defaultAppDraft,
   draftOf,
@@ -194,14 +194,14 @@ export function renderSignupVerification(): string {
     .map(
       (p, i) =>
         `<div class="onb-thumb"><img src="${esc(p.preview)}" alt="Photo d'article ${i + 1}">` +
-        `<button type="button" class="onb-thumb-x" aria-label="Retirer la photo ${i + 1}" onclick="App.removeSamplePhoto(${i})">${icon('close')}</button></div>`,
+        `<button type="button" class="onb-thumb-x" aria-label="Retirer la photo ${i + 1}" ${act('removeSamplePhoto', i)}>${icon('close')}</button></div>`,
     )
     .join('');
   return (
     '<div class="onb">' +
     stepHeader('Vérification', 3) +
     '<div class="onb-body">' +
-    `<button type="button" class="onb-gps${d.gpsStatus === 'done' ? ' done' : ''}" onclick="App.requestGps()">` +
+    `<button type="button" class="onb-gps${d.gpsStatus === 'done' ? ' done' : ''}" data-action="requestGps">` +
     icon('location_on') +
     `<span class="onb-gps-text"><strong>${esc(gpsTitle(d.gpsStatus))}</strong><small>Nécessaire pour vérifier ton adresse réelle</small></span>` +
     (d.gpsStatus === 'done' ? `<span class="onb-gps-ok">${icon('check_circle', true)}</span>` : '') +
@@ -219,7 +219,7 @@ export function renderSignupVerification(): string {
     '<p class="label">Photos de tes articles (2 min.)</p>' +
     '<div class="onb-grid">' +
     thumbs +
-    '<input id="signup-sample-photo" class="onb-file" type="file" accept="image/*" onchange="App.addSamplePhoto(this)">' +
+    '<input id="signup-sample-photo" class="onb-file" type="file" accept="image/*" data-action="addSamplePhoto">' +
     `<label for="signup-sample-photo" class="onb-thumb onb-add">${icon('add')}<span class="visually-hidden">Ajouter une photo d'article</span></label>` +
     '</div>' +
     '<p class="onb-hint">Pour prouver que tu produis réellement des vêtements.</p>' +
@@ -230,7 +230,7 @@ export function renderSignupVerification(): string {
 }
 
 function legalLink(id: string, text: string): string {
-  return `<button type="button" class="link onb-legal" onclick="App.openLegal('${id}')">${esc(text)}</button>`;
+  return `<button type="button" class="link onb-legal" ${act('openLegal', id)}>${esc(text)}</button>`;
 }
 
 export function renderSignupRules(): string {
@@ -242,7 +242,7 @@ export function renderSignupRules(): string {
   const privacy = legalLink(RULES_PRIVACY_DOC, 'Politique de confidentialité');
   const acceptance = d
     ? '<div class="onb-accept">' +
-      `<label class="onb-tick"><input id="signup-rules" type="checkbox"${d.rulesAccepted ? ' checked' : ''} onchange="App.setRulesAccepted(this.checked)"></label>` +
+      `<label class="onb-tick"><input id="signup-rules" type="checkbox"${d.rulesAccepted ? ' checked' : ''} data-action="setRulesAccepted"></label>` +
       `<span><label for="signup-rules">J'ai lu et j'accepte les règles de la plateforme Kalora, ainsi que les </label>${terms} et la ${privacy}.</span>` +
       '</div>'
     : `<p class="onb-accept">Tu as accepté ces règles, les ${terms} et la ${privacy} avec ta candidature.</p>`;

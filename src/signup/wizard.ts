@@ -9,7 +9,7 @@ import { getAuthRedirect } from '../shell/boot.ts';
 import { busyAction } from '../shell/busy.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon, userText } from '../shell/view.ts';
+import { act, esc, icon, userText } from '../shell/view.ts';
 import { stepHeader } from '../shell/wizard-header.ts';
 import { defaultAppDraft, draftOf, releasePreviews, SIGNUP_BACK } from './draft.ts';
 
@@ -21,7 +21,7 @@ export function errorLine(): string {
 export function continueButton(action: string, busyLabel: string | null = null): string {
   const busy = busyLabel !== null && state.busy;
   return (
-    `<button type="button" class="btn btn-primary btn-block onb-continue" onclick="App.${action}()"${busy ? ' disabled' : ''}>` +
+    `<button type="button" class="btn btn-primary btn-block onb-continue" data-action="${action}"${busy ? ' disabled' : ''}>` +
     (busy ? esc(busyLabel) : `Continuer ${icon('arrow_forward')}`) +
     '</button>'
   );
@@ -156,12 +156,12 @@ export function renderSignupAccount(): string {
     '<div class="onb-body">' +
     '<p class="onb-lead">Crée ton compte Kalora -- il te servira aussi à te reconnecter plus tard pour gérer ta boutique.</p>' +
     '<label class="label" for="signup-email">Email</label>' +
-    `<input id="signup-email" class="input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="awa@exemple.ci" value="${esc(d.signupEmail)}" oninput="App.setAppField('signupEmail', this.value)">` +
+    `<input id="signup-email" class="input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="awa@exemple.ci" value="${esc(d.signupEmail)}" ${act('setAppField', 'signupEmail')}>` +
     '<label class="label" for="signup-password">Mot de passe</label>' +
-    `<input id="signup-password" class="input" type="password" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(d.signupPassword)}" oninput="App.setAppField('signupPassword', this.value)" onkeydown="if (event.key === 'Enter') { event.preventDefault(); App.createCreatorAccount(); }">` +
+    `<input id="signup-password" class="input" type="password" autocomplete="new-password" placeholder="6 caractères minimum" value="${esc(d.signupPassword)}" ${act('setAppField', 'signupPassword')} data-enter="createCreatorAccount">` +
     errorLine() +
     continueButton('createCreatorAccount', 'Création...') +
-    '<p class="onb-foot">Déjà un compte ? <button type="button" class="link" onclick="App.backToLogin()">Se connecter</button></p>' +
+    '<p class="onb-foot">Déjà un compte ? <button type="button" class="link" data-action="backToLogin">Se connecter</button></p>' +
     '</div></div>'
   );
 }
@@ -172,11 +172,11 @@ export function renderConfirmEmail(): string {
     '<div class="onb-big" aria-hidden="true">📩</div>' +
     '<h1 class="onb-title">Confirme ton email</h1>' +
     `<p>On t'a envoyé un lien de confirmation à <strong>${userText(state.pendingConfirmEmail ?? '')}</strong>. Ouvre-le, tu reviens ici automatiquement et tu pourras continuer ta candidature.</p>` +
-    '<button type="button" class="btn btn-dark btn-block" onclick="App.openGmail()">✉️ Ouvrir Gmail</button>' +
+    '<button type="button" class="btn btn-dark btn-block" data-action="openGmail">✉️ Ouvrir Gmail</button>' +
     (state.error === RESENT
       ? `<p class="success onb-note" role="status">${esc(state.error)}</p>`
       : errorLine()) +
-    `<button type="button" class="link onb-resend" onclick="App.resendCreatorConfirmationEmail()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" class="link onb-resend" data-action="resendCreatorConfirmationEmail"${state.busy ? ' disabled' : ''}>` +
     (state.busy ? 'Envoi...' : "Renvoyer l'email") +
     '</button>' +
     '</div>'

@@ -2,7 +2,7 @@
 
 import { renderHeader } from '../shell/frame.ts';
 import { state } from '../shell/state.ts';
-import { esc, icon, userText } from '../shell/view.ts';
+import { act, esc, icon, userText } from '../shell/view.ts';
 import { INPUT_ID, SCROLL_ID, SUPPORT_TOPICS, supportMessages, type SupportRecord } from './thread.ts';
 import { when } from './times.ts';
 
@@ -18,7 +18,7 @@ export function renderSupport(now: number = Date.now()): string {
   const list = supportMessages();
   const topics = SUPPORT_TOPICS.map(
     (t, i) =>
-      `<button type="button" class="sup-topic" onclick="App.sendSupportTopic(${i})"${state.busy ? ' disabled' : ''}>${esc(t)}</button>`,
+      `<button type="button" class="sup-topic" ${act('sendSupportTopic', i)}${state.busy ? ' disabled' : ''}>${esc(t)}</button>`,
   ).join('');
   const thread =
     list.length === 0
@@ -36,9 +36,8 @@ export function renderSupport(now: number = Date.now()): string {
     '<div class="sup-compose">' +
     `<input id="${INPUT_ID}" class="input" type="text" enterkeyhint="send" autocomplete="off" aria-label="Message" ` +
     `placeholder="Écrire à l'équipe Kalora..." value="${esc(state.support.text)}" ` +
-    'oninput="App.setSupportText(this.value)" ' +
-    'onkeydown="if(event.key===\'Enter\'&&!event.isComposing){event.preventDefault();App.sendSupportMessage()}">' +
-    `<button type="button" class="sup-send" aria-label="Envoyer" onclick="App.sendSupportMessage()">${icon('send')}</button>` +
+    'data-action="setSupportText" data-enter="sendSupportMessage">' +
+    `<button type="button" class="sup-send" aria-label="Envoyer" data-action="sendSupportMessage">${icon('send')}</button>` +
     '</div></div>'
   );
 }

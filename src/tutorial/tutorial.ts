@@ -138,8 +138,8 @@ export function renderTutorialOverlay(): string {
     `<h2 id="tut-title" class="tut-title">${esc(step.title)}</h2>` +
     `<p class="tut-desc">${esc(step.description)}</p>` +
     '<div class="tut-actions">' +
-    '<button type="button" class="tut-skip" onclick="Tutorial.end()">Passer</button>' +
-    `<button type="button" class="tut-next" onclick="Tutorial.next()">${n === total ? 'Terminer' : 'Suivant'}</button>` +
+    '<button type="button" class="tut-skip" data-action="endTutorial">Passer</button>' +
+    `<button type="button" class="tut-next" data-action="nextTutorialStep">${n === total ? 'Terminer' : 'Suivant'}</button>` +
     '</div></div></div>'
   );
 }
@@ -231,16 +231,10 @@ function end(): void {
   void updateById('tarvik_creators', state.user?.id ?? creator.id, { tutorial_seen: true });
 }
 
-/** The tour's three operations; its two buttons call `next` and `end` by this name. */
+/** The tour's three operations; its two buttons run `next` and `end` as App's actions (index.ts). */
 export const Tutorial = { start, next, end };
 
 /** Starts the tour at its first step on the dashboard (the end of the welcome steps). */
 export function startTutorial(): void {
   Tutorial.start();
-}
-
-declare global {
-  interface Window {
-    Tutorial: typeof Tutorial;
-  }
 }

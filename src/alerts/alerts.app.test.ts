@@ -4,6 +4,7 @@
 // switch, the device that leaves with logout, a tap on an alert opening the orders after the
 // start-up decision, and nothing of it all on the web.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../shell/index.ts';
 import './index.ts';
 import '../sales/index.ts';
 import '../orders/index.ts';
@@ -14,11 +15,11 @@ import { startTestServer } from '../../tests/support/server.ts';
 import { createWebPlatform, setPlatform } from '../platform/index.ts';
 import { createNativeShell, type NativeShellStandIn } from '../platform/native-standin.ts';
 import { ALERTS_OFFER, ALERTS_REFUSED } from './alerts.ts';
-import { start } from './boot.ts';
-import { logout } from './login.ts';
-import { nav } from './nav.ts';
-import { resetState, state } from './state.ts';
-import { find, root, tap } from './testing.ts';
+import { start } from '../shell/boot.ts';
+import { logout } from '../shell/login.ts';
+import { nav } from '../shell/nav.ts';
+import { resetState, state } from '../shell/state.ts';
+import { find, root, tap } from '../shell/testing.ts';
 
 const dom = installDom();
 let server: LocalServer;

@@ -4,13 +4,13 @@
 // build draws and asks nothing.
 import { rpc } from '../backend/service.ts';
 import { platform } from '../platform/index.ts';
-import { App, registerHooks } from './app.ts';
-import { busyAction } from './busy.ts';
-import { isNavScreen } from './frame.ts';
-import { render } from './render.ts';
-import { state } from './state.ts';
-import { esc, icon, iconBadge } from './view.ts';
-import { showToast } from './feedback.ts';
+import { App } from '../shell/app.ts';
+import { busyAction } from '../shell/busy.ts';
+import { isNavScreen } from '../shell/frame.ts';
+import { render } from '../shell/render.ts';
+import { state } from '../shell/state.ts';
+import { esc, icon, iconBadge } from '../shell/view.ts';
+import { showToast } from '../shell/feedback.ts';
 
 export const ALERTS_OFFER = 'Reçois une alerte à chaque commande payée, même app fermée.';
 export const ALERTS_REFUSED =
@@ -72,8 +72,8 @@ export function renderAlertsCard(): string {
     `<h2 id="alerts-title">${icon('notifications_active')} Alertes commandes</h2>` +
     `<p>${esc(ALERTS_OFFER)}</p>` +
     '<div class="confirm-actions">' +
-    `<button type="button" class="btn btn-soft" onclick="App.laterAlerts()"${state.busy ? ' disabled' : ''}>Plus tard</button>` +
-    `<button type="button" class="btn btn-primary" onclick="App.acceptAlerts()"${state.busy ? ' disabled' : ''}>${state.busy ? 'Activation...' : 'Activer les alertes'}</button>` +
+    `<button type="button" class="btn btn-soft" data-action="laterAlerts"${state.busy ? ' disabled' : ''}>Plus tard</button>` +
+    `<button type="button" class="btn btn-primary" data-action="acceptAlerts"${state.busy ? ' disabled' : ''}>${state.busy ? 'Activation...' : 'Activer les alertes'}</button>` +
     '</div></div></div>'
   );
 }
@@ -82,7 +82,7 @@ export function renderAlertsCard(): string {
 export function renderAlertsRow(): string {
   if (!platform().hasPush()) return '';
   return (
-    `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" onclick="App.toggleAlerts()"${state.busy ? ' disabled' : ''}>` +
+    `<button type="button" id="compte-alertes-row" class="sh-link" role="switch" aria-checked="${state.alertsOn}" data-action="toggleAlerts"${state.busy ? ' disabled' : ''}>` +
     iconBadge('notifications', 'rose') +
     `<span class="sh-link-text"><b>Alertes commandes</b><small>${state.alertsOn ? 'Activées sur ce téléphone' : 'Désactivées'}</small></span>` +
     `${state.alertsOn ? icon('toggle_on') : icon('toggle_off')}</button>`
@@ -162,5 +162,3 @@ export function listenForAlertTaps(started: Promise<void>): void {
     });
   });
 }
-
-registerHooks({ renderAlertsCard });
