@@ -45,6 +45,12 @@ export interface BackendClient {
   /** The storage client; with a signal, one whose requests that signal aborts. */
   storage(signal?: AbortSignal): Promise<StorageClient>;
   functions(): Promise<FunctionsClient>;
+  /**
+   * Forgets the session on this phone without asking the server: cancels the auth client's
+   * requests under way (a sign-out still waiting could otherwise end later and remove the next
+   * account's session) and removes what it keeps in storage.
+   */
+  forgetSession(): Promise<void>;
 }
 
 /** `make()` once; a failure is forgotten so that the next call tries again. */
@@ -65,8 +71,12 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
   // The auth client takes no signal per call, and renews the session on its own (every other
   // request waits on that renewal): each of its requests is cut off at a write's deadline, so a
   // stalled renewal cannot hold the app.
+  let authRequests = new AbortController();
   const authFetch: typeof fetch = (input, init) =>
-    baseFetch(input, { ...init, signal: init?.signal ?? timeoutSignal(DEADLINES.write) });
+    baseFetch(input, {
+      ...init,
+      signal: eitherSignal(init?.signal ?? timeoutSignal(DEADLINES.write), authRequests.signal),
+    });
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
@@ -111,5 +121,23 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
       const { FunctionsClient } = await import('@supabase/functions-js');
       return new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth });
     }),
+    forgetSession: async () => {
+      authRequests.abort();
+      authRequests = new AbortController();
+      const store = opts.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
+      const key = authStorageKey(url);
+      for (const k of [key, `${key}-code-verifier`, `${key}-user`]) await store?.removeItem(k);
+    },
   };
+}
+
+/** A signal that aborts when either does (`AbortSignal.any` is missing from older web views). */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (a.aborted) return a;
+  if (b.aborted) return b;
+  const ctl = new AbortController();
+  const stop = (s: AbortSignal) => () => ctl.abort(s.reason);
+  a.addEventListener('abort', stop(a), { once: true });
+  b.addEventListener('abort', stop(b), { once: true });
+  return ctl.signal;
 }

@@ -8,6 +8,8 @@ export const DEADLINES = {
   read: 15_000,
   /** Writes: inserts, updates, procedures that change something, functions, auth. */
   write: 30_000,
+  /** The server's revocation of a session at sign-out; the phone forgets it either way. */
+  signOut: 5_000,
 } as const;
 
 export type CallKind = keyof typeof DEADLINES;

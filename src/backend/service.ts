@@ -122,6 +122,20 @@ export function mayHaveSession(): boolean {
   );
 }
 
+/** Removes the session kept on this phone, through the client when it is there. */
+async function forgetSession(): Promise<void> {
+  try {
+    await (await backend()).forgetSession();
+  } catch {
+    // The client's code never came down: what a start would find is in this page's storage.
+    try {
+      localStorage.removeItem(authStorageKey(current().url));
+    } catch {
+      // No storage: nothing kept.
+    }
+  }
+}
+
 /** Starts downloading the auth client (the login screen will need it at the first tap). */
 export function prefetchAuth(): void {
   backend().catch(() => {});
@@ -668,11 +682,18 @@ export const auth = {
       return s ? ok(s) : fail({ message: 'Session absente.' });
     });
   },
-  signOut(): Promise<Result<null>> {
-    return guard(planFor('write'), async () => {
+  /**
+   * Ends the session: the server is asked to revoke it, for a few seconds at most; whatever the
+   * network does, the phone forgets it, so that a sign-out on a dead link neither waits nor
+   * leaves the account open for the next person who starts the app.
+   */
+  async signOut(): Promise<Result<null>> {
+    const revoked = await guard(planFor('signOut'), async () => {
       const { error } = await (await backend()).auth.signOut();
       return error ? fail(error) : ok(null);
     });
+    if (revoked.error) await forgetSession();
+    return ok(null);
   },
   /** Calls `fn` on every SIGNED_OUT event (of this client and any set up later); gives the unsubscribe function. */
   onSignedOut(fn: () => void): () => void {

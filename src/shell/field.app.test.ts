@@ -3,7 +3,7 @@
 // server: an answer lost after the backend committed, then a second tap, writes once; a request
 // whose answer never comes frees the screen at its deadline with the French message, keeping
 // what was typed, and the next tap goes through — still once.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalServer } from '../../server/index.ts';
 import { startTestServer } from '../../tests/support/server.ts';
 import { connectApp, installDom, signIn, type AppRequest } from '../../tests/support/app.ts';
@@ -17,7 +17,7 @@ await import('../products/index.ts');
 await import('../support/index.ts');
 const { readCreator } = await import('../backend/creator.ts');
 const { DEADLINES, SLOW_NETWORK } = await import('../backend/deadlines.ts');
-const { NETWORK_ERROR } = await import('../backend/service.ts');
+const { auth, NETWORK_ERROR } = await import('../backend/service.ts');
 const { state } = await import('./state.ts');
 const { $, mountApp, tap, type } = await import('./testing.ts');
 
@@ -25,7 +25,7 @@ const EMAIL = 'boutique@kalora.test';
 let server: LocalServer;
 let uid: string;
 /** How the next request to an address holding `target` fares; the rest reach the server. */
-let fault: { target: string; kind: 'lost' | 'stall'; left: number } | null = null;
+let fault: { target: string; kind: 'lost' | 'stall' | 'down'; left: number } | null = null;
 
 const sql = async (text: string, params: unknown[] = []) => (await server.ctx.db.query(text, params)).rows;
 
@@ -34,6 +34,7 @@ beforeAll(async () => {
   connectApp(server, async (req: AppRequest, real) => {
     if (!fault || fault.left === 0 || !req.url.includes(fault.target)) return undefined;
     fault.left--;
+    if (fault.kind === 'down') throw new TypeError('Failed to fetch');
     if (fault.kind === 'lost') {
       // The server does the work; its answer never reaches the phone.
       await (await real()).text();
@@ -178,4 +179,29 @@ describe.each(cases)('$name', (c) => {
     expect(state.error).toBe('');
     expect(await c.rows()).toBe(before + 1);
   });
+});
+
+describe('logout on a bad network', () => {
+  afterEach(async () => {
+    fault = null;
+    vi.useRealTimers();
+    uid = (await signIn(EMAIL)).user.id;
+  });
+
+  it.each(['down', 'lost', 'stall'] as const)(
+    'network %s: the login screen within the sign-out deadline, and no session left on the phone',
+    async (kind) => {
+      fault = { target: '/auth/v1/logout', kind, left: 1 };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let done = false;
+      void (App.logout as () => Promise<void>)().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(DEADLINES.signOut);
+      await vi.waitFor(() => expect(done).toBe(true));
+      vi.useRealTimers();
+      expect(state.screen).toBe('login');
+      expect(state.user).toBeNull();
+      // What the next start of the app would find.
+      expect((await auth.getSession()).data).toBeNull();
+    },
+  );
 });
