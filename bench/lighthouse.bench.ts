@@ -45,6 +45,14 @@ function report(lhr: Lhr, targets: Record<string, number>, page: string): void {
         (failing.length ? `  failing: ${failing.join(', ')}` : ''),
     );
   }
+  if (!targets.performance) return;
+  // What the performance score is made of, for the page measured.
+  const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
+  console.log(
+    `Lighthouse ${page.padEnd(9)} LCP ${metric('largest-contentful-paint')}, FCP ${metric('first-contentful-paint')}, ` +
+      `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, ` +
+      `${metric('total-byte-weight')}, render-blocking: ${metric('render-blocking-resources') || 'none'}`,
+  );
 }
 
 const dist = mkdtempSync(join(tmpdir(), 'kalora-lh-'));
