@@ -4,11 +4,14 @@
 // is a chunk of its own beyond them (see shell/modules.ts).
 import './shell/fonts.css';
 import './shell/styles.css';
-import { drawLoginFirst } from './shell/first-screen.ts';
+import { drawLoadingFirst, drawLoginFirst } from './shell/first-screen.ts';
 
 const loadRest = () => import('./start.ts');
 if (!drawLoginFirst(loadRest)) {
   void loadRest();
-  // A start that may be signed in reads its session next: the auth client comes down meanwhile.
+  drawLoadingFirst();
+  // A start that may be signed in reads its session, then the creator record: the auth client and
+  // the data API's client come down meanwhile, beside the shell.
   import('./backend/client.ts').catch(() => {});
+  import('@supabase/postgrest-js').catch(() => {});
 }

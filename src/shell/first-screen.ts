@@ -28,6 +28,11 @@ function draw(screen: 'loading' | 'login'): void {
   root.dataset.screen = screen;
 }
 
+/** The loading screen at once, for a start that may be signed in (the start sequence decides). */
+export function drawLoadingFirst(): void {
+  draw('loading');
+}
+
 /**
  * Draws the login screen now when no session can be there (true), else draws nothing (false):
  * a start that may be signed in waits for the start sequence. `load` brings the rest of the
