@@ -67,22 +67,39 @@ try {
   const show = (size: number | undefined) => (size === undefined ? 'not in the built stylesheet' : kb(size));
 
   console.log(`vite build: ${(buildMs / 1000).toFixed(1)} s`);
-  // The auth client is its own part: a start with no session draws the form without it and
-  // downloads it right after, before the first tap can need it. Both count for the login page.
+  // The page's script draws the form and asks at once for the rest of the shell (start-…, with the
+  // parts it imports); the auth client is its own part, downloaded right after, before the first
+  // tap can need it. All of them count for the login page.
   const assets = await readdir(path.join(outDir, 'assets'));
+  const asset = (f: string) => readFile(path.join(outDir, 'assets', f));
+  const restPart = assets.find((f) => /^start-[\w-]+\.js$/.test(f));
+  const restParts = new Set<string>();
+  for (const queue = restPart ? [restPart] : []; queue.length;) {
+    const f = queue.shift()!;
+    if (restParts.has(f) || scripts.some((s) => path.basename(s) === f)) continue;
+    restParts.add(f);
+    const code = (await asset(f)).toString('utf8');
+    for (const m of code.matchAll(/(?:^|[;}])\s*import\s*(?:[\w{}\s,$*]+from\s*)?["']\.\/([\w-]+\.js)["']/g))
+      queue.push(m[1]);
+  }
+  let restGz = 0;
+  for (const f of restParts) restGz += gz(await asset(f));
   const authPart = assets.find((f) => /^client-[\w-]+\.js$/.test(f));
-  const authGz = authPart ? gz(await readFile(path.join(outDir, 'assets', authPart))) : 0;
+  const authGz = authPart ? gz(await asset(authPart)) : 0;
   console.log(
     `login form's own JS: ${kb(jsGz)} gzip, ${kb(jsBr)} brotli (${kb(jsRaw)} raw, ${scripts.length} file(s))`,
   );
+  console.log(
+    `rest of the shell, asked for at once: ${kb(restGz)} gzip (${[...restParts].join(', ') || 'none'})`,
+  );
   verdict(
-    'login page JS, with the auth client it downloads next',
-    `${kb(jsGz + authGz)} gzip (auth client ${authPart ? kb(authGz) : 'not found as its own part'})`,
+    'login page JS, with the rest of the shell and the auth client it downloads next',
+    `${kb(jsGz + restGz + authGz)} gzip (auth client ${authPart ? kb(authGz) : 'not found as its own part'})`,
     `≤ ${kb(LOGIN_JS_TARGET)} gzip`,
-    authPart !== undefined && jsGz + authGz <= LOGIN_JS_TARGET,
+    authPart !== undefined && jsGz + restGz + authGz <= LOGIN_JS_TARGET,
   );
   // The parts that come later, each when first needed.
-  const first = new Set(scripts.map((s) => path.basename(s)));
+  const first = new Set([...scripts.map((s) => path.basename(s)), ...restParts]);
   const later = assets.filter((f) => f.endsWith('.js') && !first.has(f));
   const sizes = await Promise.all(
     later.map(async (f) => [f, gz(await readFile(path.join(outDir, 'assets', f)))] as const),

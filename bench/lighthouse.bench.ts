@@ -1,10 +1,11 @@
 // Lighthouse (mobile: a mid-range phone, slow 4G, 4× CPU slow-down) on the login page as
 // `npm start` serves it: the built app from dist, against the local server; then the signed-in
 // dashboard of the demo shop (its performance: the start with a session, the creator record and
-// the order lines read and drawn). Prints each category's score beside its target, and the audits
-// that fail. The page's zoom lock (the view fixed at scale 1 on purpose) is one failing
-// accessibility audit that stays: 92 is the login page's ceiling with it. LH_DETAILS=1 lists the
-// elements of a failing contrast audit.
+// the order lines read and drawn, with the session stored and the cache cleared). Prints each
+// category's score beside its target, the audits that fail and what the score is made of. The
+// page's zoom lock (the view fixed at scale 1 on purpose) is one failing accessibility audit that
+// stays: 92 is the login page's ceiling with it. LH_DETAILS=1 lists the elements of a failing
+// contrast audit, and the dashboard's requests with their times.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,21 @@ function report(lhr: Lhr, targets: Record<string, number>, page: string): void {
         (failing.length ? `  failing: ${failing.join(', ')}` : ''),
     );
   }
+  if (!targets.performance) return;
+  // What the performance score is made of, for the page measured.
+  const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
+  const blocking =
+    (
+      (lhr.audits['render-blocking-resources']?.details as { items?: { url: string }[] } | undefined)
+        ?.items ?? []
+    )
+      .map((i) => i.url.replace(/^.*\//, ''))
+      .join(', ') || 'none';
+  console.log(
+    `Lighthouse ${page.padEnd(9)} LCP ${metric('largest-contentful-paint')}, FCP ${metric('first-contentful-paint')}, ` +
+      `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, ` +
+      `${metric('total-byte-weight')}, render-blocking resources: ${blocking}`,
+  );
 }
 
 const dist = mkdtempSync(join(tmpdir(), 'kalora-lh-'));
@@ -91,6 +107,9 @@ try {
   await tab.locator('#login-password').fill(TEST_PASSWORD);
   await tab.locator('#login-password').press('Enter');
   await tab.locator('#dash-header-card').waitFor({ timeout: 30_000 });
+  // A cold cache, as on a returning creator's phone whose cache was cleared: only the session stays.
+  const cdpTab = await tab.context().newCDPSession(tab);
+  await cdpTab.send('Network.clearBrowserCache');
   await tab.close();
   const signedIn = await lighthouse(`${app.url}/`, {
     port: chrome.port,
@@ -109,8 +128,18 @@ try {
     .then(() => true)
     .catch(() => false);
   await check.close();
-  if (dashboard) report(signedIn!.lhr, DASHBOARD_TARGETS, 'dashboard');
-  else console.log('Lighthouse dashboard: the session was not kept, not measured MISS');
+  if (!dashboard) console.log('Lighthouse dashboard: the session was not kept, not measured MISS');
+  else report(signedIn!.lhr, DASHBOARD_TARGETS, 'dashboard');
+  if (dashboard && process.env.LH_DETAILS) {
+    const a = signedIn!.lhr.audits;
+    type Row = { url: string; networkRequestTime?: number; networkEndTime?: number; transferSize?: number };
+    for (const r of (a['network-requests']?.details as { items?: Row[] })?.items ?? [])
+      console.log(
+        `${String(Math.round(r.networkRequestTime ?? 0)).padStart(6)}–${String(Math.round(r.networkEndTime ?? 0)).padEnd(6)} ${String(r.transferSize ?? 0).padStart(7)} ${r.url.slice(-90)}`,
+      );
+    for (const id of Object.keys(a).filter((k) => /lcp|largest/i.test(k)))
+      console.log(id, a[id]?.displayValue ?? '', JSON.stringify(a[id]?.details ?? {}).slice(0, 700));
+  }
   await cdp.close();
 } finally {
   await chrome.kill();

@@ -1,14 +1,17 @@
-// The page's program: styles, the shell, then start. Each subsystem folder's index registers its
-// screens, actions and hooks when it is loaded; each is a chunk of its own, downloaded the first
-// time the app needs it (see shell/modules.ts), so that the login screen loads only the shell
-// and the legal documents' links.
+// The page's program, in two downloads asked for at once. This first one is only what draws the
+// login screen, and draws it as soon as it runs when no session can be there (most first visits);
+// the second (start.ts) is the shell, its start sequence and the legal pages, and each subsystem
+// is a chunk of its own beyond them (see shell/modules.ts).
 import './shell/fonts.css';
 import './shell/styles.css';
-import { provideSubsystems, start } from './shell/index.ts';
-import './legal/index.ts';
+import { drawLoadingFirst, drawLoginFirst } from './shell/first-screen.ts';
 
-provideSubsystems(
-  import.meta.glob(['./*/index.ts', '!./shell/index.ts', '!./platform/index.ts', '!./legal/index.ts']),
-);
-
-void start();
+const loadRest = () => import('./start.ts');
+if (!drawLoginFirst(loadRest)) {
+  void loadRest();
+  drawLoadingFirst();
+  // A start that may be signed in reads its session, then the creator record: the auth client and
+  // the data API's client come down meanwhile, beside the shell.
+  import('./backend/client.ts').catch(() => {});
+  import('@supabase/postgrest-js').catch(() => {});
+}

@@ -5,6 +5,7 @@
 import jpeg from 'jpeg-js';
 import type { Sql } from '../db.ts';
 import { putObject } from '../storage/blobs.ts';
+import { photoWithThumbPath, thumbPathOf } from '../../src/backend/thumbnails.ts';
 
 /**
  * The API address written into the seeded photo links. The seed runs before the server listens
@@ -163,6 +164,57 @@ function drawPhoto(seed: number, width: number, height: number, quality: number)
   return new Uint8Array(jpeg.encode({ data, width, height }, quality).data);
 }
 
+/** The photo's small rendition as the app makes it beside an upload: 160 wide, JPEG at 0.7. */
+export function demoThumbnail(photo: Uint8Array, width = 160, quality = 70): Uint8Array {
+  const key = photo;
+  let thumb = thumbCache.get(key);
+  if (!thumb) thumbCache.set(key, (thumb = shrink(photo, width, quality)));
+  return thumb;
+}
+const thumbCache = new WeakMap<Uint8Array, Uint8Array>();
+
+/** Box-filter downscale of a decoded JPEG (each target pixel the mean of its source area). */
+function shrink(photo: Uint8Array, width: number, quality: number): Uint8Array {
+  const src = jpeg.decode(photo, { useTArray: true });
+  const w = Math.min(width, src.width);
+  const h = Math.max(1, Math.round((src.height * w) / src.width));
+  const out = new Uint8Array(w * h * 4);
+  const sx = src.width / w;
+  const sy = src.height / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        for (let xx = x0; xx < x1; xx++) {
+          const i = (yy * src.width + xx) * 4;
+          r += src.data[i];
+          g += src.data[i + 1];
+          b += src.data[i + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * w + x) * 4;
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+      out[o + 3] = 255;
+    }
+  }
+  return new Uint8Array(jpeg.encode({ data: out, width: w, height: h }, quality).data);
+}
+
+/**
+ * Public photos are stored as the app stores them: a year of cache (a new photo always has a new
+ * name), and marked immutable, so that a reload does not ask for them again.
+ */
+export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
 export function productPhotoLink(name: string, base = SEED_API_URL): string {
   return `${base}${PUBLIC_PATH}${name}`;
 }
@@ -183,14 +235,23 @@ export async function seedArticles(
   const out: SeededArticle[] = [];
   for (const [i, a] of articles.entries()) {
     const created = new Date(now.getTime() - a.ageDays * DAY + i * 60_000);
-    const name = `${creatorId}/products/${created.getTime()}.jpg`;
-    await putObject(sql, {
-      bucket: 'tarvik-products',
-      name,
-      data: demoPhoto(photoSeed + i),
-      contentType: 'image/jpeg',
-      owner: creatorId,
-    });
+    // Named as the app names a photo uploaded with its thumbnail (backend/thumbnails.ts).
+    const base = `${creatorId}/products/${created.getTime()}`;
+    const name = photoWithThumbPath(base, 'jpg');
+    const photo = demoPhoto(photoSeed + i);
+    for (const [objectName, data] of [
+      [thumbPathOf(base), demoThumbnail(photo)],
+      [name, photo],
+    ] as const) {
+      await putObject(sql, {
+        bucket: 'tarvik-products',
+        name: objectName,
+        data,
+        contentType: 'image/jpeg',
+        owner: creatorId,
+        cacheControl: PHOTO_CACHE_CONTROL,
+      });
+    }
     const r = await sql.query<{ id: string }>(
       `insert into public.tarvik_products
          (creator_id, name, description, price_fcfa, stock, category, image_urls, is_active, created_at, updated_at)

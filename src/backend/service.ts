@@ -20,6 +20,7 @@ import {
   type CallKind,
 } from './deadlines.ts';
 import { authStorageKey, projectUrl } from './keys.ts';
+import { mayHaveSessionWith } from './session-hint.ts';
 
 export { SLOW_NETWORK } from './deadlines.ts';
 
@@ -108,18 +109,7 @@ export function initBackend(url: string, key: string, opts: ClientOptions = {}):
  */
 export function mayHaveSession(): boolean {
   const { url, opts } = current();
-  if (opts.storage || opts.persistSession === false) return true;
-  try {
-    if (typeof localStorage === 'undefined' || localStorage.getItem(authStorageKey(url)) !== null)
-      return true;
-  } catch {
-    return true;
-  }
-  const address = typeof location === 'undefined' ? '' : location.hash + location.search;
-  return (
-    opts.detectSessionInUrl !== false &&
-    /[#&?](access_token|refresh_token|error_description|code)=/.test(address)
-  );
+  return mayHaveSessionWith(url, opts);
 }
 
 /** Removes the session kept on this phone, through the client when it is there. */

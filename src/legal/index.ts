@@ -1,6 +1,6 @@
-// The legal pages' registration. Unlike the other subsystems this one is part of the page's
-// first download (main.ts imports it): the login screen's links open it before anything else
-// has come. The documents' texts stay a download of their own (page.ts).
+// The legal pages' registration. Unlike the other subsystems this one comes with the shell
+// (start.ts imports it): the login screen's links open it before anything else has come. The
+// documents' texts stay a download of their own (page.ts).
 import { registerActions, registerHooks } from '../shell/app.ts';
 import { registerScreen } from '../shell/render.ts';
 import { state } from '../shell/state.ts';

@@ -58,7 +58,7 @@ async function downloadThen(
 /** Puts the stand-ins in place; what is registered for real already is left alone. */
 export function installStandIns(): void {
   for (const [name, owner] of Object.entries(ENTRY_ACTIONS)) {
-    if (name in App) continue;
+    if (name in App && !isStandIn(App[name])) continue;
     App[name] = standIn(async (...args: unknown[]) => {
       const run = await downloadThen(owner, () => App[name], args);
       // A tap that did nothing says why; tapping again tries the download again.

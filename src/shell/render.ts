@@ -12,7 +12,10 @@ import { findByKey, focusKeyOf, keepFocus, type FocusKey } from './focus.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './frame.ts';
 import { state, type ScreenKey } from './state.ts';
-import { renderConfirmBox, renderToast } from './view.ts';
+import { frenchSpacing } from './typography.ts';
+import { renderConfirmBox, renderLoading, renderToast } from './view.ts';
+
+export { frenchSpacing } from './typography.ts';
 
 export type Frame = 'none' | 'nav' | 'card';
 export type ScreenBuilder = () => string;
@@ -108,13 +111,6 @@ export function frameOf(key: string): Frame {
   return entries.get(key)?.frame ?? 'card';
 }
 
-function renderLoading(): string {
-  return (
-    '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
-    '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>'
-  );
-}
-
 /** The subsystems being downloaded for a render, so that each one re-renders once when it comes. */
 const awaited = new Set<SubsystemKey>();
 
@@ -190,31 +186,6 @@ export function renderScreen(): string {
   if (frame !== 'card') return inner;
   // The card is the page's main landmark (a navigation screen has its own main column).
   return `<main class="card-frame">${inner}</main>${renderToast()}`;
-}
-
-/** A plain space before a French high sign, outside tags: the space to make unbreakable. */
-const SPACE_BEFORE_SIGN = / (?=[?!:;%])/g;
-/** The space between a figure and its unit ("1 000 FCFA"), and after a minus before a figure. */
-const SPACE_IN_AMOUNT = /(?<=\d) (?=FCFA\b)|(?<=\u2212) (?=\d)/g;
-
-function spaceText(text: string): string {
-  return text.replace(SPACE_BEFORE_SIGN, '\u00a0').replace(SPACE_IN_AMOUNT, '\u00a0');
-}
-
-/**
- * French typography: "?", "!", ":", ";" and "%" take a no-break space before them, so that a
- * sign never wraps alone onto the next line, and an amount is never split from its unit or its
- * minus sign ("− 1 000 FCFA" stays whole). Only the texts between tags change: attribute values
- * (typed values among them) and what a text area holds (what the person typed) stay as they are.
- */
-export function frenchSpacing(markup: string): string {
-  let out = '';
-  let at = 0;
-  for (const m of markup.matchAll(/<textarea\b[^>]*>[\s\S]*?<\/textarea>|<[^>]*>/g)) {
-    out += spaceText(markup.slice(at, m.index)) + m[0];
-    at = m.index + m[0].length;
-  }
-  return out + spaceText(markup.slice(at));
 }
 
 /** The control that opened the confirmation box, to get the focus back when the box closes. */

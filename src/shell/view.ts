@@ -185,3 +185,11 @@ export function renderConfirmBox(): string {
     '</div></div></div>'
   );
 }
+
+/** The loading screen: the ring alone, while the start-up decides. */
+export function renderLoading(): string {
+  return (
+    '<main class="loading" aria-busy="true"><h1 class="visually-hidden">Kalora Rorodozed</h1>' +
+    '<div class="ring" role="progressbar" aria-label="Chargement"></div></main>'
+  );
+}
