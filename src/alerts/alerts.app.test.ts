@@ -19,7 +19,7 @@ import { start } from '../shell/boot.ts';
 import { logout } from '../shell/login.ts';
 import { nav } from '../shell/nav.ts';
 import { resetState, state } from '../shell/state.ts';
-import { find, root, tap } from '../shell/testing.ts';
+import { find, root, tap } from '../../tests/support/dom.ts';
 
 const dom = installDom();
 let server: LocalServer;

@@ -17,7 +17,7 @@ await import('./index.ts');
 const { render } = await import('../shell/render.ts');
 const { state } = await import('../shell/state.ts');
 const { fcfa } = await import('../shell/view.ts');
-const { $, mountApp, root, tap, type } = await import('../shell/testing.ts');
+const { $, mountApp, root, tap, type } = await import('../../tests/support/dom.ts');
 const { loadWithdrawals, refreshCreatorBalance } = await import('./actions.ts');
 const { WITHDRAWAL_PROVIDER_LOGO } = await import('./model.ts');
 

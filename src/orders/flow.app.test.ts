@@ -8,7 +8,7 @@ import type { LocalServer } from '../../server/index.ts';
 import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { $, mountApp, root, tap } from '../shell/testing.ts';
+import { $, mountApp, root, tap } from '../../tests/support/dom.ts';
 import { isOrderPolling } from './actions.ts';
 import { loadCommandes, orderItems, type OrderItem } from './model.ts';
 import { recordRequests, type SentRequest, type TestBackend } from '../../tests/support/app.ts';

@@ -12,7 +12,7 @@ import { serviceClient, signedInClient } from '../../tests/support/server.ts';
 import { state } from '../shell/state.ts';
 import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
-import { mountApp, root, tap } from '../shell/testing.ts';
+import { mountApp, root, tap } from '../../tests/support/dom.ts';
 import { loadCommandes, orderItems, pollCommandes, type OrderItem } from './model.ts';
 import { pngBytes, signInAs, startServer, until } from '../../tests/support/orders.ts';
 

@@ -6,7 +6,7 @@ import './index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { App } from '../shell/app.ts';
-import { $, mountApp, root, tap } from '../shell/testing.ts';
+import { $, mountApp, root, tap } from '../../tests/support/dom.ts';
 import {
   keepVisible,
   mergeChanges,

@@ -15,7 +15,7 @@ import { registerScreen, render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type TierKey } from '../backend/creator.ts';
 import { fcfa } from '../shell/view.ts';
-import { find, fire, mountApp, tap } from '../shell/testing.ts';
+import { find, fire, mountApp, tap } from '../../tests/support/dom.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import {
   NO_INTENT,

@@ -14,7 +14,7 @@ import { nav } from '../shell/nav.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, fire, mountApp, root, tap, type } from '../shell/testing.ts';
+import { $, fire, mountApp, root, tap, type } from '../../tests/support/dom.ts';
 import { fcfa } from '../shell/view.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { DecodedImage } from '../platform/index.ts';

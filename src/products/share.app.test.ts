@@ -6,7 +6,7 @@ import { createWebPlatform } from '../platform/index.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, mountApp, root } from '../shell/testing.ts';
+import { $, mountApp, root } from '../../tests/support/dom.ts';
 import {
   copyShopLink,
   renderShareShop,

@@ -8,7 +8,7 @@ import { App } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type State } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, find, mountApp, root, tap } from '../shell/testing.ts';
+import { $, find, mountApp, root, tap } from '../../tests/support/dom.ts';
 import { fcfa } from '../shell/view.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();

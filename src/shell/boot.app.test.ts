@@ -20,7 +20,7 @@ import { App, registerHooks, hooks } from './app.ts';
 import { registerScreen } from './render.ts';
 import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
-import { $, mountApp, pressKey, type } from './testing.ts';
+import { $, mountApp, pressKey, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 
 let server: LocalServer;

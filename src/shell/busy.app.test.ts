@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import './index.ts';
 import { busyAction, expiredSession, SESSION_EXPIRED } from './busy.ts';
 import { state } from './state.ts';
-import { mountApp, root } from './testing.ts';
+import { mountApp, root } from '../../tests/support/dom.ts';
 
 const painted = () => ({
   alert: root().querySelector('[role="alert"]')?.textContent ?? null,

@@ -2,7 +2,7 @@
 // and the file field whose picker outlives the render that replaced it.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerActions } from './app.ts';
-import { $, fire, mountApp, root } from './testing.ts';
+import { $, fire, mountApp, root } from '../../tests/support/dom.ts';
 import { act } from './view.ts';
 
 const probe = vi.fn((...args: unknown[]) => args.length);

@@ -19,7 +19,7 @@ const { readCreator } = await import('../backend/creator.ts');
 const { DEADLINES, SLOW_NETWORK } = await import('../backend/deadlines.ts');
 const { auth, NETWORK_ERROR } = await import('../backend/service.ts');
 const { state } = await import('./state.ts');
-const { $, mountApp, tap, type } = await import('./testing.ts');
+const { $, mountApp, tap, type } = await import('../../tests/support/dom.ts');
 
 const EMAIL = 'boutique@kalora.test';
 let server: LocalServer;

@@ -8,7 +8,7 @@ import { renderLogin } from './login-screen.ts';
 import { LOAD_ERROR } from './modules.ts';
 import { registerScreen, render } from './render.ts';
 import { state } from './state.ts';
-import { mountApp, pressKey, root, tap, type } from './testing.ts';
+import { mountApp, pressKey, root, tap, type } from '../../tests/support/dom.ts';
 
 /** A download of the rest that lands when told to, registering `login` as its real action. */
 function pendingRest(login: () => unknown) {

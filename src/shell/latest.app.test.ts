@@ -12,7 +12,7 @@ import { loadWithdrawals, refreshCreatorBalance } from '../balance/actions.ts';
 import { readCreator, type Creator } from '../backend/creator.ts';
 import { loadMyProducts, loadProductCount } from '../products/data.ts';
 import { loadSupportMessages, SUPPORT_TABLE } from '../support/thread.ts';
-import { mountApp } from './testing.ts';
+import { mountApp } from '../../tests/support/dom.ts';
 import { state } from './state.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};

@@ -8,7 +8,7 @@ import { App } from './app.ts';
 import { LOAD_ERROR, provideSubsystems, resetSubsystems, type SubsystemLoader } from './modules.ts';
 import { render } from './render.ts';
 import { state } from './state.ts';
-import { mountApp, root, tap } from './testing.ts';
+import { mountApp, root, tap } from '../../tests/support/dom.ts';
 
 const requests: string[] = [];
 initBackend('http://backend.test', 'test-key', {

@@ -28,7 +28,7 @@ const src = join(process.cwd(), 'src');
 function actionsCalledIn(folder: string): string[] {
   const names = new Set<string>();
   for (const f of readdirSync(`${src}/${folder}`)) {
-    if (!f.endsWith('.ts') || f.includes('.test.') || f === 'testing.ts') continue;
+    if (!f.endsWith('.ts') || f.includes('.test.') || f === '../../tests/support/dom.ts') continue;
     const text = readFileSync(`${src}/${folder}/${f}`, 'utf8');
     const named = /data-(?:action|enter|keydown)="(\w+)"|(?<![\w$.])act\('(\w+)'|(?<![\w$.])App\.(\w+)\(/g;
     for (const m of text.matchAll(named)) names.add(m[1] ?? m[2] ?? m[3]);

@@ -20,7 +20,7 @@ import { auth, LINK_EXPIRED } from '../backend/service.ts';
 import { hooks, registerHooks } from './app.ts';
 import { handleAuthCallbackUrl, start } from './boot.ts';
 import { state, type ScreenKey } from './state.ts';
-import { $, mountApp, pressKey, tap, type } from './testing.ts';
+import { $, mountApp, pressKey, tap, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 
 const dom = installDom();

@@ -19,7 +19,7 @@ await import('../products/index.ts');
 const { start, RETURN_REFRESH_MS } = await import('./boot.ts');
 const { state } = await import('./state.ts');
 const { fcfa } = await import('./view.ts');
-const { $, mountApp, root } = await import('./testing.ts');
+const { $, mountApp, root } = await import('../../tests/support/dom.ts');
 
 const EMAIL = 'boutique@kalora.test';
 let server: LocalServer;

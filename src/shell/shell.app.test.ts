@@ -10,7 +10,7 @@ import { NAV_SCREENS } from './frame.ts';
 import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { frameOf, registerScreen, render, SCREEN_TABLE } from './render.ts';
 import { state, type ScreenKey } from './state.ts';
-import { $, find, fire, mountApp, pressKey, root, tap, type } from './testing.ts';
+import { $, find, fire, mountApp, pressKey, root, tap, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 import { act } from './view.ts';
 

@@ -5,7 +5,7 @@ import './index.ts';
 import { initBackend, mayHaveSession } from '../backend/service.ts';
 import { boot } from './boot.ts';
 import { state } from './state.ts';
-import { mountApp, root } from './testing.ts';
+import { mountApp, root } from '../../tests/support/dom.ts';
 
 const URL_ = 'http://localhost:54321';
 const KEY = 'sb-localhost-auth-token';

@@ -8,7 +8,7 @@ import { nav } from '../shell/nav.ts';
 import { registerScreen, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator, type TierKey } from '../backend/creator.ts';
-import { $, find, mountApp, root, tap, type } from '../shell/testing.ts';
+import { $, find, mountApp, root, tap, type } from '../../tests/support/dom.ts';
 import { fcfa } from '../shell/view.ts';
 import { ABOUT_STICKERS, SHOP_THEMES } from './profile.ts';
 

@@ -18,7 +18,7 @@ const { readCreator } = await import('../backend/creator.ts');
 const { shopDay } = await import('../backend/holiday.ts');
 const { dayMonth } = await import('../shell/view.ts');
 const { NETWORK_ERROR } = await import('../backend/service.ts');
-const { $, mountApp, pressKey, root, tap, type } = await import('../shell/testing.ts');
+const { $, mountApp, pressKey, root, tap, type } = await import('../../tests/support/dom.ts');
 const { HOLIDAY_NOTE } = await import('./holiday.ts');
 
 const EMAIL = 'boutique@kalora.test';

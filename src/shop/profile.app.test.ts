@@ -14,7 +14,7 @@ import { App, hooks, registerHooks, type Hooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, find, fire, mountApp, root, type } from '../shell/testing.ts';
+import { $, find, fire, mountApp, root, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 
 installDom();

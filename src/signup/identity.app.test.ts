@@ -9,7 +9,7 @@ import '../shell/index.ts';
 import './index.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { $, fire, mountApp, tap, type } from '../shell/testing.ts';
+import { $, fire, mountApp, tap, type } from '../../tests/support/dom.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import { ageFromBirthdate, defaultAppDraft, type ApplicationDraft } from './draft.ts';
 import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';

@@ -11,7 +11,7 @@ import { boot } from '../shell/boot.ts';
 import { render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, mountApp, tap } from '../shell/testing.ts';
+import { $, mountApp, tap } from '../../tests/support/dom.ts';
 import { recordRequests, type SentRequest } from '../../tests/support/app.ts';
 import { installDom, signInApp } from '../../tests/support/signup.ts';
 import { isSignupPolling, SIGNUP_POLL_MS } from './review.ts';

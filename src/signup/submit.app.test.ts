@@ -11,7 +11,7 @@ import { auth } from '../backend/service.ts';
 import { registerHooks } from '../shell/app.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
-import { $, fire, mountApp, tap } from '../shell/testing.ts';
+import { $, fire, mountApp, tap } from '../../tests/support/dom.ts';
 import type { FakePlatform } from '../platform/fake.ts';
 import type { ApplicationDraft } from './draft.ts';
 import { recordRequests, type Intercept, type SentRequest } from '../../tests/support/app.ts';

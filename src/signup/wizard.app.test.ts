@@ -10,7 +10,7 @@ import { App } from '../shell/app.ts';
 import { goBackOrExit } from '../shell/boot.ts';
 import { render } from '../shell/render.ts';
 import { state, type ScreenKey } from '../shell/state.ts';
-import { $, mountApp, pressKey, tap, type } from '../shell/testing.ts';
+import { $, mountApp, pressKey, tap, type } from '../../tests/support/dom.ts';
 import { config } from '../config.ts';
 import { defaultAppDraft } from './draft.ts';
 import { recordRequests, type SentRequest } from '../../tests/support/app.ts';

@@ -14,7 +14,7 @@ await import('../shell/index.ts');
 await import('./index.ts');
 const { render } = await import('../shell/render.ts');
 const { state } = await import('../shell/state.ts');
-const { $, mountApp, pressKey, root, tap, type } = await import('../shell/testing.ts');
+const { $, mountApp, pressKey, root, tap, type } = await import('../../tests/support/dom.ts');
 const { isSupportPolling, loadSupportMessages, SUPPORT_TOPICS } = await import('./thread.ts');
 
 let server: LocalServer;

@@ -11,7 +11,7 @@ import { renderHeader } from '../shell/frame.ts';
 import { registerScreen, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
 import { type Creator } from '../backend/creator.ts';
-import { $, mountApp, root, tap } from '../shell/testing.ts';
+import { $, mountApp, root, tap } from '../../tests/support/dom.ts';
 import { TUTORIAL_STEPS, Tutorial } from './index.ts';
 
 const UID = '6f1c1a52-0000-4000-8000-000000000001';

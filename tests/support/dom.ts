@@ -2,10 +2,10 @@
 // would, by sending them the events that a tap, typing or a pick sends, which the container's
 // listeners (dispatch.ts) turn into actions.
 
-import { actionResult, listenForActions } from './dispatch.ts';
-import { resetState, type State } from './state.ts';
-import { setPlatform } from '../platform/index.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import { actionResult, listenForActions } from '../../src/shell/dispatch.ts';
+import { resetState, type State } from '../../src/shell/state.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake.ts';
 
 /** A fresh container, a fresh state and a fake platform. */
 export function mountApp(
