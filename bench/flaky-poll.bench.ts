@@ -15,7 +15,7 @@ import { kb, verdict } from './report.ts';
 
 const TICKS = 60;
 const LOSS_EVERY = 5;
-const CHANGES = 'tarvik_creator_order_changes';
+const CHANGES = 'tarvik_creator_order_lines_since';
 
 const { stack, j } = await signedInPage();
 const page = j.page;
@@ -104,7 +104,7 @@ const bareTick = (params: unknown) =>
       const { backend } = await load('/src/backend/service.ts');
       const { render } = await load('/src/shell/render.ts');
       const rest = await (await backend()).rest();
-      const { error } = await rest.rpc(fn, params).select('id, change_xid, order_id').retry(false);
+      const { error } = await rest.rpc(fn, params).retry(false);
       render();
       return !error;
     },

@@ -316,7 +316,7 @@ describe('the order poll', () => {
     vi.advanceTimersByTime(8000);
     expect(state.pollHandle).toBeNull();
     expect(
-      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_changes/.test(s)),
+      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_lines_since/.test(s)),
     ).toBe(false);
   });
 

@@ -8,7 +8,7 @@ import { hooks } from '../shell/app.ts';
 import { keepFocus } from '../shell/focus.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { orderItems, type OrderItem } from './model.ts';
+import { countsOf, mergedFrom, orderItems, type OrderItem } from './model.ts';
 import {
   MORE_BUTTON,
   ordersPage,
@@ -50,33 +50,70 @@ function card(item: OrderItem): string {
   return frenchSpacing(renderOrderCard(item));
 }
 
-function setInner(el: Element | null, markup: string): void {
-  if (el && el.innerHTML !== markup) el.innerHTML = markup;
+/**
+ * Brings `el` to what `markup` (one element) draws, changing only the attributes and texts that
+ * differ: a card whose size or status moved keeps its element, its laid-out box and whatever in
+ * it has the focus. Where the two trees differ in shape, the differing part is replaced whole.
+ */
+function patchTo(el: Element, markup: string): void {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  const next = t.content.firstElementChild;
+  if (!next || t.content.childNodes.length !== 1 || next.tagName !== el.tagName) {
+    el.outerHTML = markup;
+    return;
+  }
+  sync(el, next);
+}
+
+const ELEMENT = 1;
+const TEXT = 3;
+
+function sync(el: Element, next: Element): void {
+  for (const a of [...el.attributes]) if (!next.hasAttribute(a.name)) el.removeAttribute(a.name);
+  for (const a of [...next.attributes])
+    if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+  const have = el.childNodes;
+  const want = [...next.childNodes];
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i];
+    const h = have[i];
+    if (!h) el.appendChild(w);
+    else if (h.nodeType === TEXT && w.nodeType === TEXT) {
+      if (h.nodeValue !== w.nodeValue) h.nodeValue = w.nodeValue;
+    } else if (h.nodeType === ELEMENT && w.nodeType === ELEMENT && h.nodeName === w.nodeName)
+      sync(h as Element, w as Element);
+    else if (!h.isEqualNode(w)) el.replaceChild(w, h);
+  }
+  while (have.length > want.length) el.lastChild!.remove();
 }
 
 function heads(d: Drawn, page: OrdersPage): void {
-  setInner(d.root.querySelector('#cmd-header'), frenchSpacing(renderOrdersHeading(page.counts)));
-  setInner(d.root.querySelector('#cmd-filters'), frenchSpacing(renderOrdersChips(page.counts)));
+  const header = d.root.querySelector('#cmd-header');
+  const chips = d.root.querySelector('#cmd-filters');
+  if (header) header.innerHTML = frenchSpacing(renderOrdersHeading(page.counts));
+  if (chips) chips.innerHTML = frenchSpacing(renderOrdersChips(page.counts));
 }
+
+const sameCounts = (a: Record<string, number>, b: Record<string, number>) =>
+  a.toutes === b.toutes && a.nouvelle === b.nouvelle && a.confirmee === b.confirmee;
 
 /**
  * After a tick merged changes into the list (`before` being the list it replaced): the cards of
- * the changed lines and the counts are drawn again, nothing else. A card holds a changed line
- * when its record is not the one `before` held at that place (a merge keeps the records of the
- * lines it did not touch).
+ * the changed lines, and the counts when they moved, are drawn again, nothing else.
  */
 export function redrawChangedCards(before: readonly OrderItem[] | null): void {
   const items = orderItems();
   const d = drawn();
-  if (!items || !before || !d || d.cards.length === 0) return render();
+  const changed = items && before ? mergedFrom(items, before) : null;
+  if (!items || !before || !changed || !d || d.cards.length === 0) return render();
   const page = ordersPage(items);
-  const held = new Map(before.map((i) => [i.id, i]));
   if (!shows(d, page.cards, page.more)) return render();
   const refocus = keepFocus(d.root);
   page.cards.forEach((item, i) => {
-    if (held.get(item.id) !== item) d.cards[i].outerHTML = card(item);
+    if (changed.has(item.id)) patchTo(d.cards[i], card(item));
   });
-  heads(d, page);
+  if (!sameCounts(page.counts, countsOf(before))) heads(d, page);
   refocus();
   if (state.tutorial) hooks.positionTutorial?.();
 }
