@@ -374,10 +374,21 @@ describe('the order screen over a long history', () => {
     // The next cards come after the ones drawn, which stay as they were.
     expect(root().querySelector('article.oc')).toBe(first);
     const before = orderItems();
+    const shown = [...root().querySelectorAll('article.oc')];
+    const renders = vi.spyOn(root(), 'innerHTML', 'set');
     const order = await newOrder([product], true);
     vi.advanceTimersByTime(8000);
     await until(() => orderItems() !== before);
+    await until(() => root().querySelector('article.oc') !== first);
+    // The new line's card is made on top; the cards drawn stay, one place down, the last one
+    // leaving the page; what is drawn is what a full draw of the same state gives.
+    expect(renders).not.toHaveBeenCalled();
+    renders.mockRestore();
+    const now = [...root().querySelectorAll('article.oc')];
+    expect(now.slice(1).filter((el, i) => el !== shown[i])).toEqual([]);
+    const patched = root().innerHTML;
     render();
+    expect(root().innerHTML).toBe(patched);
     expect(orderItems()![0].order_id).toBe(order);
     expect(cards()).toBe(100);
     expect(root().querySelector('#cmd-filters button')!.textContent).toBe(`Toutes (${orderItems()!.length})`);
@@ -426,7 +437,8 @@ describe('the order screen over a long history', () => {
 
     expect(renders).not.toHaveBeenCalled();
     // The card keeps its element and shows its new state; nothing but it and the counts moved.
-    expect(cardsNow()).toEqual(before);
+    expect(cardsNow()).toHaveLength(before.length);
+    expect(cardsNow().filter((el, i) => el !== before[i])).toEqual([]);
     expect(target!.textContent).toContain('Marquer comme expédiée');
     expect(touched.length).toBeGreaterThan(0);
     const heads = ['#cmd-header', '#cmd-filters'].map((sel) => root().querySelector(sel)!);

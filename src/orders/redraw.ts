@@ -1,8 +1,8 @@
 // The order list's two partial draws. A poll tick that changed a few lines, and "Voir plus",
 // would otherwise rebuild the whole screen: every card again (hundreds after a few pages), the
 // focused control, the scroll and the tour's frame with them. Each gives exactly the markup a
-// full render would give for the same state; whenever the cards on screen are not the ones the
-// last draw left (another filter, a card that moved, came or went), it falls back to render().
+// full render would give for the same state; whenever the list drawn is not the one the last draw
+// left (another filter, or not drawn at all), it falls back to render().
 
 import { hooks } from '../shell/app.ts';
 import { keepFocus } from '../shell/focus.ts';
@@ -50,20 +50,27 @@ function card(item: OrderItem): string {
   return frenchSpacing(renderOrderCard(item));
 }
 
+/** The one element `markup` draws. */
+function element(markup: string): Element {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content.firstElementChild!;
+}
+
 /**
  * Brings `el` to what `markup` (one element) draws, changing only the attributes and texts that
  * differ: a card whose size or status moved keeps its element, its laid-out box and whatever in
  * it has the focus. Where the two trees differ in shape, the differing part is replaced whole.
+ * Gives the element that shows the markup.
  */
-function patchTo(el: Element, markup: string): void {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  const next = t.content.firstElementChild;
-  if (!next || t.content.childNodes.length !== 1 || next.tagName !== el.tagName) {
-    el.outerHTML = markup;
-    return;
+function patchTo(el: Element, markup: string): Element {
+  const next = element(markup);
+  if (next.tagName !== el.tagName) {
+    el.replaceWith(next);
+    return next;
   }
   sync(el, next);
+  return el;
 }
 
 const ELEMENT = 1;
@@ -100,7 +107,9 @@ const sameCounts = (a: Record<string, number>, b: Record<string, number>) =>
 
 /**
  * After a tick merged changes into the list (`before` being the list it replaced): the cards of
- * the changed lines, and the counts when they moved, are drawn again, nothing else.
+ * the page are brought to the new list by id. A card of an unchanged line stays as it is (moved
+ * when a new line comes in above it), a changed line's card is patched in place, a new line's
+ * card is made, a card that left the page goes; the counts are drawn again when they moved.
  */
 export function redrawChangedCards(before: readonly OrderItem[] | null): void {
   const items = orderItems();
@@ -108,11 +117,24 @@ export function redrawChangedCards(before: readonly OrderItem[] | null): void {
   const changed = items && before ? mergedFrom(items, before) : null;
   if (!items || !before || !changed || !d || d.cards.length === 0) return render();
   const page = ordersPage(items);
-  if (!shows(d, page.cards, page.more)) return render();
+  if (page.cards.length === 0) return render();
   const refocus = keepFocus(d.root);
-  page.cards.forEach((item, i) => {
-    if (changed.has(item.id)) patchTo(d.cards[i], card(item));
-  });
+  const byId = new Map<string, Element>();
+  for (const el of d.cards) byId.set(el.dataset.item ?? '', el);
+  let at: ChildNode | null = d.list.firstChild;
+  for (const item of page.cards) {
+    const id = String(item.id);
+    let el = byId.get(id);
+    if (el) {
+      byId.delete(id);
+      if (changed.has(id)) el = patchTo(el, card(item));
+    } else el = element(card(item));
+    if (el === at) at = el.nextSibling;
+    else d.list.insertBefore(el, at);
+  }
+  for (const el of byId.values()) el.remove();
+  if (page.more && !d.more) d.list.insertAdjacentHTML('beforeend', frenchSpacing(MORE_BUTTON));
+  if (!page.more && d.more) d.more.remove();
   if (!sameCounts(page.counts, countsOf(before))) heads(d, page);
   refocus();
   if (state.tutorial) hooks.positionTutorial?.();
