@@ -169,12 +169,17 @@ try {
   async function run(label: string, flaky: boolean): Promise<{ app: Tick[]; bare: Tick[] }> {
     const app: Tick[] = [];
     const bare: Tick[] = [];
-    // In turns, so that whatever drifts over the run weighs on both alike.
+    // In turns, each going first every other time (app, bare, bare, app, …), so that whatever
+    // drifts over the run, or falls on the first of a pair, weighs on both alike.
+    const one = async (who: 'app' | 'bare') => {
+      lossy = flaky ? who : null;
+      if (who === 'app') app.push(await m.measure(appTick));
+      else bare.push(await m.measure(() => bareTick(params)));
+    };
     for (let i = 0; i < TICKS; i++) {
-      lossy = flaky ? 'app' : null;
-      app.push(await m.measure(appTick));
-      lossy = flaky ? 'bare' : null;
-      bare.push(await m.measure(() => bareTick(params)));
+      const first = i % 2 === 0 ? 'app' : 'bare';
+      await one(first);
+      await one(first === 'app' ? 'bare' : 'app');
     }
     lossy = null;
     console.log(
