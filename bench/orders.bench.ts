@@ -220,6 +220,9 @@ try {
     path: string,
     start?: () => Promise<unknown>,
   ): Promise<{ busy: number; bytes: number; requests: number; request: Request }> {
+    // The start-up's garbage (a full read of thousands of lines) is collected first, so that the
+    // window holds the exchange's own work, not a collection that happens to fall into it.
+    await cdp.send('HeapProfiler.collectGarbage');
     const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path, { timeout: 30_000 });
     let t0 = 0;
     let request!: Request;
