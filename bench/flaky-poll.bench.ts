@@ -15,7 +15,7 @@ import { kb, verdict } from './report.ts';
 
 const TICKS = 60;
 const LOSS_EVERY = 5;
-const CHANGES = 'tarvik_creator_order_changes';
+const CHANGES = 'tarvik_creator_order_lines_since';
 
 const { stack, j } = await signedInPage();
 const page = j.page;
@@ -104,7 +104,7 @@ const bareTick = (params: unknown) =>
       const { backend } = await load('/src/backend/service.ts');
       const { render } = await load('/src/shell/render.ts');
       const rest = await (await backend()).rest();
-      const { error } = await rest.rpc(fn, params).select('id, change_xid, order_id').retry(false);
+      const { error } = await rest.rpc(fn, params).retry(false);
       render();
       return !error;
     },
@@ -169,12 +169,17 @@ try {
   async function run(label: string, flaky: boolean): Promise<{ app: Tick[]; bare: Tick[] }> {
     const app: Tick[] = [];
     const bare: Tick[] = [];
-    // In turns, so that whatever drifts over the run weighs on both alike.
+    // In turns, each going first every other time (app, bare, bare, app, …), so that whatever
+    // drifts over the run, or falls on the first of a pair, weighs on both alike.
+    const one = async (who: 'app' | 'bare') => {
+      lossy = flaky ? who : null;
+      if (who === 'app') app.push(await m.measure(appTick));
+      else bare.push(await m.measure(() => bareTick(params)));
+    };
     for (let i = 0; i < TICKS; i++) {
-      lossy = flaky ? 'app' : null;
-      app.push(await m.measure(appTick));
-      lossy = flaky ? 'bare' : null;
-      bare.push(await m.measure(() => bareTick(params)));
+      const first = i % 2 === 0 ? 'app' : 'bare';
+      await one(first);
+      await one(first === 'app' ? 'bare' : 'app');
     }
     lossy = null;
     console.log(

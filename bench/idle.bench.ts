@@ -12,7 +12,7 @@ import { topUp, userId } from './shop-data.ts';
 
 const LINES = 5000;
 const RUNS = 15;
-const CHANGES = 'tarvik_creator_order_changes';
+const CHANGES = 'tarvik_creator_order_lines_since';
 
 const { stack, j } = await signedInPage();
 const page = j.page;
@@ -50,7 +50,7 @@ const bareFetch = (params: unknown) =>
       const load = (p: string) => import(/* @vite-ignore */ p);
       const { backend } = await load('/src/backend/service.ts');
       const rest = await (await backend()).rest();
-      await rest.rpc(fn, params).select('id, change_xid, order_id').retry(false);
+      await rest.rpc(fn, params).retry(false);
     },
     { params, fn: CHANGES },
   );

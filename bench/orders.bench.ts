@@ -1,22 +1,43 @@
-// The orders screen and its poll in headless Chromium, signed in as the demo shop, the shop's
-// history grown to 5 000 order items among 95 000 of other shops:
-// 1. navigation to the first painted frame of "commandes" with 100, 1 000 and 5 000 items, under a
-//    4× CPU slow-down (target: 5 000 within 1.5× of 100), and the DOM nodes it draws; the same
-//    for the dashboard and the statistics, which compute over the whole list;
-// 2. bytes on the wire of one tick of the order poll, for an unchanged shop (target ≤ 2 KB) and
-//    after a new order, beside those of a full read;
+// The orders screen and its poll in headless Chromium, on the build as `npm start` serves it,
+// signed in as the demo shop, the shop's history grown to 100, 1 000 and then 5 000 order items
+// among 95 000 of other shops (the app reloaded at each size, so that it reads the list as it
+// does at start-up). Everything is driven from outside, as a person would: taps on the screen's
+// own controls, the app's own poll timer.
+// 1. tap to the first painted frame of "commandes" from the dashboard, under a 4× CPU slow-down
+//    (target: 5 000 within 1.5× of 100), and the DOM nodes it draws; the same for the dashboard
+//    (from the account screen) and the statistics (from the dashboard's quick link), which compute
+//    over the whole list. Each size has its warm-up taps first, so that no figure is of a cold
+//    engine (the 100-item reference least of all).
+// 2. a tick of the order poll on the low-end phone (CPU 4× slower, 150 ms round trip): bytes on
+//    the wire and the main thread's time from its request until 300 ms after its answer, for an
+//    unchanged shop (targets ≤ 2 KB and ≤ 1.5× a bare `fetch` of the same request, measured the
+//    same way), for one changed line (≤ 3× the bare fetch) and, for comparison, for a new order
+//    (a card made on top), beside those of a full read;
 // 3. the plan of the poll's read, as the shop.
+import type { Request } from 'playwright-core';
 import { asCaller } from '../server/context.ts';
-import { signedInPage } from './browser.ts';
+import { networkQuiet, openApp, signIn, startStack } from '../e2e/support.ts';
+import { lowEndProfile } from './browser.ts';
 import { countWire, installPaintTimer, kb, median, throttleCpu, verdict } from './frames.ts';
 
 const SIZES = [100, 1000, 5000];
 const RUNS = 15;
+const WARM_UP = 3;
+const TICKS = 5;
+const POLL = '/rest/v1/rpc/tarvik_creator_order_lines_since';
 
-const { stack, j } = await signedInPage();
-const db = stack.server.ctx.db;
+const stack = await startStack({}, 'built');
+const j = await openApp(stack);
 const page = j.page;
+// tsx keeps function names with a `__name` helper that the functions handed to the page call;
+// the page is reloaded at each size, so the helper goes in at every load.
+await j.context.addInitScript('globalThis.__name = (f) => f');
+await page.evaluate('globalThis.__name = (f) => f');
+const db = stack.server.ctx.db;
 try {
+  await signIn(page, 'boutique@kalora.test');
+  await page.locator('#nav-dashboard').waitFor({ timeout: 60_000 });
+
   // ---------------------------------------------------------------- the history
   const uid = (
     await db.query<{ id: string }>(`select id from auth.users where email = 'boutique@kalora.test'`)
@@ -26,21 +47,24 @@ try {
       `select id from auth.users where email in ('quota@kalora.test', 'admin@kalora.test')`,
     )
   ).rows.map((r) => r.id);
+  let batch = 0;
   /** `items` paid lines for the creator, in orders of five lines over the last year, in all statuses. */
   async function addItems(creator: string, items: number): Promise<void> {
+    if (items <= 0) return;
+    batch++;
     await db.query(
       `with p as (select array_agg(id) ids from tarvik_products where creator_id = $1),
             o as (
               insert into tarvik_orders (order_number, buyer_ref, recipient_name, delivery_location, status,
                                          first_payment_confirmed_at, created_at)
-              select 'BENCH-' || $1 || '-' || g, 'bench-buyer', 'Cliente ' || g, 'Abidjan', 'payee',
+              select 'BENCH-' || $1 || '-' || $3 || '-' || g, 'bench-buyer', 'Cliente ' || g, 'Abidjan', 'payee',
                      now() - g * interval '17 minutes', now() - g * interval '17 minutes'
                 from generate_series(1, $2::int / 5) g
               returning id, created_at)
        insert into tarvik_order_items (order_id, product_id, creator_id, qty, unit_price_fcfa, created_at)
        select o.id, p.ids[1 + (k % cardinality(p.ids))], $1, 1, 15000, o.created_at
          from o, p, generate_series(1, 5) k`,
-      [creator, items],
+      [creator, items, batch],
     );
     await db.query(
       `update tarvik_order_items set creator_status = (array['confirmee', 'expediee', 'annulee'])[1 + (hashtext(id::text) & 3) % 3],
@@ -50,145 +74,248 @@ try {
       [creator],
     );
   }
-  const existing = Number(
-    (
-      await db.query<{ n: string }>(
-        `select count(*) n from tarvik_order_items i join tarvik_orders o on o.id = i.order_id
-          where i.creator_id = $1 and o.first_payment_confirmed_at is not null`,
-        [uid],
-      )
-    ).rows[0].n,
-  );
-  await addItems(uid, Math.ceil((5000 - existing) / 5) * 5);
+  const paid = async () =>
+    Number(
+      (
+        await db.query<{ n: string }>(
+          `select count(*) n from tarvik_order_items i join tarvik_orders o on o.id = i.order_id
+            where i.creator_id = $1 and o.first_payment_confirmed_at is not null`,
+          [uid],
+        )
+      ).rows[0].n,
+    );
   for (const o of others) await addItems(o, 47_500);
-  // The shop's last change is a single line, as it is in a running shop.
-  await db.query(
-    `update tarvik_order_items set creator_status = 'confirmee' where id = (
-       select id from tarvik_order_items where creator_id = $1 and creator_status = 'nouvelle' limit 1)`,
-    [uid],
-  );
-  await db.exec('analyze');
 
-  // The app's own full read, then lists of each size cut from it (the newest items first).
-  await page.evaluate(async () => {
-    const load = (p: string) => import(/* @vite-ignore */ p);
-    const { loadCommandes } = await load('/src/orders/model.ts');
-    const { state } = await load('/src/shell/state.ts');
-    await loadCommandes();
-    (window as unknown as { __all: unknown[] }).__all = state.orders;
-  });
-  const loaded = await page.evaluate(() => (window as unknown as { __all: unknown[] }).__all.length);
-  console.log(`history: ${loaded} items of the shop, ${95_000} of two other shops`);
-
-  // ---------------------------------------------------------------- 1. first frames
-  await installPaintTimer(page);
-  await throttleCpu(page, 4);
-  /** Median time from `nav(screen)` to its first painted frame, with `n` items loaded; and the DOM nodes. */
-  async function firstFrame(screen: string, n: number): Promise<{ ms: number; nodes: number }> {
-    const times: number[] = [];
-    let nodes = 0;
-    for (let r = 0; r < RUNS; r++) {
-      const out = await page.evaluate(
-        async ({ screen, n }) => {
-          const load = (p: string) => import(/* @vite-ignore */ p);
-          const { state } = await load('/src/shell/state.ts');
-          const { App } = await load('/src/shell/app.ts');
-          const w = window as unknown as {
-            __all: unknown[];
-            __paintAfter: (run: () => unknown) => Promise<number>;
-          };
-          state.orders = w.__all.slice(0, n);
-          state.ordersFilter = 'toutes';
-          state.ordersShown = 50;
-          App.nav('dashboard');
-          await new Promise((r) => setTimeout(r, 50));
-          const t = await w.__paintAfter(() => App.nav(screen));
-          App.stopPolling();
-          return { t, nodes: document.getElementById('app')!.querySelectorAll('*').length };
-        },
-        { screen, n },
-      );
-      times.push(out.t);
-      nodes = out.nodes;
-    }
-    return { ms: median(times), nodes };
+  /** The shop grown to about `n` lines, and the app started again over it (its full read done). */
+  async function growTo(n: number): Promise<number> {
+    await addItems(uid, Math.floor((n - (await paid())) / 5) * 5);
+    await db.exec('analyze');
+    await page.reload();
+    await page.locator('#nav-dashboard').waitFor({ timeout: 60_000 });
+    await networkQuiet(page, 60_000);
+    await installPaintTimer(page);
+    return paid();
   }
 
-  for (const screen of ['commandes', 'dashboard', 'stats']) {
-    const figures = new Map<number, { ms: number; nodes: number }>();
-    for (const n of SIZES) figures.set(n, await firstFrame(screen, n));
-    const base = figures.get(100)!;
+  // ---------------------------------------------------------------- 1. first frames
+  interface Tap {
+    /** Where the tap starts from: the bar item tapped first. */
+    from: string;
+    /** The control tapped: a selector, or the text of a button. */
+    control: string;
+    screen: string;
+    /** What shows once the screen's data is drawn. */
+    drawn: string;
+  }
+  const TAPS: Record<string, Tap> = {
+    commandes: {
+      from: '#nav-dashboard',
+      control: '#nav-commandes',
+      screen: 'commandes',
+      drawn: 'article.oc',
+    },
+    dashboard: { from: '#nav-compte', control: '#nav-dashboard', screen: 'dashboard', drawn: '#dash-stats' },
+    stats: {
+      from: '#nav-dashboard',
+      control: 'Statistiques de la boutique',
+      screen: 'stats',
+      drawn: '.st-bar-col',
+    },
+  };
+
+  /** One tap to the screen: ms to its first painted frame, and the DOM nodes then drawn. */
+  async function tapOnce(t: Tap): Promise<{ ms: number; nodes: number }> {
+    await page.locator(t.from).click();
+    await page.waitForTimeout(50);
+    return page.evaluate(async (t) => {
+      const w = window as unknown as {
+        __paintAfter: (run: () => unknown, ready?: () => boolean) => Promise<number>;
+      };
+      const control = () =>
+        (t.control.startsWith('#')
+          ? document.querySelector(t.control)
+          : [...document.querySelectorAll('button')].find((b) =>
+              b.textContent?.includes(t.control),
+            )) as HTMLElement;
+      const app = document.getElementById('app')!;
+      const ms = await w.__paintAfter(
+        () => control().click(),
+        () => app.dataset.screen === t.screen && app.querySelector(t.drawn) !== null,
+      );
+      return { ms, nodes: app.querySelectorAll('*').length };
+    }, t);
+  }
+
+  const figures = new Map<string, Map<number, { ms: number; nodes: number }>>();
+  for (const size of SIZES) {
+    const n = await growTo(size);
+    console.log(`history: ${n} items of the shop, 95 000 of two other shops`);
+    const cpu = await throttleCpu(page, 4);
+    for (const [screen, t] of Object.entries(TAPS)) {
+      for (let r = 0; r < WARM_UP; r++) await tapOnce(t);
+      const times: number[] = [];
+      let nodes = 0;
+      for (let r = 0; r < RUNS; r++) {
+        const out = await tapOnce(t);
+        times.push(out.ms);
+        nodes = out.nodes;
+      }
+      const m = figures.get(screen) ?? new Map();
+      m.set(size, { ms: median(times), nodes });
+      figures.set(screen, m);
+    }
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cpu.detach();
+  }
+  for (const [screen, bySize] of figures) {
+    const base = bySize.get(100)!;
     for (const n of SIZES) {
-      const f = figures.get(n)!;
+      const f = bySize.get(n)!;
       const target = 1.5 * base.ms;
       const judged =
         n === 100
-          ? '(the reference)'
+          ? '(the reference, warm)'
           : `(target ≤ 1.5× the 100-item figure = ${target.toFixed(1)} ms) ${verdict(f.ms <= target)}`;
       console.log(
-        `"${screen}", navigation to first painted frame, ${n} items, CPU 4× slower: median ${f.ms.toFixed(1)} ms ${judged}`,
+        `"${screen}", tap to first painted frame, ${n} items, CPU 4× slower: median ${f.ms.toFixed(1)} ms ${judged}`,
       );
     }
     if (screen === 'commandes') {
-      const nodes = figures.get(5000)!.nodes;
+      const nodes = bySize.get(5000)!.nodes;
       const target = Math.ceil(1.1 * base.nodes);
       console.log(
         `"commandes" DOM nodes: ${base.nodes} at 100 items, ${nodes} at 5 000 (target ≤ ${target}) ${verdict(nodes <= target)}`,
       );
     }
   }
-  await throttleCpu(page, 1);
 
-  // ---------------------------------------------------------------- 2. bytes of a tick
-  const tick = () =>
-    page.evaluate(async () => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { pollCommandes } = await load('/src/orders/model.ts');
-      const { state } = await load('/src/shell/state.ts');
-      const before = state.orders;
-      await pollCommandes();
-      return { changed: state.orders !== before, items: state.orders.length };
-    });
-  await page.evaluate(async () => {
-    const load = (p: string) => import(/* @vite-ignore */ p);
-    const { loadCommandes } = await load('/src/orders/model.ts');
-    await loadCommandes();
+  // ---------------------------------------------------------------- 2. a tick of the poll
+  const full = await countWire(page, async () => {
+    await page.reload();
+    await page.locator('#nav-dashboard').waitFor({ timeout: 60_000 });
+    await networkQuiet(page, 60_000);
   });
-  const full = await countWire(page, () =>
-    page.evaluate(async () => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { loadCommandes } = await load('/src/orders/model.ts');
-      await loadCommandes();
-    }),
+  // The order list's own requests of the start (the items, the administrator flag, the names).
+  const fullRead = full.urls.filter((u) =>
+    /tarvik_order_items|tarvik_creator_orders|tarvik_is_admin/.test(u),
   );
-  // The first tick after a full read hands back the lines of its newest writer once, and the
-  // browser asks the CORS preflight of the poll's address once per session.
-  await tick();
-  await tick();
-  const idle = await countWire(page, tick);
+  const fullBytes = fullRead.reduce((n, u) => {
+    const m = /sent (\d+) B, received (\d+) B/.exec(u);
+    return n + (m ? Number(m[1]) + Number(m[2]) : 0);
+  }, 0);
+  await page.locator('#nav-commandes').click();
+  await page.locator('article.oc').first().waitFor();
+  await lowEndProfile(page, { cpu: 4 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) *
+    1000;
+
+  /**
+   * The next request to `path` and what follows it: main-thread time from the request until 300 ms
+   * after its answer, the requests made meanwhile (the one asked included) and their bytes.
+   */
+  async function nextExchange(
+    path: string,
+    start?: () => Promise<unknown>,
+  ): Promise<{ busy: number; bytes: number; requests: number; request: Request }> {
+    // The start-up's garbage (a full read of thousands of lines) is collected first, so that the
+    // window holds the exchange's own work, not a collection that happens to fall into it.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path, { timeout: 30_000 });
+    let t0 = 0;
+    let request!: Request;
+    let busy = 0;
+    const wire = await countWire(page, async () => {
+      const started = start?.();
+      request = await seen;
+      t0 = await taskMs();
+      await started;
+      await request.response();
+      await new Promise((r) => setTimeout(r, 300));
+      busy = (await taskMs()) - t0;
+    });
+    return { busy, bytes: wire.bytes, requests: wire.requests, request };
+  }
+
+  // Steady state: the first ticks after the full read hand back its newest lines once, and the
+  // browser asks the CORS preflight of the poll's address once.
+  let probe!: Request;
+  for (let i = 0; i < 2; i++) probe = (await nextExchange(POLL)).request;
+  const headers = await probe.allHeaders();
+  const bare = {
+    url: probe.url(),
+    body: probe.postData() ?? '',
+    headers: Object.fromEntries(
+      Object.entries(headers).filter(
+        ([k]) => !/^(host|origin|referer|user-agent|content-length|accept-encoding|connection|sec-)/i.test(k),
+      ),
+    ),
+  };
+
+  const idle: { busy: number; bytes: number; requests: number }[] = [];
+  const bareTicks: { busy: number; bytes: number }[] = [];
+  for (let i = 0; i < TICKS; i++) {
+    idle.push(await nextExchange(POLL));
+    // The same request by a bare fetch, right after the app's tick (far from the next one).
+    bareTicks.push(
+      await nextExchange(POLL, () =>
+        page.evaluate(
+          (b) =>
+            void fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.text()),
+          bare,
+        ),
+      ),
+    );
+  }
+  const bareMs = median(bareTicks.map((t) => t.busy));
+  const idleMs = median(idle.map((t) => t.busy));
+  const idleBytes = median(idle.map((t) => t.bytes));
   console.log(
-    `order poll tick, unchanged shop: ${kb(idle.bytes)} in ${idle.requests} request(s) (target ≤ 2 KB) ${verdict(idle.bytes <= 2048)}`,
+    `bare fetch of the poll's request: ${bareMs.toFixed(1)} ms of main thread (median of ${TICKS})`,
   );
-  for (const u of idle.urls) console.log(`  ${u}`);
+  console.log(
+    `order poll tick, unchanged shop: ${kb(idleBytes)} in ${median(idle.map((t) => t.requests))} request(s) (target ≤ 2 KB) ${verdict(idleBytes <= 2048)}`,
+  );
+  console.log(
+    `order poll tick, unchanged shop, main thread at 4× CPU: ${idleMs.toFixed(1)} ms, ${(idleMs / bareMs).toFixed(2)}× the bare fetch (target ≤ 1.5×) ${verdict(idleMs <= 1.5 * bareMs)}`,
+  );
+
+  // One line changes (its size, drawn on its card), as in a shop where a line moves between ticks.
+  const sizes: { busy: number; bytes: number; requests: number }[] = [];
+  const line = await page.locator('article.oc').first().getAttribute('data-item');
+  for (let i = 0; i < TICKS; i++) {
+    await db.query('update public.tarvik_order_items set size = $2 where id = $1', [line, i % 2 ? 'M' : 'L']);
+    sizes.push(await nextExchange(POLL));
+  }
+  const lineMs = median(sizes.map((t) => t.busy));
+  console.log(
+    `order poll tick, one changed line: ${kb(median(sizes.map((t) => t.bytes)))} in ${median(sizes.map((t) => t.requests))} request(s); main thread at 4× CPU ${lineMs.toFixed(1)} ms, ${(lineMs / bareMs).toFixed(2)}× the bare fetch (target ≤ 3×) ${verdict(lineMs <= 3 * bareMs)}`,
+  );
+
+  // A new order: its card is made on top, the others move down, the counts change.
   const [product] = (
     await db.query<{ id: string }>(
       'select id from tarvik_products where creator_id = $1 and is_active and stock > 0 limit 1',
       [uid],
     )
   ).rows;
-  await db.query(
-    `select public.staff_create_order('bench-buyer', 'Nouvelle Cliente', null, 'Cocody', $1::jsonb)`,
-    [JSON.stringify([{ product_id: product.id, qty: 1 }])],
-  );
-  let changedTick!: { changed: boolean; items: number };
-  const changed = await countWire(page, async () => {
-    changedTick = await tick();
-  });
+  const changed: { busy: number; bytes: number; requests: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    await db.query(
+      `select public.staff_create_order('bench-buyer', 'Nouvelle Cliente', null, 'Cocody', $1::jsonb)`,
+      [JSON.stringify([{ product_id: product.id, qty: 1 }])],
+    );
+    changed.push(await nextExchange(POLL));
+  }
+  const newMs = median(changed.map((t) => t.busy));
+  const shown = await page.locator('#cmd-filters button').first().textContent();
   console.log(
-    `order poll tick, one new order: ${kb(changed.bytes)} in ${changed.requests} requests (list ${changedTick.changed ? 'updated' : 'NOT updated'}, ${changedTick.items} items)`,
+    `order poll tick, one new order (for comparison): ${kb(median(changed.map((t) => t.bytes)))} in ${median(changed.map((t) => t.requests))} request(s); main thread at 4× CPU ${newMs.toFixed(1)} ms, ${(newMs / bareMs).toFixed(2)}× the bare fetch; chips now "${shown}"`,
   );
   console.log(
-    `for comparison, the full read of ${loaded} items: ${kb(full.bytes)} in ${full.requests} requests`,
+    `for comparison, the full read of the list at start-up: ${kb(fullBytes)} in ${fullRead.length} requests`,
   );
 
   // ---------------------------------------------------------------- 3. the plan of the poll's read

@@ -496,7 +496,7 @@ const WRITES: Write[] = [
       await button(card(c), 'Confirmer la commande').waitFor();
     },
     steps: { update: { method: 'PATCH', path: '/rest/v1/tarvik_order_items' } },
-    holdReads: { method: 'POST', path: '/rest/v1/rpc/tarvik_creator_order_changes' },
+    holdReads: { method: 'POST', path: '/rest/v1/rpc/tarvik_creator_order_lines_since' },
     tap: (c) => button(card(c), 'Confirmer la commande').click(),
     async retry(c) {
       await this.tap(c);
@@ -532,7 +532,7 @@ const WRITES: Write[] = [
       photo: { method: 'POST', path: '/storage/v1/object/tarvik-shipment-proofs/' },
       update: { method: 'PATCH', path: '/rest/v1/tarvik_order_items' },
     },
-    holdReads: { method: 'POST', path: '/rest/v1/rpc/tarvik_creator_order_changes' },
+    holdReads: { method: 'POST', path: '/rest/v1/rpc/tarvik_creator_order_lines_since' },
     tap: (c) => button(card(c), "Confirmer l'expédition").click(),
     async retry(c) {
       await this.tap(c);

@@ -5,7 +5,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { LocalServer } from '../server/index.ts';
 import { serviceClient, signedInClient, startTestServer, anonClient } from '../tests/support/server.ts';
-import { ITEM_STATUS_LABEL, ITEM_STATUS_TONE, PENALTY_FCFA, SHIP_DEADLINE_MS } from '../src/orders/model.ts';
+import {
+  ITEM_STATUS_LABEL,
+  ITEM_STATUS_TONE,
+  ORDER_ITEM_COLUMNS,
+  PENALTY_FCFA,
+  SHIP_DEADLINE_MS,
+} from '../src/orders/model.ts';
 import * as desk from '../server/dev/orders.ts';
 
 // Node 20 has no WebSocket and the client wants one at creation; no channel is ever opened here.
@@ -812,6 +818,52 @@ describe('change stamps and the changes read', () => {
     await sql('update public.tarvik_order_items set change_xid = 999999999999 where id = $1', [mine]);
     expect(await stampOf(mine)).not.toBe(999_999_999_999n);
     expect(await stampOf(mine)).toBeGreaterThan(stamp);
+  });
+
+  it("hands each creator their changed lines as the app's full read draws them, with the recipient, and nobody else's", async () => {
+    const shared = await newOrder([await firstProduct(awa.userId), await firstProduct(perles.userId)]);
+    const unpaid = await newOrder([await firstProduct(awa.userId)], false);
+    const owners = await Promise.all(shared.items.map(async (id) => (await itemRow(id)).creator_id));
+    const from = [...shared.items, ...unpaid.items].map(async (id) => stampOf(id));
+    const since = (await Promise.all(from)).reduce((a, b) => (a < b ? a : b));
+    type Line = Record<string, unknown> & { id: string; buyer_name: string | null };
+    async function linesOnce(who: { client: SupabaseClient }, want: string) {
+      let rows: Line[] = [];
+      await vi.waitFor(
+        async () => {
+          const { data, error } = await who.client.rpc('tarvik_creator_order_lines_since', {
+            p_since: Number(since),
+          });
+          expect(error).toBeNull();
+          rows = data as Line[];
+          if (!rows.some((r) => r.id === want)) throw new Error('not settled yet');
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      return rows;
+    }
+    for (const who of [awa, perles]) {
+      const mine = shared.items[owners.indexOf(who.userId)];
+      const rows = await linesOnce(who, mine);
+      // Only the caller's lines, and none of an unpaid order.
+      const ids = await sql<{ id: string }>(
+        'select id from public.tarvik_order_items where id = any ($1) and creator_id = $2',
+        [rows.map((r) => r.id), who.userId],
+      );
+      expect(ids.length).toBe(rows.length);
+      expect(rows.some((r) => unpaid.items.includes(r.id))).toBe(false);
+      const line = rows.find((r) => r.id === mine)!;
+      const { data: full } = await who.client
+        .from('tarvik_order_items')
+        .select(ORDER_ITEM_COLUMNS)
+        .eq('tarvik_products.creator_id', who.userId)
+        .eq('id', mine)
+        .single();
+      expect(line).toEqual({ ...(full as object), buyer_name: 'Aminata Test' });
+    }
+    expect(
+      (await anonClient(server).rpc('tarvik_creator_order_lines_since', { p_since: 0 })).error?.code,
+    ).toBe('42501');
   });
 
   it('gives the names of only the orders asked for, and of all without the argument', async () => {

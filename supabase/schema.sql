@@ -1399,6 +1399,31 @@ $function$;
 grant execute on function public.tarvik_creator_order_changes(bigint) to authenticated;
 grant execute on function public.tarvik_creator_order_changes(bigint) to service_role;
 
+CREATE OR REPLACE FUNCTION public.tarvik_creator_order_lines_since(p_since bigint)
+ RETURNS TABLE(id uuid, order_id uuid, creator_status text, qty integer, unit_price_fcfa integer, size text, creator_confirmed_at timestamp with time zone, creator_shipped_at timestamp with time zone, change_xid bigint, change_floor bigint, tarvik_products jsonb, tarvik_orders jsonb, buyer_name text)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select i.id, i.order_id, i.creator_status, i.qty, i.unit_price_fcfa, i.size,
+         i.creator_confirmed_at, i.creator_shipped_at, i.change_xid, i.change_floor,
+         jsonb_build_object('id', p.id, 'name', p.name, 'image_urls', p.image_urls),
+         (select jsonb_build_object('order_number', o.order_number, 'created_at', o.created_at,
+                                    'delivery_location', o.delivery_location,
+                                    'first_payment_confirmed_at', o.first_payment_confirmed_at,
+                                    'delivery_completed_at', o.delivery_completed_at)
+            from public.tarvik_orders o
+           where o.id = i.order_id),
+         tarvik_private.line_recipient(i.id)
+    from public.tarvik_order_items i
+    join public.tarvik_products p on p.id = i.product_id
+   where i.creator_id = (select auth.uid())
+     and i.change_xid >= p_since
+     and i.change_xid < pg_snapshot_xmin(pg_current_snapshot())::text::bigint
+$function$;
+grant execute on function public.tarvik_creator_order_lines_since(bigint) to authenticated;
+grant execute on function public.tarvik_creator_order_lines_since(bigint) to service_role;
+
 CREATE OR REPLACE FUNCTION public.tarvik_creator_orders(p_order_ids uuid[] DEFAULT NULL::uuid[])
  RETURNS TABLE(order_id uuid, buyer_name text)
  LANGUAGE sql
@@ -2283,6 +2308,22 @@ CREATE OR REPLACE FUNCTION tarvik_private.late_shipment_penalty_fcfa()
  IMMUTABLE
  SET search_path TO ''
 AS $function$ select 1000 $function$;
+
+CREATE OR REPLACE FUNCTION tarvik_private.line_recipient(p_item_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select o.recipient_name
+    from public.tarvik_order_items i
+    join public.tarvik_orders o on o.id = i.order_id
+   where i.id = p_item_id
+     and i.creator_id = (select auth.uid())
+     and (o.first_payment_confirmed_at is not null or (select public.tarvik_is_admin()))
+$function$;
+grant execute on function tarvik_private.line_recipient(uuid) to authenticated;
+grant execute on function tarvik_private.line_recipient(uuid) to service_role;
 
 CREATE OR REPLACE FUNCTION tarvik_private.lock_caller_creator()
  RETURNS public.tarvik_creators

@@ -307,6 +307,7 @@ const READ_PROCEDURES = new Set([
   'tarvik_is_admin',
   'tarvik_creator_orders',
   'tarvik_creator_order_changes',
+  'tarvik_creator_order_lines_since',
   'tarvik_check_brand_name_available',
   'tarvik_creator_my_products',
   'tarvik_creator_my_withdrawals',

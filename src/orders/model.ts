@@ -2,7 +2,7 @@
 // share (paid filter, order, counts, delivery stage, shipping deadline) and the loader.
 
 import type { ItemStatus, OrderHead, OrderItem } from '../backend/records.ts';
-import { rpc, rpcRows, select } from '../backend/service.ts';
+import { rpc, select } from '../backend/service.ts';
 import { latestReads, sameAccount } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 import type { Tone } from '../shell/view.ts';
@@ -94,28 +94,87 @@ export function sortByOrderTime<T extends OrderItem>(items: T[]): T[] {
   return [...items].sort(compareItems);
 }
 
+// Lookups by id of a list, made once per list: a merge moves its list's lookup on to the list it
+// makes (updated for the lines it changed), so that a tick costs what it changed, not the length
+// of the history.
+const lookups = new WeakMap<readonly OrderItem[], Map<string, OrderItem>>();
+
+function lookupOf(list: readonly OrderItem[]): Map<string, OrderItem> {
+  let byId = lookups.get(list);
+  if (!byId) {
+    byId = new Map();
+    for (const item of list) byId.set(item.id, item);
+    lookups.set(list, byId);
+  }
+  return byId;
+}
+
+/** What a merge made a list from: the list it replaced and the ids it changed. */
+const merges = new WeakMap<readonly OrderItem[], { from: readonly OrderItem[]; ids: ReadonlySet<string> }>();
+
+/** The ids a merge changed to make `list` out of `from`; none when `list` is not such a merge. */
+export function mergedFrom(
+  list: readonly OrderItem[],
+  from: readonly OrderItem[],
+): ReadonlySet<string> | null {
+  const m = merges.get(list);
+  return m && m.from === from ? m.ids : null;
+}
+
+/** The first place in the sorted `list` whose item sorts after `item`. */
+function placeOf(list: readonly OrderItem[], item: OrderItem): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareItems(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The list with the changed items in their place: every item whose id is in `changedIds` leaves
- * its old place, and the visible ones among `changed` go in at theirs. Linear in the list.
+ * its old place, and the visible ones among `changed` go in at theirs. The new list's counts and
+ * lookup by id come from the old one's, so that the work follows the changes, not the history.
  */
 export function mergeChanges(
   list: readonly OrderItem[],
   changedIds: ReadonlySet<string>,
   changed: OrderItem[],
-) {
-  const incoming = sortByOrderTime(changed);
-  const out: OrderItem[] = [];
-  let j = 0;
-  for (const item of list) {
-    if (changedIds.has(item.id)) continue;
-    while (j < incoming.length && compareItems(incoming[j], item) < 0) out.push(incoming[j++]);
-    out.push(item);
+): OrderItem[] {
+  const byId = lookupOf(list);
+  const before = countsOf(list);
+  const out = list.slice();
+  const removed: OrderItem[] = [];
+  for (const id of changedIds) {
+    const old = byId.get(id);
+    if (!old) continue;
+    const at = out.indexOf(old);
+    if (at >= 0) out.splice(at, 1);
+    removed.push(old);
+    byId.delete(id);
   }
-  while (j < incoming.length) out.push(incoming[j++]);
+  const incoming = sortByOrderTime(changed);
+  for (const item of incoming) {
+    out.splice(placeOf(out, item), 0, item);
+    byId.set(item.id, item);
+  }
+  const less = tally(removed);
+  const more = tally(incoming);
+  counted.set(out, {
+    toutes: out.length,
+    nouvelle: before.nouvelle - less.nouvelle + more.nouvelle,
+    confirmee: before.confirmee - less.confirmee + more.confirmee,
+  });
+  // The lookup now describes the new list only.
+  lookups.delete(list);
+  lookups.set(out, byId);
+  merges.set(out, { from: list, ids: changedIds });
   return out;
 }
 
-export function countsOf(items: OrderItem[]): Record<OrdersFilterKey, number> {
+function tally(items: readonly OrderItem[]): Record<OrdersFilterKey, number> {
   let nouvelle = 0;
   let confirmee = 0;
   for (const i of items) {
@@ -123,6 +182,18 @@ export function countsOf(items: OrderItem[]): Record<OrdersFilterKey, number> {
     else if (i.creator_status === 'confirmee') confirmee++;
   }
   return { toutes: items.length, nouvelle, confirmee };
+}
+
+// A list is never changed in place (a load or a merge makes a new one): its counts are taken once.
+const counted = new WeakMap<readonly OrderItem[], Record<OrdersFilterKey, number>>();
+
+export function countsOf(items: readonly OrderItem[]): Record<OrdersFilterKey, number> {
+  let c = counted.get(items);
+  if (!c) {
+    c = tally(items);
+    counted.set(items, c);
+  }
+  return c;
 }
 
 /** Stop of the delivery track: delivered 3, shipped 2, confirmed 1, anything else 0. */
@@ -154,8 +225,8 @@ export function hoursMinutes(left: number): string {
 
 type NameRow = { order_id: string; buyer_name: string | null };
 
-/** The creator's settled lines changed at or after a cursor. */
-const CHANGES = 'tarvik_creator_order_changes';
+/** The creator's settled lines changed at or after a cursor, with all their cards draw. */
+const LINES_SINCE = 'tarvik_creator_order_lines_since';
 
 function namesByOrder(rows: NameRow[] | null): Map<string, string> | null {
   if (!Array.isArray(rows)) return null;
@@ -227,13 +298,16 @@ export async function loadCommandes(): Promise<void> {
   }
 }
 
+/** A changed line as the poll's question gives it: an item, its recipient's name beside it. */
+type ChangedLine = OrderItem & { buyer_name?: string | null };
+
 /**
- * A tick of the order poll: only the items changed since the list was read, merged into it
- * (with their buyers' names); without a list to merge into, a full read. Most ticks find nothing,
- * so the first question is the smallest one (which lines changed, at which stamp); only when one of
- * them is not the version the list holds are the changed items with their embeds and the names
- * of their orders asked next, side by side. Never fails,
- * never renders.
+ * A tick of the order poll: only the items changed since the list was read, merged into it;
+ * without a list to merge into, a full read. One question per tick: the lines changed since the
+ * cursor, each with its embeds and its buyer's name, so that most ticks (nothing changed) get an
+ * empty list back, and the others have all they draw. A line whose stamp the list already holds
+ * is the very version it shows (a full read also sees lines still settling, which the poll hands
+ * out once they have settled) and is left as it is. Never fails, never renders.
  */
 export async function pollCommandes(): Promise<void> {
   const base = orderItems();
@@ -241,60 +315,32 @@ export async function pollCommandes(): Promise<void> {
   if (!base || !from || from.list !== base) return loadCommandes();
   const sameUser = sameAccount();
   const stillCurrent = () => sameUser() && state.orders === base && cursor === from;
-  const params = { p_since: from.since };
   try {
-    const probe = await rpcRows<{ id: string; change_xid: number; order_id: string }>(
-      CHANGES,
-      params,
-      'id, change_xid, order_id',
-    );
-    if (!stillCurrent()) return;
-    if (probe.error) {
-      state.error = probe.error.message;
-      return;
-    }
-    if (probe.data.length === 0) return;
-    // A line whose stamp the list already holds is the very version it shows (a full read also
-    // sees lines still settling, which the poll hands out once they have settled).
-    const held = new Map<string, unknown>();
-    for (const item of base) held.set(item.id, item.change_xid);
-    const fresh = probe.data.filter((r) => held.get(r.id) !== r.change_xid);
-    if (fresh.length === 0) {
-      let since = from.since;
-      for (const r of probe.data) since = Math.max(since, (Number(r.change_xid) || 0) + 1);
-      cursor = { list: base, since, admin: from.admin };
-      return;
-    }
-    const asked = [...new Set(fresh.map((r) => String(r.order_id)))];
-    const [read, names] = await Promise.all([
-      rpcRows<OrderItem>(CHANGES, params, ORDER_ITEM_COLUMNS),
-      rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: asked }),
-    ]);
+    const read = await rpc<ChangedLine[]>(LINES_SINCE, { p_since: from.since });
     if (!stillCurrent()) return;
     if (read.error) {
       state.error = read.error.message;
       return;
     }
+    const rows = Array.isArray(read.data) ? read.data : [];
+    if (rows.length === 0) return;
+    const held = lookupOf(base);
     let since = from.since;
     const ids = new Set<string>();
-    const late = new Set<string>();
-    for (const item of read.data) {
-      since = Math.max(since, (Number(item.change_xid) || 0) + 1);
-      ids.add(item.id);
-      if (!asked.includes(String(item.order_id))) late.add(String(item.order_id));
+    const fresh: OrderItem[] = [];
+    for (const line of rows) {
+      since = Math.max(since, (Number(line.change_xid) || 0) + 1);
+      const was = held.get(line.id);
+      if (was && was.change_xid === line.change_xid) continue;
+      ids.add(line.id);
+      const { buyer_name: name, ...item } = line;
+      fresh.push({ ...(item as OrderItem), buyerName: name ?? was?.buyerName ?? '' });
     }
-    const byOrder = names.error ? null : namesByOrder(names.data);
-    // Orders whose lines settled between the two questions.
-    if (byOrder && late.size) {
-      const more = await rpc<NameRow[]>('tarvik_creator_orders', { p_order_ids: [...late] });
-      if (!stillCurrent()) return;
-      for (const [k, v] of namesByOrder(more.error ? null : more.data) ?? []) byOrder.set(k, v);
+    if (ids.size === 0) {
+      cursor = { list: base, since, admin: from.admin };
+      return;
     }
-    const previous = new Map<string, string>();
-    for (const item of base) if (ids.has(item.id)) previous.set(item.id, item.buyerName);
-    for (const item of read.data)
-      item.buyerName = byOrder?.get(String(item.order_id)) ?? previous.get(item.id) ?? '';
-    const list = mergeChanges(base, ids, keepVisible(read.data, from.admin));
+    const list = mergeChanges(base, ids, keepVisible(fresh, from.admin));
     state.orders = list;
     cursor = { list, since, admin: from.admin };
   } catch (e) {

@@ -194,8 +194,8 @@ async function randomChange(rnd: () => number): Promise<string> {
   }
 }
 
-/** The poll's first question: which lines changed, at which stamp. */
-const PROBE = 'POST /rest/v1/rpc/tarvik_creator_order_changes?select=id%2Cchange_xid%2Corder_id';
+/** The poll's one question: the lines changed since its cursor, with all their cards draw. */
+const PROBE = 'POST /rest/v1/rpc/tarvik_creator_order_lines_since';
 
 /** What a list shows, item for item, in its order. */
 const view = (list: readonly OrderItem[] | null) => JSON.parse(JSON.stringify(list)) as OrderItem[];
@@ -236,7 +236,7 @@ describe('the order poll', () => {
     }
   });
 
-  it('brings a new paid order with its buyer name, in its place at the top, without reading the rest', async () => {
+  it('brings a new paid order with its buyer name, in its place at the top, in one request', async () => {
     await loadCommandes();
     await pollCommandes();
     const order = await newOrder([(await products(shop.userId))[0]], true);
@@ -245,31 +245,28 @@ describe('the order poll', () => {
     )[0].n;
     sent = [];
     await pollCommandes();
-    // Which orders changed; then their lines with the embeds and their names, side by side.
-    expect(sent).toHaveLength(3);
-    expect(sent[0]).toBe(PROBE);
-    expect(sent.slice(1).sort()).toEqual([
-      expect.stringMatching(/^POST \/rest\/v1\/rpc\/tarvik_creator_order_changes\?select=id/),
-      'POST /rest/v1/rpc/tarvik_creator_orders',
-    ]);
+    expect(sent).toEqual([PROBE]);
     const top = orderItems()![0];
     expect(top.order_id).toBe(order);
     expect(top.buyerName).toBe(recipient);
+    expect(top).not.toHaveProperty('buyer_name');
   });
-  it('names the buyers of an order whose lines settle between the two questions of a tick', async () => {
+
+  it('brings, named, an order that lands while a tick is being answered, at the next tick', async () => {
     await loadCommandes();
     await pollCommandes();
     const first = await newOrder([(await products(shop.userId))[0]], true);
     let second = '';
     hold = async (req, real) => {
       if (`${req.method} ${req.url.replace(server.url, '')}` !== PROBE || second) return undefined;
-      // The tick has its answer to the first question; another order lands before the second.
       const answer = await real();
       second = await newOrder([(await products(shop.userId))[1]], true);
       return answer;
     };
     await pollCommandes();
     expect(second).not.toBe('');
+    hold = null;
+    await pollCommandes();
     const names = await sql<{ id: string; n: string }>(
       'select id, recipient_name n from tarvik_orders where id = any ($1)',
       [[first, second]],
@@ -327,7 +324,7 @@ describe('late answers', () => {
     await loadCommandes();
     await pollCommandes();
     const order = await newOrder([(await products(shop.userId))[0]], true);
-    const release = gate(/tarvik_creator_order_changes/);
+    const release = gate(/tarvik_creator_order_lines_since/);
     const tick = pollCommandes();
     await new Promise((r) => setTimeout(r, 20));
     hold = null;
@@ -346,7 +343,7 @@ describe('late answers', () => {
     await loadCommandes();
     const before = orderItems();
     hold = (req) =>
-      /tarvik_creator_order_changes/.test(req.url)
+      /tarvik_creator_order_lines_since/.test(req.url)
         ? Promise.resolve(json({ message: 'Hors ligne.' }, 500))
         : undefined;
     await pollCommandes();
@@ -377,10 +374,21 @@ describe('the order screen over a long history', () => {
     // The next cards come after the ones drawn, which stay as they were.
     expect(root().querySelector('article.oc')).toBe(first);
     const before = orderItems();
+    const shown = [...root().querySelectorAll('article.oc')];
+    const renders = vi.spyOn(root(), 'innerHTML', 'set');
     const order = await newOrder([product], true);
     vi.advanceTimersByTime(8000);
     await until(() => orderItems() !== before);
+    await until(() => root().querySelector('article.oc') !== first);
+    // The new line's card is made on top; the cards drawn stay, one place down, the last one
+    // leaving the page; what is drawn is what a full draw of the same state gives.
+    expect(renders).not.toHaveBeenCalled();
+    renders.mockRestore();
+    const now = [...root().querySelectorAll('article.oc')];
+    expect(now.slice(1).filter((el, i) => el !== shown[i])).toEqual([]);
+    const patched = root().innerHTML;
     render();
+    expect(root().innerHTML).toBe(patched);
     expect(orderItems()![0].order_id).toBe(order);
     expect(cards()).toBe(100);
     expect(root().querySelector('#cmd-filters button')!.textContent).toBe(`Toutes (${orderItems()!.length})`);
@@ -403,7 +411,7 @@ describe('the order screen over a long history', () => {
     // A tick whose probe brings nothing new.
     let probes = 0;
     hold = async (req, real) => {
-      if (!/tarvik_creator_order_changes/.test(req.url)) return undefined;
+      if (!/tarvik_creator_order_lines_since/.test(req.url)) return undefined;
       const answer = await real();
       probes++;
       return answer;
@@ -413,24 +421,29 @@ describe('the order screen over a long history', () => {
     await until(() => probes === 1);
 
     // The same line confirmed from the shop's other phone: the next tick brings it.
+    const win = root().ownerDocument.defaultView as unknown as { MutationObserver: typeof MutationObserver };
+    const touched: Node[] = [];
+    const seen = new win.MutationObserver((records) => touched.push(...records.map((r) => r.target)));
+    seen.observe(root(), { subtree: true, childList: true, attributes: true, characterData: true });
     await shop.client
       .from('tarvik_order_items')
       .update({ creator_status: 'confirmee' })
       .eq('id', target!.dataset.item!);
     vi.advanceTimersByTime(8000);
     await until(() => orderItems() !== list);
-    await until(() => root().querySelector(`article.oc[data-item="${target!.dataset.item}"]`) !== target);
+    await until(() => target!.dataset.status === 'confirmee');
+    touched.push(...seen.takeRecords().map((r) => r.target));
+    seen.disconnect();
 
     expect(renders).not.toHaveBeenCalled();
-    const after = cardsNow();
-    expect(after.map((c) => c.dataset.item)).toEqual(before.map((c) => c.dataset.item));
-    after.forEach((card, i) => {
-      if (card.dataset.item === target!.dataset.item) {
-        expect(card).not.toBe(before[i]);
-        expect(card.dataset.status).toBe('confirmee');
-        expect(card.textContent).toContain('Marquer comme expédiée');
-      } else expect(card).toBe(before[i]);
-    });
+    // The card keeps its element and shows its new state; nothing but it and the counts moved.
+    expect(cardsNow()).toHaveLength(before.length);
+    expect(cardsNow().filter((el, i) => el !== before[i])).toEqual([]);
+    expect(target!.textContent).toContain('Marquer comme expédiée');
+    expect(touched.length).toBeGreaterThan(0);
+    const heads = ['#cmd-header', '#cmd-filters'].map((sel) => root().querySelector(sel)!);
+    for (const node of touched)
+      expect(target!.contains(node) || heads.some((h) => h.contains(node))).toBe(true);
     expect(chip().textContent).not.toBe(readyBefore);
     expect(document.activeElement).toBe(chip());
     // What was drawn in place is what a full draw of the same state gives.

@@ -1,14 +1,14 @@
 // The order list's two partial draws. A poll tick that changed a few lines, and "Voir plus",
 // would otherwise rebuild the whole screen: every card again (hundreds after a few pages), the
 // focused control, the scroll and the tour's frame with them. Each gives exactly the markup a
-// full render would give for the same state; whenever the cards on screen are not the ones the
-// last draw left (another filter, a card that moved, came or went), it falls back to render().
+// full render would give for the same state; whenever the list drawn is not the one the last draw
+// left (another filter, or not drawn at all), it falls back to render().
 
 import { hooks } from '../shell/app.ts';
 import { keepFocus } from '../shell/focus.ts';
 import { frenchSpacing, render } from '../shell/render.ts';
 import { state } from '../shell/state.ts';
-import { orderItems, type OrderItem } from './model.ts';
+import { countsOf, mergedFrom, orderItems, type OrderItem } from './model.ts';
 import {
   MORE_BUTTON,
   ordersPage,
@@ -50,33 +50,92 @@ function card(item: OrderItem): string {
   return frenchSpacing(renderOrderCard(item));
 }
 
-function setInner(el: Element | null, markup: string): void {
-  if (el && el.innerHTML !== markup) el.innerHTML = markup;
-}
-
-function heads(d: Drawn, page: OrdersPage): void {
-  setInner(d.root.querySelector('#cmd-header'), frenchSpacing(renderOrdersHeading(page.counts)));
-  setInner(d.root.querySelector('#cmd-filters'), frenchSpacing(renderOrdersChips(page.counts)));
+/** The one element `markup` draws. */
+function element(markup: string): Element {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content.firstElementChild!;
 }
 
 /**
+ * Brings `el` to what `markup` (one element) draws, changing only the attributes and texts that
+ * differ: a card whose size or status moved keeps its element, its laid-out box and whatever in
+ * it has the focus. Where the two trees differ in shape, the differing part is replaced whole.
+ * Gives the element that shows the markup.
+ */
+function patchTo(el: Element, markup: string): Element {
+  const next = element(markup);
+  if (next.tagName !== el.tagName) {
+    el.replaceWith(next);
+    return next;
+  }
+  sync(el, next);
+  return el;
+}
+
+const ELEMENT = 1;
+const TEXT = 3;
+
+function sync(el: Element, next: Element): void {
+  for (const a of [...el.attributes]) if (!next.hasAttribute(a.name)) el.removeAttribute(a.name);
+  for (const a of [...next.attributes])
+    if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+  const have = el.childNodes;
+  const want = [...next.childNodes];
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i];
+    const h = have[i];
+    if (!h) el.appendChild(w);
+    else if (h.nodeType === TEXT && w.nodeType === TEXT) {
+      if (h.nodeValue !== w.nodeValue) h.nodeValue = w.nodeValue;
+    } else if (h.nodeType === ELEMENT && w.nodeType === ELEMENT && h.nodeName === w.nodeName)
+      sync(h as Element, w as Element);
+    else if (!h.isEqualNode(w)) el.replaceChild(w, h);
+  }
+  while (have.length > want.length) el.lastChild!.remove();
+}
+
+function heads(d: Drawn, page: OrdersPage): void {
+  const header = d.root.querySelector('#cmd-header');
+  const chips = d.root.querySelector('#cmd-filters');
+  if (header) header.innerHTML = frenchSpacing(renderOrdersHeading(page.counts));
+  if (chips) chips.innerHTML = frenchSpacing(renderOrdersChips(page.counts));
+}
+
+const sameCounts = (a: Record<string, number>, b: Record<string, number>) =>
+  a.toutes === b.toutes && a.nouvelle === b.nouvelle && a.confirmee === b.confirmee;
+
+/**
  * After a tick merged changes into the list (`before` being the list it replaced): the cards of
- * the changed lines and the counts are drawn again, nothing else. A card holds a changed line
- * when its record is not the one `before` held at that place (a merge keeps the records of the
- * lines it did not touch).
+ * the page are brought to the new list by id. A card of an unchanged line stays as it is (moved
+ * when a new line comes in above it), a changed line's card is patched in place, a new line's
+ * card is made, a card that left the page goes; the counts are drawn again when they moved.
  */
 export function redrawChangedCards(before: readonly OrderItem[] | null): void {
   const items = orderItems();
   const d = drawn();
-  if (!items || !before || !d || d.cards.length === 0) return render();
+  const changed = items && before ? mergedFrom(items, before) : null;
+  if (!items || !before || !changed || !d || d.cards.length === 0) return render();
   const page = ordersPage(items);
-  const held = new Map(before.map((i) => [i.id, i]));
-  if (!shows(d, page.cards, page.more)) return render();
+  if (page.cards.length === 0) return render();
   const refocus = keepFocus(d.root);
-  page.cards.forEach((item, i) => {
-    if (held.get(item.id) !== item) d.cards[i].outerHTML = card(item);
-  });
-  heads(d, page);
+  const byId = new Map<string, Element>();
+  for (const el of d.cards) byId.set(el.dataset.item ?? '', el);
+  let at: ChildNode | null = d.list.firstChild;
+  for (const item of page.cards) {
+    const id = String(item.id);
+    let el = byId.get(id);
+    if (el) {
+      byId.delete(id);
+      if (changed.has(id)) el = patchTo(el, card(item));
+    } else el = element(card(item));
+    if (el === at) at = el.nextSibling;
+    else d.list.insertBefore(el, at);
+  }
+  for (const el of byId.values()) el.remove();
+  if (page.more && !d.more) d.list.insertAdjacentHTML('beforeend', frenchSpacing(MORE_BUTTON));
+  if (!page.more && d.more) d.more.remove();
+  if (!sameCounts(page.counts, countsOf(before))) heads(d, page);
   refocus();
   if (state.tutorial) hooks.positionTutorial?.();
 }

@@ -97,7 +97,22 @@ export function renderCommandes(): string {
   );
 }
 
+// A card's markup is made once per line version (a load or a poll makes new records, never
+// changing one in place); only a card whose deadline hint follows the clock is made again when
+// the hint moves, and the card holding the open shipment form every time.
+const madeCards = new WeakMap<OrderItem, { hint: string; markup: string }>();
+
 export function renderOrderCard(item: OrderItem): string {
+  if (item.creator_status === 'confirmee' && state.shippingItem?.itemId === item.id) return makeCard(item);
+  const hint = item.creator_status === 'confirmee' ? shipDeadlineHint(item) : '';
+  const made = madeCards.get(item);
+  if (made && made.hint === hint) return made.markup;
+  const markup = makeCard(item);
+  madeCards.set(item, { hint, markup });
+  return markup;
+}
+
+function makeCard(item: OrderItem): string {
   const order = item.tarvik_orders ?? null;
   const look = statusLook(String(item.creator_status ?? ''));
   const product = item.tarvik_products;

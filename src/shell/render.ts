@@ -208,6 +208,42 @@ function focusConfirmBox(root: HTMLElement, wasOpen: boolean, focused: FocusKey 
   if (opener && !root.contains(document.activeElement)) findByKey(root, opener)?.focus();
 }
 
+// What the last draw put into the container, and a watch on the container since then: when a
+// render's markup is the one already drawn and nothing has changed the container in between (a
+// partial draw, a typed display, the tour's placing), the container already shows it, and
+// parsing it again would only cost time and lose the scroll of inner scrollers.
+let drawnMarkup: string | null = null;
+let watched: { root: HTMLElement; seen: MutationObserver; touched: boolean } | null = null;
+
+function stillDrawn(root: HTMLElement, markup: string): boolean {
+  if (markup !== drawnMarkup || watched?.root !== root) return false;
+  if (watched.seen.takeRecords().length > 0) watched.touched = true;
+  return !watched.touched;
+}
+
+function watchFrom(root: HTMLElement, markup: string): void {
+  const Observer = root.ownerDocument.defaultView?.MutationObserver;
+  if (!Observer) {
+    drawnMarkup = null;
+    return;
+  }
+  if (watched?.root !== root) {
+    watched?.seen.disconnect();
+    const w = {
+      root,
+      touched: false,
+      seen: new Observer(() => {
+        w.touched = true;
+      }),
+    };
+    w.seen.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    watched = w;
+  }
+  watched.seen.takeRecords();
+  watched.touched = false;
+  drawnMarkup = markup;
+}
+
 /** Rebuilds the app container from the state. */
 export function render(): void {
   if (typeof document === 'undefined') return;
@@ -215,16 +251,22 @@ export function render(): void {
   if (!root) return;
   listenForActions(root);
   const sameScreen = root.dataset.screen === state.screen;
+  const markup = renderScreen();
+  if (sameScreen && stillDrawn(root, markup)) {
+    if (state.tutorial) hooks.positionTutorial?.();
+    return;
+  }
   const wasOpen = root.querySelector('.confirm-panel') !== null;
   const focused = focusKeyOf(root, document.activeElement);
   // The same screen drawn again keeps the control in focus (a late answer, a poll, a toast).
   const refocus = sameScreen ? keepFocus(root) : null;
-  root.innerHTML = frenchSpacing(renderScreen());
+  root.innerHTML = frenchSpacing(markup);
   // The screen's key on the container: a hook for styles and for the browser journeys.
   root.dataset.screen = state.screen;
   // Another screen opens at its top, not where the last one was left.
   if (!sameScreen) window.scrollTo(0, 0);
   refocus?.();
   focusConfirmBox(root, wasOpen && sameScreen, sameScreen ? focused : null);
+  watchFrom(root, markup);
   if (state.tutorial) hooks.positionTutorial?.();
 }

@@ -192,8 +192,12 @@ describe('screen table and frames', () => {
 });
 
 describe('focus across redraws', () => {
-  /** A list of cards whose buttons carry no id, and one field that has one. */
+  /**
+   * A list of cards whose buttons carry no id, and one field that has one; each draw numbered, so
+   * that a redraw rebuilds the container rather than finding it already drawn.
+   */
   function drawCards(ids: string[]): void {
+    let draws = 0;
     registerScreen(
       'mes-articles',
       () =>
@@ -202,7 +206,7 @@ describe('focus across redraws', () => {
             (id) =>
               `<article><button type="button" ${act('nav', 'mes-articles')}>Voir</button><button type="button" ${act('pick', id)}>Choisir</button></article>`,
           )
-          .join('') + '<input id="search" class="input" data-action="search">',
+          .join('') + `<input id="search" class="input" data-action="search"><p>${++draws}</p>`,
     );
     state.screen = 'mes-articles';
     render();
@@ -263,6 +267,34 @@ describe('focus across redraws', () => {
     expect(root().querySelector('.confirm-layer')).toBeNull();
     expect(root().querySelector('.nav-shell')?.hasAttribute('inert')).toBe(false);
     expect(focused()).toBe(buttons('Choisir')[1]);
+  });
+});
+
+describe('redraws of what is already drawn', () => {
+  let text: string;
+  beforeEach(() => {
+    text = 'Un';
+    registerScreen('mes-articles', () => `<div class="scroller"><p>${text}</p></div>`);
+    state.screen = 'mes-articles';
+    render();
+  });
+
+  it.each<[string, boolean, () => void]>([
+    ['nothing changed', false, () => {}],
+    ['the state changed', true, () => void (text = 'Deux')],
+    ['a text of the container changed by hand', true, () => void ($('p').textContent = 'Autre')],
+    ['an attribute changed by hand', true, () => $('.scroller').setAttribute('hidden', '')],
+    ['an element added by hand', true, () => $('.scroller').append(document.createElement('span'))],
+  ])('%s: the container is drawn again: %s', (_name, rebuilt, between) => {
+    between();
+    const scroller = $('.scroller');
+    const sets = vi.spyOn(root(), 'innerHTML', 'set');
+    render();
+    expect(sets).toHaveBeenCalledTimes(rebuilt ? 1 : 0);
+    sets.mockRestore();
+    expect($('.scroller') === scroller).toBe(!rebuilt);
+    expect(html()).toContain(`<p>${text}</p>`);
+    expect($('.scroller').hasAttribute('hidden')).toBe(false);
   });
 });
 
