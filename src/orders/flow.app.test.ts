@@ -317,7 +317,9 @@ describe('the order poll', () => {
     vi.advanceTimersByTime(8000);
     expect(isOrderPolling()).toBe(false);
     expect(
-      tb.sent.slice(sentBefore).some((s) => /tarvik_order_items|tarvik_creator_order_lines_since/.test(s.url)),
+      tb.sent
+        .slice(sentBefore)
+        .some((s) => /tarvik_order_items|tarvik_creator_order_lines_since/.test(s.url)),
     ).toBe(false);
   });
 
