@@ -58,9 +58,12 @@ describe('the login screen before the rest of the program', () => {
     drawLoginFirst(() => new Promise(() => {}));
     await null;
     const first = root().innerHTML;
+    const card = root().querySelector('.card-frame');
     registerScreen('login', renderLogin);
     render();
     expect(root().innerHTML).toBe(first);
+    // Found drawn, so left in place: the form the creator may be typing in is not replaced.
+    expect(root().querySelector('.card-frame')).toBe(card);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { mayHaveSessionWith } from '../backend/session-hint.ts';
 import { config } from '../config.ts';
 import { App, registerActions, standIn, type Action } from './app.ts';
 import { listenForActions } from './dispatch.ts';
+import { watchFrom } from './drawn.ts';
 import { renderLogin, setLoginField } from './login-screen.ts';
 import { LOAD_ERROR } from './modules.ts';
 import { state } from './state.ts';
@@ -22,11 +23,14 @@ const WAITING = ['login', 'toggleShowPassword', 'forgotPassword', 'tryBiometric'
 function draw(screen: 'loading' | 'login'): void {
   const root = document.getElementById('app');
   if (!root) return;
-  root.innerHTML =
+  const markup =
     screen === 'loading'
       ? renderLoading()
-      : frenchSpacing(`<main class="card-frame">${renderLogin()}</main>${renderToast()}`);
+      : `<main class="card-frame">${renderLogin()}</main>${renderToast()}`;
+  root.innerHTML = frenchSpacing(markup);
   root.dataset.screen = screen;
+  // The start sequence's render of the same state finds it drawn and leaves the form as it is.
+  watchFrom(root, markup);
   // The form's controls reach App through the container's listeners, before render is there.
   listenForActions(root);
 }

@@ -8,6 +8,7 @@
 
 import { App, hooks } from './app.ts';
 import { listenForActions } from './dispatch.ts';
+import { stillDrawn, watchFrom } from './drawn.ts';
 import { findByKey, focusKeyOf, keepFocus, type FocusKey } from './focus.ts';
 import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './modules.ts';
 import { renderHeader, renderNav } from './frame.ts';
@@ -206,42 +207,6 @@ function focusConfirmBox(root: HTMLElement, wasOpen: boolean, focused: FocusKey 
   const opener = boxOpener;
   boxOpener = null;
   if (opener && !root.contains(document.activeElement)) findByKey(root, opener)?.focus();
-}
-
-// What the last draw put into the container, and a watch on the container since then: when a
-// render's markup is the one already drawn and nothing has changed the container in between (a
-// partial draw, a typed display, the tour's placing), the container already shows it, and
-// parsing it again would only cost time and lose the scroll of inner scrollers.
-let drawnMarkup: string | null = null;
-let watched: { root: HTMLElement; seen: MutationObserver; touched: boolean } | null = null;
-
-function stillDrawn(root: HTMLElement, markup: string): boolean {
-  if (markup !== drawnMarkup || watched?.root !== root) return false;
-  if (watched.seen.takeRecords().length > 0) watched.touched = true;
-  return !watched.touched;
-}
-
-function watchFrom(root: HTMLElement, markup: string): void {
-  const Observer = root.ownerDocument.defaultView?.MutationObserver;
-  if (!Observer) {
-    drawnMarkup = null;
-    return;
-  }
-  if (watched?.root !== root) {
-    watched?.seen.disconnect();
-    const w = {
-      root,
-      touched: false,
-      seen: new Observer(() => {
-        w.touched = true;
-      }),
-    };
-    w.seen.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
-    watched = w;
-  }
-  watched.seen.takeRecords();
-  watched.touched = false;
-  drawnMarkup = markup;
 }
 
 /** Rebuilds the app container from the state. */
