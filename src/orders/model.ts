@@ -259,11 +259,14 @@ let cursor: PollCursor | null = null;
  * The full read: the items, the administrator flag and the buyers' names, side by side. Fills
  * `state.orders` (and `state.error` on a failed read). A failed read keeps a list that is
  * already there, so one network blip does not empty the screen and the dashboard; only a first
- * load that fails leaves the empty list. Never fails, never renders.
+ * load that fails leaves the empty list. Never fails, never renders. A read sent before its
+ * caller knows whether the list will be shown (`wanted`) holds its answer until that is settled,
+ * and drops it, failure included, when it will not.
  */
-export async function loadCommandes(): Promise<void> {
+export async function loadCommandes(wanted?: Promise<boolean>): Promise<void> {
   const uid = state.user?.id ?? '';
   const ticket = fullReads.begin();
+  const dropped = async () => wanted !== undefined && !(await wanted);
   try {
     const [read, admin, names] = await Promise.all([
       select<OrderItem>('tarvik_order_items', {
@@ -273,7 +276,7 @@ export async function loadCommandes(): Promise<void> {
       rpc<boolean>('tarvik_is_admin'),
       rpc<NameRow[]>('tarvik_creator_orders'),
     ]);
-    if (!ticket.take()) return;
+    if ((await dropped()) || !ticket.take()) return;
     if (read.error) {
       state.error = read.error.message;
       if (!state.orders) state.orders = [];
@@ -292,7 +295,7 @@ export async function loadCommandes(): Promise<void> {
     state.orders = list;
     cursor = { list, since, admin: isAdmin };
   } catch (e) {
-    if (!ticket.take()) return;
+    if ((await dropped()) || !ticket.take()) return;
     state.error = failureText(e);
     if (!state.orders) state.orders = [];
   }

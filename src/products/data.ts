@@ -33,12 +33,17 @@ export async function loadMyProducts(opts: { quiet?: boolean } = {}): Promise<vo
   state.myProducts = Array.isArray(r.data) ? r.data : [];
 }
 
-/** Counts the creator's live articles (on line or hidden); a failure keeps the previous count. */
-export async function loadProductCount(): Promise<void> {
+/**
+ * Counts the creator's live articles (on line or hidden); a failure keeps the previous count. A
+ * count sent before its caller knows whether it will be shown (`wanted`) waits for that, and is
+ * dropped when it will not.
+ */
+export async function loadProductCount(wanted?: Promise<boolean>): Promise<void> {
   const uid = state.user?.id;
   if (!uid) return;
   const ticket = countReads.begin();
   const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
+  if (wanted && !(await wanted)) return;
   if (!ticket.take() || r.error) return;
   state.productCount = r.data ?? 0;
 }

@@ -13,7 +13,8 @@
 // and how its polling stops are not hooks: they are registered with the screen (render.ts's
 // registerScreen) and run by nav, logout and the signed-out event.
 //   boot      → defaultAppDraft (no creator row), startSignupPolling (review pending/refused),
-//               loadCommandes + loadProductCount side by side (dashboard)
+//               loadCommandes + loadProductCount side by side, sent with the record's read
+//               and kept only for the dashboard
 //   back after a while → pollCommandes + loadProductCount (dashboard, stats)
 //   logout    → stopSignupPolling, stopPaymentPolling
 //   back button → goToPreviousSignupStep (signup wizard screens)
@@ -60,10 +61,11 @@ export function isStandIn(fn: unknown): boolean {
 }
 
 export interface Hooks {
-  loadCommandes?: () => Promise<void>;
+  /** With `wanted`, the answer waits for it and is dropped when it gives false. */
+  loadCommandes?: (wanted?: Promise<boolean>) => Promise<void>;
   /** The order lines changed since the last read, merged in (a full read when there is none). */
   pollCommandes?: () => Promise<void>;
-  loadProductCount?: () => Promise<void>;
+  loadProductCount?: (wanted?: Promise<boolean>) => Promise<void>;
   loadMyProducts?: () => Promise<void>;
   startSignupPolling?: () => void;
   stopSignupPolling?: () => void;

@@ -22,6 +22,8 @@ import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
 import { $, mountApp, pressKey, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
+import { loadCommandes } from '../orders/model.ts';
+import { loadProductCount } from '../products/data.ts';
 
 let server: LocalServer;
 let sent: { url: string; body: string }[] = [];
@@ -49,6 +51,8 @@ function freshClient(intercept?: (url: string) => Response | undefined): void {
 installDom();
 
 const calls: string[] = [];
+/** The dashboard's reads that boot sent, to wait until their answers are in or dropped. */
+const dashboardReads: Promise<void>[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   // An account with no creator record yet: signed up and confirmed, no application registered.
@@ -61,9 +65,20 @@ afterAll(async () => {
 beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   calls.length = 0;
+  dashboardReads.length = 0;
   registerHooks({
-    loadCommandes: async () => void calls.push('loadCommandes'),
-    loadProductCount: async () => void calls.push('loadProductCount'),
+    loadCommandes: (wanted) => {
+      calls.push('loadCommandes');
+      const read = loadCommandes(wanted);
+      dashboardReads.push(read);
+      return read;
+    },
+    loadProductCount: (wanted) => {
+      calls.push('loadProductCount');
+      const read = loadProductCount(wanted);
+      dashboardReads.push(read);
+      return read;
+    },
     startSignupPolling: () => void calls.push('startSignupPolling'),
     defaultAppDraft: () => ({ ...defaultAppDraft(), brandName: 'Atelier Awa' }),
   });
@@ -99,13 +114,17 @@ describe('the start-up decision for each demo account', () => {
     expect(state.screen).toBe(screen);
     expect(state.user?.email).toBe(email);
     expect(calls.includes('startSignupPolling')).toBe(screen === 'signup-pending');
+    // The dashboard's reads go out beside the record's; only the dashboard keeps their answers.
+    expect(calls).toEqual(expect.arrayContaining(['loadCommandes', 'loadProductCount']));
+    await Promise.all(dashboardReads);
     if (screen === 'dashboard') {
-      await vi.waitFor(() =>
-        expect(calls).toEqual(expect.arrayContaining(['loadCommandes', 'loadProductCount'])),
-      );
+      expect(state.orders).not.toBeNull();
+      expect(state.productCount).toEqual(expect.any(Number));
       expect($('.avatar-disc').textContent).toBe(state.creator!.brand_name.charAt(0).toUpperCase());
     } else {
-      expect(calls).not.toContain('loadCommandes');
+      expect(state.orders).toBeNull();
+      expect(state.productCount).toBeNull();
+      expect(state.screen).toBe(screen);
     }
     if (screen === 'signup-identity') {
       expect(state.creator).toBeNull();

@@ -142,10 +142,19 @@ export async function boot(): Promise<void> {
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
-  // Most starts with a session end on the dashboard: its parts come down with the record read.
+  // Most starts with a session end on the dashboard: its parts come down, and its reads go out,
+  // beside the record's read instead of one round trip after it. Their answers wait for the
+  // decision and are dropped unless it is the dashboard, so no other first screen holds or
+  // draws them, nor waits for them.
   prefetch(SIGNED_IN_START);
+  let decide: (dashboard: boolean) => void = () => {};
+  const decided = new Promise<boolean>((resolve) => (decide = resolve));
+  const dashboardReads = [hooks.loadCommandes?.(decided), hooks.loadProductCount?.(decided)].map((p) =>
+    p?.catch(() => {}),
+  );
 
   const read = await readCreator(state.user.id);
+  decide(!read.error && startScreenFor(read.data) === 'dashboard');
   if (read.error) {
     state.error = read.error.message;
     show('login');
@@ -173,7 +182,7 @@ export async function boot(): Promise<void> {
   show(first);
   if (first === 'signup-pending') hooks.startSignupPolling?.();
   if (first !== 'dashboard') return;
-  await Promise.all([hooks.loadCommandes?.(), hooks.loadProductCount?.()].map((p) => p?.catch(() => {})));
+  await Promise.all(dashboardReads);
   render();
   // Order alerts are a subsystem of their own, downloaded only inside the shell.
   if (platform().hasPush()) void ensure(['alerts']).then(() => hooks.afterSignedInStart?.());
