@@ -125,6 +125,9 @@ export async function boot(): Promise<void> {
     prefetchWhenIdle();
     return;
   }
+  // Most starts with a session end on the dashboard: its parts come down while the auth client
+  // and the session are on their way, instead of after them.
+  prefetch(SIGNED_IN_START);
   const session = await auth.getSession();
   // On the web the client has taken the tokens of "/auth-callback#…" by now; show a clean address.
   if (platform().pathname() === WEB_AUTH_CALLBACK_PATH) platform().replaceUrl('/');
@@ -142,11 +145,9 @@ export async function boot(): Promise<void> {
     return;
   }
   state.user = { id: session.data.user.id, email: session.data.user.email };
-  // Most starts with a session end on the dashboard: its parts come down, and its reads go out,
-  // beside the record's read instead of one round trip after it. Their answers wait for the
-  // decision and are dropped unless it is the dashboard, so no other first screen holds or
-  // draws them, nor waits for them.
-  prefetch(SIGNED_IN_START);
+  // The dashboard's reads go out beside the record's read instead of one round trip after it.
+  // Their answers wait for the decision and are dropped unless it is the dashboard, so no other
+  // first screen holds or draws them, nor waits for them.
   let decide: (dashboard: boolean) => void = () => {};
   const decided = new Promise<boolean>((resolve) => (decide = resolve));
   const dashboardReads = [hooks.loadCommandes?.(decided), hooks.loadProductCount?.(decided)].map((p) =>
