@@ -1,4 +1,10 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import {
+  defineConfig,
+  loadEnv,
+  type Plugin,
+  type ResolveModulePreloadDependenciesFn,
+  type Rolldown,
+} from 'vite';
 import { iconFontPlugin } from './build/icon-font.ts';
 
 const DEFAULT_BACKEND = 'http://localhost:54321';
@@ -25,19 +31,68 @@ function contentSecurityPolicy(origin: () => string): Plugin {
   };
 }
 
+/** The folders whose parts a signed-in start draws and reads with first (the dashboard's). */
+const SIGNED_IN_PARTS = /[\\/]src[\\/](sales|orders|products)[\\/]index\.ts$/;
+
+/**
+ * The page's script, on a start that may be signed in (and only then), asks for the data API's
+ * client beside the shell; that download is given the dashboard's parts (and what they import)
+ * to preload, fetched but not run, so that the shell finds them there when it asks for them
+ * instead of one round trip later. The plugin keeps the bundle for `resolveDependencies`, which
+ * Vite calls while it writes the preload lists.
+ */
+function signedInPreload(): { plugin: Plugin; resolveDependencies: ResolveModulePreloadDependenciesFn } {
+  let bundle: Rolldown.OutputBundle | null = null;
+  const plugin: Plugin = {
+    name: 'kalora-signed-in-preload',
+    apply: 'build',
+    generateBundle(_options, output) {
+      bundle = output;
+    },
+  };
+  const chunkOf = (name: string) => {
+    const chunk = bundle?.[name];
+    return chunk?.type === 'chunk' ? chunk : null;
+  };
+  const resolveDependencies: ResolveModulePreloadDependenciesFn = (file, deps, ctx) => {
+    const host = chunkOf(ctx.hostId);
+    const target = chunkOf(file);
+    if (!bundle || !host?.isEntry || !/@supabase[\\/]postgrest-js/.test(target?.facadeModuleId ?? ''))
+      return deps;
+    const all = new Set(deps);
+    const add = (name: string) => {
+      const chunk = chunkOf(name);
+      if (!chunk || all.has(name)) return;
+      all.add(name);
+      chunk.imports.forEach(add);
+    };
+    for (const chunk of Object.values(bundle))
+      if (chunk.type === 'chunk' && SIGNED_IN_PARTS.test(chunk.facadeModuleId ?? '')) add(chunk.fileName);
+    // What the entry itself loads is there already.
+    for (const name of [ctx.hostId, ...host.imports]) all.delete(name);
+    return [...all];
+  };
+  return { plugin, resolveDependencies };
+}
+
 export default defineConfig(({ mode }) => {
+  const preload = signedInPreload();
   // VITE_* variables of the process win over .env files (npm start and the journeys set them).
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   return {
     root: '.',
     appType: 'spa', // every path, /auth-callback included, serves the app
-    plugins: [contentSecurityPolicy(() => backendOrigin(env.VITE_SUPABASE_URL)), iconFontPlugin()],
+    plugins: [
+      contentSecurityPolicy(() => backendOrigin(env.VITE_SUPABASE_URL)),
+      iconFontPlugin(),
+      preload.plugin,
+    ],
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true },
     build: {
       target: 'es2020',
       cssCodeSplit: false,
-      modulePreload: { polyfill: false },
+      modulePreload: { polyfill: false, resolveDependencies: preload.resolveDependencies },
       chunkSizeWarningLimit: 150,
       rolldownOptions: {
         output: {
