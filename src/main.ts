@@ -11,7 +11,8 @@ if (!drawLoginFirst(loadRest)) {
   void loadRest();
   drawLoadingFirst();
   // A start that may be signed in reads its session, then the creator record: the auth client and
-  // the data API's client come down meanwhile, beside the shell.
+  // the data API's client come down meanwhile, beside the shell, and with the latter the parts the
+  // dashboard draws and reads with (the build gives that download their preloads).
   import('./backend/client.ts').catch(() => {});
   import('@supabase/postgrest-js').catch(() => {});
 }
