@@ -134,6 +134,19 @@ describe('the start-up decision for each demo account', () => {
     }
   });
 
+  it.each([
+    ['examen@kalora.test', 'signup-pending'],
+    ['frais@kalora.test', 'signup-fee'],
+  ])('%s: order lines slow to come hold back no %s screen', async (email, screen) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    registerHooks({ loadCommandes: () => held, loadProductCount: () => held });
+    await signInThroughLoginScreen(email);
+    expect(state.screen).toBe(screen);
+    expect(state.orders).toBeNull();
+    release();
+  });
+
   it('a frozen shop comes with its last plan chosen', async () => {
     await signInThroughLoginScreen('pause@kalora.test');
     expect(state.frozenReactivating).toBe(true);
