@@ -32,3 +32,11 @@ export const config: Config = {
   contactEmail: setting(env.VITE_CONTACT_EMAIL, 'contact@kalora.ci'),
   contactChat: setting(env.VITE_CONTACT_CHAT, '+225 07 00 00 00 00'),
 };
+
+/**
+ * The page that the auth mails' links lead back to on the web, their tokens in its fragment. A
+ * fixed path, not a setting; it sits here, where both the platform module and the backend client
+ * may take it, so that the client (downloaded beside the shell) does not pull the platform module
+ * into a part of its own.
+ */
+export const WEB_AUTH_CALLBACK_PATH = '/auth-callback';

@@ -18,8 +18,8 @@ import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
 import type { FunctionsClient } from '@supabase/functions-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
-import { WEB_AUTH_CALLBACK_PATH } from '../platform/index.ts';
 import { DEADLINES, timeoutSignal } from './deadlines.ts';
+import { WEB_AUTH_CALLBACK_PATH } from '../config.ts';
 import { authStorageKey, projectUrl } from './keys.ts';
 
 /** Whether a page address is an auth mail's link back to the app (tokens or an error). */

@@ -113,7 +113,8 @@ declare global {
 
 /** The app's own link, which the shell's intent filter opens the app with. */
 export const NATIVE_AUTH_REDIRECT = 'verozoruvorived://auth-callback';
-export const WEB_AUTH_CALLBACK_PATH = '/auth-callback';
+export { WEB_AUTH_CALLBACK_PATH } from '../config.ts';
+import { WEB_AUTH_CALLBACK_PATH } from '../config.ts';
 
 /**
  * Where the links of the confirmation and password-reset e-mails lead back to: the app's own link
