@@ -1,8 +1,11 @@
 // What the orders screen costs a low-end phone (CPU 4× slower) when little or nothing happens, for
 // a shop with 5 000 order lines, in headless Chromium:
-// 1. main-thread time of the poll's tick as the app's timer runs it, for an unchanged shop and
-//    for one changed line, beside a bare fetch of the same changes probe (no merge, no draw),
-//    taken in turns, each the median of its runs; targets ≤ 1.5× and ≤ 3× the bare fetch;
+// 1. main-thread time of the poll's tick, each to the frame painted after it, for an unchanged
+//    shop and for one changed line, beside a bare fetch of the same changes probe (the same
+//    request, its JSON read: no merge, no draw), taken in turns, each the median of its runs;
+//    targets ≤ 1.5× and ≤ 3× the bare fetch. The figures that count are those of
+//    orders.bench.ts, on the build and with the app's own timer; these, on the development
+//    server, are for finding where the time goes;
 // 2. "Voir plus" pressed ten times: the main-thread time of the tenth press beside the first's
 //    (target ≤ 1.2×) and the page's heap after the tenth beside the heap on opening (≤ 1.5×).
 import type { Page } from 'playwright-core';
@@ -37,23 +40,22 @@ async function metrics(p: Page) {
   };
 }
 
+// Both are handed to the page once and called by name, and both end at the frame painted after
+// them, so that a tick's redraw is in its figure, as the bare fetch's (none) is in its own.
 const appTick = () =>
   page.evaluate(async () => {
-    const load = (p: string) => import(/* @vite-ignore */ p);
-    const { orderPollTick } = await load('/src/orders/actions.ts');
-    await orderPollTick();
+    const w = window as unknown as { __tick: () => Promise<void>; __painted: () => Promise<void> };
+    await w.__tick();
+    await w.__painted();
   });
 
-const bareFetch = (params: unknown) =>
-  page.evaluate(
-    async ({ params, fn }) => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { backend } = await load('/src/backend/service.ts');
-      const rest = await (await backend()).rest();
-      await rest.rpc(fn, params).retry(false);
-    },
-    { params, fn: CHANGES },
-  );
+/** The probe's request as a hand-written client would make it: a fetch, its JSON read. */
+const bareFetch = () =>
+  page.evaluate(async () => {
+    const w = window as unknown as { __bare: () => Promise<unknown>; __painted: () => Promise<void> };
+    await w.__bare();
+    await w.__painted();
+  });
 
 const msText = (v: number) => `${v.toFixed(1)} ms`;
 
@@ -72,27 +74,48 @@ try {
     render();
   });
   await page.locator('article.oc').first().waitFor();
-  let lastPoll: unknown = null;
+  let lastPoll: import('playwright-core').Request | null = null;
   page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().includes(`/rpc/${CHANGES}`)) lastPoll = r.postDataJSON();
+    if (r.method() === 'POST' && r.url().includes(`/rpc/${CHANGES}`)) lastPoll = r;
+  });
+  await page.evaluate(async () => {
+    const load = (p: string) => import(/* @vite-ignore */ p);
+    const { orderPollTick } = await load('/src/orders/actions.ts');
+    const w = window as unknown as Record<string, unknown>;
+    w.__tick = orderPollTick;
+    w.__painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   });
   // Steady state (the full read's newest lines handed back once, the preflight asked once).
   for (let i = 0; i < 3; i++) await appTick();
-  if (!lastPoll) throw new Error('the poll sent no request');
-  const params = lastPoll;
+  const probe = lastPoll as import('playwright-core').Request | null;
+  if (!probe) throw new Error('the poll sent no request');
+  // The same request: its address, body and headers (those the page sets, not the browser's own).
+  const request = {
+    url: probe.url(),
+    body: probe.postData() ?? '',
+    headers: Object.fromEntries(
+      Object.entries(await probe.allHeaders()).filter(
+        ([k]) => !/^(host|origin|referer|user-agent|content-length|accept-encoding|connection|sec-)/i.test(k),
+      ),
+    ),
+  };
+  await page.evaluate((b) => {
+    (window as unknown as { __bare: () => Promise<unknown> }).__bare = () =>
+      fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.json());
+  }, request);
 
   await lowEndProfile(page, { cpu: 4 });
   const m = await metrics(page);
   // Warm both before measuring.
   for (let i = 0; i < 3; i++) {
-    await bareFetch(params);
+    await bareFetch();
     await appTick();
   }
 
   const idle: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await m.busy(() => bareFetch(params)));
+    bare.push(await m.busy(bareFetch));
     idle.push(await m.busy(appTick));
   }
   const bareMs = median(bare);

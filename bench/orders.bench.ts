@@ -9,9 +9,9 @@
 //    over the whole list. Each size has its warm-up taps first, so that no figure is of a cold
 //    engine (the 100-item reference least of all).
 // 2. a tick of the order poll on the low-end phone (CPU 4× slower, 150 ms round trip): bytes on
-//    the wire and the main thread's time from its request until 300 ms after its answer, for an
-//    unchanged shop (targets ≤ 2 KB and ≤ 1.5× a bare `fetch` of the same request, measured the
-//    same way), for one changed line (≤ 3× the bare fetch) and, for comparison, for a new order
+//    the wire and the main thread's time from before the tick begins (its timer) until 300 ms
+//    after its answer, for an unchanged shop (targets ≤ 2 KB and ≤ 1.5× a bare `fetch` of the
+//    same request with its JSON read, measured the same way), for one changed line (≤ 3× the bare fetch) and, for comparison, for a new order
 //    (a card made on top), beside those of a full read;
 // 3. the plan of the poll's read, as the shop.
 import type { Request } from 'playwright-core';
@@ -212,9 +212,18 @@ try {
     ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) *
     1000;
 
+  /** When the app's timer is next due, from when its last request was seen (ms since the epoch). */
+  let lastTick = 0;
+  const ORDER_POLL_MS = 8000;
+  // Each window opens this long before its exchange begins: before the app's timer is due (a
+  // tick's work before its request, the session looked up and the request made, is the tick's
+  // too), and before a bare fetch is made. Both windows hold that much of a quiet page.
+  const LEAD = 1500;
+
   /**
-   * The next request to `path` and what follows it: main-thread time from the request until 300 ms
-   * after its answer, the requests made meanwhile (the one asked included) and their bytes.
+   * The next request to `path` and what follows it: main-thread time from just before the
+   * exchange begins (the app's timer or `start`) until 300 ms after its answer, the requests made
+   * meanwhile (the one asked included) and their bytes.
    */
   async function nextExchange(
     path: string,
@@ -223,19 +232,32 @@ try {
     // The start-up's garbage (a full read of thousands of lines) is collected first, so that the
     // window holds the exchange's own work, not a collection that happens to fall into it.
     await cdp.send('HeapProfiler.collectGarbage');
+    if (!start && lastTick) {
+      const wait = lastTick + ORDER_POLL_MS - LEAD - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
     const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path, { timeout: 30_000 });
     let t0 = 0;
+    let opened = 0;
     let request!: Request;
     let busy = 0;
     const wire = await countWire(page, async () => {
-      const started = start?.();
-      request = await seen;
+      opened = Date.now();
       t0 = await taskMs();
+      let started: Promise<unknown> | undefined;
+      if (start) {
+        await new Promise((r) => setTimeout(r, LEAD));
+        started = start();
+      }
+      request = await seen;
       await started;
       await request.response();
       await new Promise((r) => setTimeout(r, 300));
       busy = (await taskMs()) - t0;
     });
+    if (request.timing().startTime < opened)
+      throw new Error('the window opened after the request was made: the figure would miss its start');
+    if (!start) lastTick = request.timing().startTime;
     return { busy, bytes: wire.bytes, requests: wire.requests, request };
   }
 
@@ -263,7 +285,7 @@ try {
       await nextExchange(POLL, () =>
         page.evaluate(
           (b) =>
-            void fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.text()),
+            void fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.json()),
           bare,
         ),
       ),
