@@ -53,6 +53,13 @@ export interface BackendClient {
   forgetSession(): Promise<void>;
 }
 
+/**
+ * How long before a session's end the app stops using its kept copy and asks the auth client,
+ * which renews it from 90 s before the end (a little more here, so a kept token is never one the
+ * auth client would already renew).
+ */
+const RENEW_MARGIN_MS = 120_000;
+
 /** `make()` once; a failure is forgotten so that the next call tries again. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
@@ -89,8 +96,28 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     fetch: authFetch,
   });
 
+  // Each request's bearer. Asking the auth client every time takes its lock and reads the stored
+  // session again: on a slow phone, most of a poll tick's own work. So the session it last gave
+  // or announced is kept, and used while it stays good for longer than the margin at which the
+  // auth client renews it; nearer its end, or with none kept, the auth client is asked (and
+  // renews it first). Its events keep the copy current: a renewal, a sign-in, a sign-out (from
+  // another tab too); forgetting the session on this phone drops it.
+  let known: { token: string; until: number } | null = null;
+  let listening = false;
+  const keep = (session: { access_token?: string; expires_at?: number } | null | undefined) => {
+    known =
+      session?.access_token && session.expires_at
+        ? { token: session.access_token, until: session.expires_at * 1000 - RENEW_MARGIN_MS }
+        : null;
+  };
   const accessToken = async (): Promise<string> => {
+    if (known && Date.now() < known.until) return known.token;
+    if (!listening) {
+      listening = true;
+      auth.onAuthStateChange((_event, session) => keep(session));
+    }
     const { data } = await auth.getSession();
+    keep(data.session);
     return data.session?.access_token ?? key;
   };
   const fetchWithAuth: typeof fetch = async (input, init) => {
@@ -122,6 +149,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
       return new FunctionsClient(new URL('functions/v1', base).href, { customFetch: fetchWithAuth });
     }),
     forgetSession: async () => {
+      known = null;
       authRequests.abort();
       authRequests = new AbortController();
       const store = opts.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);

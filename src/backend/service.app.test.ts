@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The generic operations through the composed client against the local server: what each one
 // gives back, and that every failure comes out as a readable message instead of an exception.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_PASSWORD } from '../../tests/support/server.ts';
-import { memoryStorage, signIn } from '../../tests/support/app.ts';
+import { connectApp, memoryStorage, signIn } from '../../tests/support/app.ts';
 import type { LocalServer } from '../../server/index.ts';
 import {
   auth,
@@ -169,5 +169,47 @@ describe('session', () => {
     expect(signedOut).toBe(1);
     expect(await auth.getSession()).toEqual({ data: null, error: null });
     expect(await auth.refreshSession()).toMatchObject({ data: null });
+  });
+});
+
+describe("each request's bearer", () => {
+  it('is the session of the moment: renewed, near its end, after sign-out', async () => {
+    const bearers: string[] = [];
+    connectApp(server, ({ url, init }) => {
+      if (url.includes('/rest/v1/')) bearers.push(new Headers(init?.headers).get('Authorization') ?? '');
+      return undefined;
+    });
+    const read = async (signedIn = true) => {
+      const res = await readCreator(uid);
+      if (signedIn) expect(res.error).toBeNull();
+      return bearers[bearers.length - 1];
+    };
+    const first = await signIn('boutique@kalora.test');
+    expect(await read()).toBe(`Bearer ${first.access_token}`);
+    expect(await read()).toBe(`Bearer ${first.access_token}`);
+
+    // A token is stamped to the second: the renewal comes in the next one, to differ.
+    await new Promise((r) => setTimeout(r, 1100));
+    const renewed = (await auth.refreshSession()).data!;
+    expect(renewed.access_token).not.toBe(first.access_token);
+    expect(await read()).toBe(`Bearer ${renewed.access_token}`);
+
+    // A minute before the session ends, the auth client renews it before the request goes.
+    const now = Date.now();
+    const { exp } = JSON.parse(Buffer.from(renewed.access_token.split('.')[1], 'base64url').toString()) as {
+      exp: number;
+    };
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(exp * 1000 - 60_000);
+    try {
+      const near = await read();
+      expect(near).not.toBe(`Bearer ${renewed.access_token}`);
+      expect(near).toBe(`Bearer ${(await auth.getSession()).data!.access_token}`);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Date.now()).toBeGreaterThanOrEqual(now);
+
+    await auth.signOut();
+    expect(await read(false)).toBe(`Bearer ${server.keys.anon}`);
   });
 });
