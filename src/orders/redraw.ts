@@ -88,9 +88,11 @@ function sync(el: Element, next: Element): void {
     if (!h) el.appendChild(w);
     else if (h.nodeType === TEXT && w.nodeType === TEXT) {
       if (h.nodeValue !== w.nodeValue) h.nodeValue = w.nodeValue;
-    } else if (h.nodeType === ELEMENT && w.nodeType === ELEMENT && h.nodeName === w.nodeName)
-      sync(h as Element, w as Element);
-    else if (!h.isEqualNode(w)) el.replaceChild(w, h);
+    } else if (h.nodeType === ELEMENT && w.nodeType === ELEMENT && h.nodeName === w.nodeName) {
+      // The browser compares a whole subtree faster than a walk here: only the branches that
+      // differ are walked, down to what changed.
+      if (!h.isEqualNode(w)) sync(h as Element, w as Element);
+    } else if (!h.isEqualNode(w)) el.replaceChild(w, h);
   }
   while (have.length > want.length) el.lastChild!.remove();
 }
