@@ -32,12 +32,18 @@ function drawn(): Drawn | null {
   if (!root || root.dataset.screen !== 'commandes' || state.screen !== 'commandes') return null;
   const list = root.querySelector<HTMLElement>('.cmd-list');
   if (!list) return null;
-  return {
-    root,
-    list,
-    cards: [...list.querySelectorAll<HTMLElement>(':scope > article.oc')],
-    more: list.querySelector<HTMLElement>(':scope > .cmd-more'),
-  };
+  // The list's own children, walked once (a selector over the list costs more at every tick).
+  const cards: HTMLElement[] = [];
+  let more: HTMLElement | null = null;
+  for (
+    let el = list.firstElementChild as HTMLElement | null;
+    el;
+    el = el.nextElementSibling as HTMLElement | null
+  ) {
+    if (el.tagName === 'ARTICLE' && el.classList.contains('oc')) cards.push(el);
+    else if (el.classList.contains('cmd-more')) more ??= el;
+  }
+  return { root, list, cards, more };
 }
 
 /** The drawn cards are those of `items`, in that order, with the "Voir plus" button iff `more`. */
