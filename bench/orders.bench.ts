@@ -217,26 +217,32 @@ try {
   const ORDER_POLL_MS = 8000;
   // Each window opens this long before its exchange begins: before the app's timer is due (a
   // tick's work before its request, the session looked up and the request made, is the tick's
-  // too), and before a bare fetch is made. Both windows hold that much of a quiet page.
-  const LEAD = 1500;
+  // too), and before the bare fetch's own timer fires. Both start from a timer of the page, so
+  // neither window holds the work of driving the page from here; both hold that much of a quiet
+  // page.
+  const LEAD = 250;
 
   /**
    * The next request to `path` and what follows it: main-thread time from just before the
-   * exchange begins (the app's timer or `start`) until 300 ms after its answer, the requests made
-   * meanwhile (the one asked included) and their bytes.
+   * exchange begins (the app's timer, or the one `arm` sets in the page to fire `LEAD` ms later)
+   * until 300 ms after its answer, the requests made meanwhile (the one asked included) and their
+   * bytes.
    */
   async function nextExchange(
     path: string,
-    start?: () => Promise<unknown>,
+    arm?: () => Promise<unknown>,
   ): Promise<{ busy: number; bytes: number; requests: number; request: Request }> {
     // The start-up's garbage (a full read of thousands of lines) is collected first, so that the
-    // window holds the exchange's own work, not a collection that happens to fall into it.
+    // window holds the exchange's own work, not a collection that happens to fall into it; the
+    // collection's own after-work (sweeping, finalizers) is let pass before the window opens.
     await cdp.send('HeapProfiler.collectGarbage');
-    if (!start && lastTick) {
+    await new Promise((r) => setTimeout(r, 1000));
+    if (!arm && lastTick) {
       const wait = lastTick + ORDER_POLL_MS - LEAD - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
     const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path, { timeout: 30_000 });
+    await arm?.();
     let t0 = 0;
     let opened = 0;
     let request!: Request;
@@ -244,20 +250,14 @@ try {
     const wire = await countWire(page, async () => {
       opened = Date.now();
       t0 = await taskMs();
-      let started: Promise<unknown> | undefined;
-      if (start) {
-        await new Promise((r) => setTimeout(r, LEAD));
-        started = start();
-      }
       request = await seen;
-      await started;
       await request.response();
       await new Promise((r) => setTimeout(r, 300));
       busy = (await taskMs()) - t0;
     });
     if (request.timing().startTime < opened)
       throw new Error('the window opened after the request was made: the figure would miss its start');
-    if (!start) lastTick = request.timing().startTime;
+    if (!arm) lastTick = request.timing().startTime;
     return { busy, bytes: wire.bytes, requests: wire.requests, request };
   }
 
@@ -276,20 +276,23 @@ try {
     ),
   };
 
+  // The bare fetch as a hand-written client makes it: the same request, its JSON read; set off by
+  // a timer of the page, as the app's tick is.
+  await page.evaluate((b) => {
+    (window as unknown as { __bareAt: (lead: number) => void }).__bareAt = (lead) =>
+      void setTimeout(
+        () => void fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.json()),
+        lead,
+      );
+  }, bare);
+  const armBare = (lead: number) =>
+    (window as unknown as { __bareAt: (lead: number) => void }).__bareAt(lead);
   const idle: { busy: number; bytes: number; requests: number }[] = [];
   const bareTicks: { busy: number; bytes: number }[] = [];
   for (let i = 0; i < TICKS; i++) {
     idle.push(await nextExchange(POLL));
     // The same request by a bare fetch, right after the app's tick (far from the next one).
-    bareTicks.push(
-      await nextExchange(POLL, () =>
-        page.evaluate(
-          (b) =>
-            void fetch(b.url, { method: 'POST', headers: b.headers, body: b.body }).then((r) => r.json()),
-          bare,
-        ),
-      ),
-    );
+    bareTicks.push(await nextExchange(POLL, () => page.evaluate(armBare, LEAD)));
   }
   const bareMs = median(bareTicks.map((t) => t.busy));
   const idleMs = median(idle.map((t) => t.busy));
