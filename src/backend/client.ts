@@ -102,7 +102,9 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
   // auth client renews it; nearer its end, or with none kept, the auth client is asked (and
   // renews it first). Its events keep the copy current: a renewal, a sign-in, a sign-out (from
   // another tab too); forgetting the session on this phone drops it.
+  // An answer of the auth client asked before an event (a sign-out landing meanwhile) is not kept.
   let known: { token: string; until: number } | null = null;
+  let events = 0;
   let listening = false;
   const keep = (session: { access_token?: string; expires_at?: number } | null | undefined) => {
     known =
@@ -114,10 +116,14 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     if (known && Date.now() < known.until) return known.token;
     if (!listening) {
       listening = true;
-      auth.onAuthStateChange((_event, session) => keep(session));
+      auth.onAuthStateChange((_event, session) => {
+        events++;
+        keep(session);
+      });
     }
+    const asked = events;
     const { data } = await auth.getSession();
-    keep(data.session);
+    if (asked === events) keep(data.session);
     return data.session?.access_token ?? key;
   };
   const fetchWithAuth: typeof fetch = async (input, init) => {
@@ -150,6 +156,7 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
     }),
     forgetSession: async () => {
       known = null;
+      events++;
       authRequests.abort();
       authRequests = new AbortController();
       const store = opts.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
