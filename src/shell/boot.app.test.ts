@@ -17,6 +17,7 @@ import { createBackendClient } from '../backend/client.ts';
 import type { LocalServer } from '../../server/index.ts';
 import { auth } from '../backend/service.ts';
 import { App, registerHooks, hooks } from './app.ts';
+import { provideSubsystems, resetSubsystems } from './modules.ts';
 import { registerScreen } from './render.ts';
 import { getAuthRedirect, handleAuthCallbackUrl, start } from './boot.ts';
 import { state } from './state.ts';
@@ -145,6 +146,37 @@ describe('the start-up decision for each demo account', () => {
     expect(state.screen).toBe(screen);
     expect(state.orders).toBeNull();
     release();
+  });
+
+  it('parts still coming down when the record is read: their reads go out once they are there', async () => {
+    const { loadCommandes: orders, loadProductCount: count } = hooks;
+    delete hooks.loadCommandes;
+    delete hooks.loadProductCount;
+    let land: () => void = () => {};
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    // The orders and products parts arrive only after the record's read has been answered.
+    provideSubsystems({
+      './orders/index.ts': async () => {
+        await landed;
+        registerHooks({ loadCommandes: orders });
+      },
+      './products/index.ts': async () => {
+        await landed;
+        registerHooks({ loadProductCount: count });
+      },
+    });
+    try {
+      await signInThroughLoginScreen('boutique@kalora.test');
+      await vi.waitFor(() => expect(state.screen).toBe('dashboard'));
+      expect(state.orders).toBeNull();
+      land();
+      await vi.waitFor(() => expect(dashboardReads).toHaveLength(2));
+      await Promise.all(dashboardReads);
+      expect(state.orders).not.toBeNull();
+      expect(state.productCount).toEqual(expect.any(Number));
+    } finally {
+      resetSubsystems();
+    }
   });
 
   it('a frozen shop comes with its last plan chosen', async () => {

@@ -150,9 +150,11 @@ export async function boot(): Promise<void> {
   // first screen holds or draws them, nor waits for them.
   let decide: (dashboard: boolean) => void = () => {};
   const decided = new Promise<boolean>((resolve) => (decide = resolve));
-  const dashboardReads = [hooks.loadCommandes?.(decided), hooks.loadProductCount?.(decided)].map((p) =>
-    p?.catch(() => {}),
-  );
+  // Each read goes out as soon as the part that makes it is there (it may still be coming down).
+  const dashboardReads = [
+    ensure(['orders']).then(() => hooks.loadCommandes?.(decided)),
+    ensure(['products']).then(() => hooks.loadProductCount?.(decided)),
+  ].map((p) => p.catch(() => {}));
 
   const read = await readCreator(state.user.id);
   decide(!read.error && startScreenFor(read.data) === 'dashboard');
