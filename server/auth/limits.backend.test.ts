@@ -227,8 +227,12 @@ describe('one client address', () => {
       outcome(await client.auth.signUp({ email: freshEmail('inscrit'), password: 'secret-123' })),
     ];
     expect(answers).toEqual(['ok', 'ok', WRONG, 'ok', TOO_MANY, TOO_MANY]);
-    // 4 an hour at one an hour: a whole hour for the next token.
-    expect(seen.at(-1)).toEqual({ status: 429, retryAfter: '3600' });
+    // 4 an hour at one an hour: about a whole hour for the next token (the bucket refills from
+    // the moment it emptied, so a slow run has waited a few seconds of it already).
+    const last = seen.at(-1);
+    expect(last?.status).toBe(429);
+    expect(Number(last?.retryAfter)).toBeGreaterThan(3600 - 60);
+    expect(Number(last?.retryAfter)).toBeLessThanOrEqual(3600);
     expect((await signIn(hosted, email, PASSWORD)).r).toBe('ok');
   });
 
