@@ -20,7 +20,7 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { DEADLINES, timeoutSignal } from './deadlines.ts';
 import { WEB_AUTH_CALLBACK_PATH } from '../config.ts';
-import { authStorageKey, projectUrl } from './keys.ts';
+import { authStorageKey, projectUrl, removeStoredSession } from './keys.ts';
 
 /** Whether a page address is an auth mail's link back to the app (tokens or an error). */
 export function isAuthCallback(url: URL, params: Record<string, string>): boolean {
@@ -159,9 +159,10 @@ export function createBackendClient(url: string, key: string, opts: ClientOption
       events++;
       authRequests.abort();
       authRequests = new AbortController();
-      const store = opts.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
-      const key = authStorageKey(url);
-      for (const k of [key, `${key}-code-verifier`, `${key}-user`]) await store?.removeItem(k);
+      await removeStoredSession(
+        opts.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage),
+        url,
+      );
     },
   };
 }

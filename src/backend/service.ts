@@ -19,7 +19,7 @@ import {
   deadlineFor,
   type CallKind,
 } from './deadlines.ts';
-import { authStorageKey, projectUrl } from './keys.ts';
+import { projectUrl, removeStoredSession } from './keys.ts';
 import { mayHaveSessionWith } from './session-hint.ts';
 
 export { SLOW_NETWORK } from './deadlines.ts';
@@ -119,7 +119,7 @@ async function forgetSession(): Promise<void> {
   } catch {
     // The client's code never came down: what a start would find is in this page's storage.
     try {
-      localStorage.removeItem(authStorageKey(current().url));
+      await removeStoredSession(localStorage, current().url);
     } catch {
       // No storage: nothing kept.
     }

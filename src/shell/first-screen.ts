@@ -14,7 +14,7 @@ import { renderLogin, setLoginField } from './login-screen.ts';
 import { LOAD_ERROR } from './modules.ts';
 import { state } from './state.ts';
 import { frenchSpacing } from './typography.ts';
-import { renderLoading, renderToast } from './view.ts';
+import { cardFrame, renderLoading } from './view.ts';
 
 /** The login screen's controls that need the rest of the program. */
 const WAITING = ['login', 'toggleShowPassword', 'forgotPassword', 'tryBiometric', 'goToSignup', 'openLegal'];
@@ -23,10 +23,7 @@ const WAITING = ['login', 'toggleShowPassword', 'forgotPassword', 'tryBiometric'
 function draw(screen: 'loading' | 'login'): void {
   const root = document.getElementById('app');
   if (!root) return;
-  const markup =
-    screen === 'loading'
-      ? renderLoading()
-      : `<main class="card-frame">${renderLogin()}</main>${renderToast()}`;
+  const markup = screen === 'loading' ? renderLoading() : cardFrame(renderLogin());
   root.innerHTML = frenchSpacing(markup);
   root.dataset.screen = screen;
   // The start sequence's render of the same state finds it drawn and leaves the form as it is.

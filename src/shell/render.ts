@@ -14,7 +14,7 @@ import { ensure, hasFailed, isReady, LOAD_ERROR, type SubsystemKey } from './mod
 import { renderHeader, renderNav } from './frame.ts';
 import { state, type ScreenKey } from './state.ts';
 import { frenchSpacing } from './typography.ts';
-import { renderConfirmBox, renderLoading, renderToast } from './view.ts';
+import { cardFrame, renderConfirmBox, renderLoading, renderToast } from './view.ts';
 
 export { frenchSpacing } from './typography.ts';
 
@@ -186,7 +186,7 @@ export function renderScreen(): string {
   const frame = frameOf(state.screen);
   if (frame !== 'card') return inner;
   // The card is the page's main landmark (a navigation screen has its own main column).
-  return `<main class="card-frame">${inner}</main>${renderToast()}`;
+  return cardFrame(inner);
 }
 
 /** The control that opened the confirmation box, to get the focus back when the box closes. */

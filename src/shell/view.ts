@@ -167,6 +167,14 @@ export function iconBadge(name: string, tone: Tone): string {
   return `<span class="icon-badge tone-${tone}">${icon(name)}</span>`;
 }
 
+/**
+ * A card screen in its frame, followed by the toast: render's markup and the page's first
+ * download's must be the same text, so that the first render finds the form already drawn.
+ */
+export function cardFrame(inner: string): string {
+  return `<main class="card-frame">${inner}</main>${renderToast()}`;
+}
+
 export function renderToast(): string {
   if (state.toast === null || state.toast === undefined) return '';
   return `<div class="toast" role="status"><span class="toast-check" aria-hidden="true">✓</span><span>${esc(state.toast)}</span></div>`;
