@@ -113,6 +113,22 @@ export async function openDatabase(opts: OpenOptions): Promise<Database & { dump
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server ends (a restart, a proxy's idle limit, a database dropped
+  // with force) is reported here once the pool has let it go; the next query opens another.
+  // Without a listener the event would end the process.
+  let closing = false;
+  pool.on('error', (e) => {
+    if (!closing) console.warn(`database connection lost while idle: ${e.message}`);
+  });
+  // Ending the pool answers once it has asked each connection to close, not once they have:
+  // close() waits for the last one, so that what comes next (dropping the database) finds none.
+  const open = new Set<pg.PoolClient>();
+  let lastGone: (() => void) | null = null;
+  pool.on('connect', (c) => open.add(c));
+  pool.on('remove', (c) => {
+    open.delete(c);
+    if (open.size === 0) lastGone?.();
+  });
   const types = {
     getTypeParser: (oid: number, format?: string) =>
       rawTypes.parsers[oid] ?? pg.types.getTypeParser(oid, format as 'text'),
@@ -152,6 +168,14 @@ function openPostgres(url: string): Database {
         client.release();
       }
     },
-    close: () => pool.end(),
+    async close() {
+      closing = true;
+      const allGone = new Promise<void>((resolve) => {
+        lastGone = resolve;
+        if (open.size === 0) resolve();
+      });
+      await pool.end();
+      await allGone;
+    },
   };
 }
