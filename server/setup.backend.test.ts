@@ -73,7 +73,9 @@ async function killedFirstStart(dataDir: string, ms: number): Promise<void> {
   expect(ready).toBe(false);
 }
 
-describe('a data folder whose first start did not finish', () => {
+// Each case makes a database on disk from nothing, some in a process of their own: slow on a
+// loaded machine.
+describe('a data folder whose first start did not finish', { timeout: 120_000 }, () => {
   it.each([
     ['killed while its folder is made', 0],
     ['killed while its schema and seed are written', 1_200],

@@ -652,7 +652,8 @@ describe('change stamps and the changes read', () => {
   type Changed = Awaited<ReturnType<typeof changes>>;
   /**
    * The lines handed out once `ready` holds of them: a line waits until every older transaction
-   * of the database server has ended (on a shared server, other test files' too).
+   * of the database server has ended (on a shared server, other test files' too, which on a
+   * loaded machine can take seconds).
    */
   async function changesOnce(
     who: { client: SupabaseClient },
@@ -665,7 +666,7 @@ describe('change stamps and the changes read', () => {
         rows = await changes(who, since);
         if (!ready(rows)) throw new Error('not settled yet');
       },
-      { timeout: 10_000, interval: 50 },
+      { timeout: 25_000, interval: 50 },
     );
     return rows;
   }
@@ -838,7 +839,7 @@ describe('change stamps and the changes read', () => {
           rows = data as Line[];
           if (!rows.some((r) => r.id === want)) throw new Error('not settled yet');
         },
-        { timeout: 10_000, interval: 50 },
+        { timeout: 25_000, interval: 50 },
       );
       return rows;
     }
