@@ -6,8 +6,9 @@
 //    targets ≤ 1.5× and ≤ 3× the bare fetch. The figures that count are those of
 //    orders.bench.ts, on the build and with the app's own timer; these, on the development
 //    server, are for finding where the time goes;
-// 2. "Voir plus" pressed ten times: the main-thread time of the tenth press beside the first's
-//    (target ≤ 1.2×) and the page's heap after the tenth beside the heap on opening (≤ 1.5×).
+// 2. "Voir plus" pressed ten times, in rounds on a list opened afresh: the main-thread time of the
+//    tenth press beside the first's, each the median of its rounds (target ≤ 1.2×), and the
+//    page's heap after the tenth beside the heap on opening (≤ 1.5×).
 import type { Page } from 'playwright-core';
 import { lowEndProfile, signedInPage } from './browser.ts';
 import { median, verdict } from './report.ts';
@@ -146,31 +147,54 @@ try {
     changedMs <= 3 * bareMs,
   );
 
-  const heapOpen = await m.heap();
-  const presses: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    presses.push(
-      await m.busy(() =>
-        page.evaluate(async () => {
-          const load = (p: string) => import(/* @vite-ignore */ p);
-          const { App } = await load('/src/shell/app.ts');
-          App.showMoreOrders();
-          // The frame the press gives, laid out and painted.
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        }),
-      ),
+  // Single presses swing with what the engine does beside them (a collection, a compile), so
+  // the list is opened afresh for several rounds of ten presses and each press's figure is the
+  // median of its rounds.
+  const press = () =>
+    m.busy(() =>
+      page.evaluate(async () => {
+        const load = (p: string) => import(/* @vite-ignore */ p);
+        const { App } = await load('/src/shell/app.ts');
+        App.showMoreOrders();
+        // The frame the press gives, laid out and painted.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }),
     );
+  const reopen = () =>
+    page.evaluate(async () => {
+      const load = (p: string) => import(/* @vite-ignore */ p);
+      const { App } = await load('/src/shell/app.ts');
+      App.setOrdersFilter('toutes');
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    });
+  const ROUNDS = 5;
+  const rounds: number[][] = [];
+  let heapOpen = 0;
+  let heapAfter = 0;
+  let cards = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r > 0) await reopen();
+    if (r === 0) heapOpen = await m.heap();
+    const presses: number[] = [];
+    for (let i = 0; i < 10; i++) presses.push(await press());
+    if (r === 0) {
+      cards = await page.locator('article.oc').count();
+      heapAfter = await m.heap();
+    }
+    rounds.push(presses);
   }
-  const cards = await page.locator('article.oc').count();
-  const heapAfter = await m.heap();
+  const firstPress = median(rounds.map((p) => p[0]));
+  const tenth = median(rounds.map((p) => p[9]));
   console.log(
-    `"Voir plus" ×10: ${cards} cards drawn; presses ${presses.map((p) => p.toFixed(0)).join(', ')} ms`,
+    `"Voir plus" ×10, ${ROUNDS} rounds: ${cards} cards drawn; median presses ${rounds[0]
+      .map((_, i) => median(rounds.map((p) => p[i])).toFixed(0))
+      .join(', ')} ms`,
   );
   verdict(
-    '"Voir plus", press 10 beside press 1',
-    `${msText(presses[9])} vs ${msText(presses[0])} (${(presses[9] / presses[0]).toFixed(2)}×)`,
+    '"Voir plus", press 10 beside press 1 (medians of the rounds)',
+    `${msText(tenth)} vs ${msText(firstPress)} (${(tenth / firstPress).toFixed(2)}×)`,
     '≤ 1.2×',
-    presses[9] <= 1.2 * presses[0],
+    tenth <= 1.2 * firstPress,
   );
   verdict(
     'heap after 10 presses beside on opening',

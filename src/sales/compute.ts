@@ -263,3 +263,50 @@ export function dashboardFigures<T extends SaleItem>(
   }
   return { thisMonth, lastMonth, fresh, waiting, recent };
 }
+
+/** What the statistics screen shows for one period. */
+export interface StatsFigures {
+  sales: number;
+  orders: number;
+  /** Against the window before; none for "Tout". */
+  salesGrowth: number | null;
+  ordersGrowth: number | null;
+  week: number[];
+  best: BestSeller[];
+  /**
+   * Until when (device clock, ms) these are still the figures of the same items: the next
+   * moment an item's age crosses a window's edge (0, one span, two spans). Never for "Tout".
+   */
+  validUntil: number;
+}
+
+/** The statistics of the window of `days` days ending at `now` (every item for none). */
+export function statsFigures(items: readonly SaleItem[], days: number | null, now: number): StatsFigures {
+  const current = periodItems(items, days, 0, now);
+  const previous = days === null ? [] : periodItems(items, days, 1, now);
+  const sales = revenueOf(current);
+  const orders = orderCountOf(current);
+  let validUntil = Infinity;
+  if (days !== null) {
+    const span = days * DAY_MS;
+    for (const i of items) {
+      const t = orderTime(i);
+      if (Number.isNaN(t)) continue;
+      // An item enters a window, or leaves it, when its age reaches one of the edges.
+      for (const edge of [t, t + span, t + 2 * span])
+        if (edge > now && edge < validUntil) {
+          validUntil = edge;
+          break;
+        }
+    }
+  }
+  return {
+    sales,
+    orders,
+    salesGrowth: days === null ? null : pctChange(sales, revenueOf(previous)),
+    ordersGrowth: days === null ? null : pctChange(orders, orderCountOf(previous)),
+    week: salesByWeekday(current),
+    best: topSellers(current, 5),
+    validUntil,
+  };
+}

@@ -14,6 +14,7 @@ import {
   periodItems,
   revenueOf,
   salesByWeekday,
+  statsFigures,
   topSellers,
   waitingCounts,
   withinDays,
@@ -144,6 +145,33 @@ describe('rolling windows', () => {
     expect(periodItems(all, 7, 1, now)).toEqual([older]);
     expect(periodItems(all, 30, 0, now)).toEqual([recent, older]);
     expect(periodItems(all, 30, 1, now)).toEqual([]);
+  });
+});
+
+describe('statistics kept until an item crosses a window edge', () => {
+  const now = Date.UTC(2024, 5, 12, 15, 0, 0);
+  const strip = ({ validUntil: _, ...f }: ReturnType<typeof statsFigures>) => f;
+  // Each list's nearest edge: an order ahead of the clock enters the current window, one leaves
+  // the current window for the one before, one leaves the window before.
+  it.each([
+    ['an order ahead of the clock', [now + 5_000, now - 3 * DAY_MS], now + 5_000],
+    ['an order about to turn 7 days old', [now - 7 * DAY_MS + 90_000, now - DAY_MS], now + 90_000],
+    [
+      'an order about to turn 14 days old',
+      [now - 14 * DAY_MS + 40_000, now - 9 * DAY_MS, now - DAY_MS],
+      now + 40_000,
+    ],
+  ])('%s: the same figures up to that moment, new ones from it', (_label, times, edge) => {
+    const items = times.map((t, i) => item({ at: t, price: 1000 * (i + 1) }));
+    const first = statsFigures(items, 7, now);
+    expect(first.validUntil).toBe(edge);
+    expect(strip(statsFigures(items, 7, edge - 1))).toEqual(strip(first));
+    expect(strip(statsFigures(items, 7, edge))).not.toEqual(strip(first));
+  });
+
+  it('never expires for "Tout", nor for a list without a dated order', () => {
+    expect(statsFigures([item({ at: now - DAY_MS })], null, now).validUntil).toBe(Infinity);
+    expect(statsFigures([item({ at: null }), item({ noOrder: true })], 7, now).validUntil).toBe(Infinity);
   });
 });
 

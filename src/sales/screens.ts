@@ -24,14 +24,12 @@ import {
   barHeight,
   calendarMonthRange,
   dashboardFigures,
-  orderCountOf,
   pctChange,
-  periodItems,
-  revenueOf,
-  salesByWeekday,
+  statsFigures,
   statsPeriodRow,
   STATS_PERIODS,
-  topSellers,
+  type StatsFigures,
+  type StatsPeriodRow,
 } from './compute.ts';
 
 const CREATOR_STATUS_LABEL: Readonly<Record<string, string>> = {
@@ -248,20 +246,23 @@ export function renderDashboard(now: number = Date.now()): string {
   );
 }
 
-export function renderStats(now: number = Date.now()): string {
-  const items = loadedItems();
-  const period = statsPeriodRow(state.statsPeriod) ?? STATS_PERIODS[0];
-  const d = period.days;
+// The same for the statistics, per period: kept while the list is the same and no item's age has
+// crossed the edge of a window (each period keeps its own, so going back and forth between chips
+// reads the history once per period).
+const lastStats = new Map<string, { items: readonly OrderItem[]; at: number; figures: StatsFigures }>();
 
-  const current = periodItems(items, d, 0, now);
-  const previous = d === null ? [] : periodItems(items, d, 1, now);
-  const sales = revenueOf(current);
-  const orders = orderCountOf(current);
-  const salesGrowth = d === null ? null : pctChange(sales, revenueOf(previous));
-  const ordersGrowth = d === null ? null : pctChange(orders, orderCountOf(previous));
-  const week = salesByWeekday(current);
+function statsOf(items: readonly OrderItem[], period: StatsPeriodRow, now: number): StatsFigures {
+  const kept = lastStats.get(period.key);
+  if (kept && kept.items === items && now >= kept.at && now < kept.figures.validUntil) return kept.figures;
+  const figures = statsFigures(items, period.days, now);
+  lastStats.set(period.key, { items, at: now, figures });
+  return figures;
+}
+
+export function renderStats(now: number = Date.now()): string {
+  const period = statsPeriodRow(state.statsPeriod) ?? STATS_PERIODS[0];
+  const { sales, orders, salesGrowth, ordersGrowth, week, best } = statsOf(loadedItems(), period, now);
   const peak = Math.max(1, ...week);
-  const best = topSellers(current, 5);
 
   const chips = STATS_PERIODS.map((p) => {
     const on = p.key === period.key;
