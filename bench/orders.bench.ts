@@ -23,7 +23,7 @@ import { countWire, installPaintTimer, kb, median, throttleCpu, verdict } from '
 const SIZES = [100, 1000, 5000];
 const RUNS = 15;
 const WARM_UP = 3;
-const TICKS = 5;
+const TICKS = 9;
 const POLL = '/rest/v1/rpc/tarvik_creator_order_lines_since';
 
 const stack = await startStack({}, 'built');

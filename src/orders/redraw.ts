@@ -56,11 +56,16 @@ function card(item: OrderItem): string {
   return frenchSpacing(renderOrderCard(item));
 }
 
-/** The one element `markup` draws. */
+let parser: HTMLTemplateElement | null = null;
+
+/** The one element `markup` draws (parsed in one template kept for it, left empty after). */
 function element(markup: string): Element {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  return t.content.firstElementChild!;
+  if (parser?.ownerDocument !== document) parser = document.createElement('template');
+  parser.innerHTML = markup;
+  const el = parser.content.firstElementChild!;
+  el.remove();
+  parser.innerHTML = '';
+  return el;
 }
 
 /**
