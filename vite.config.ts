@@ -5,6 +5,7 @@ import {
   type ResolveModulePreloadDependenciesFn,
   type Rolldown,
 } from 'vite';
+import { authTrimPlugin } from './build/auth-trim.ts';
 import { iconFontPlugin } from './build/icon-font.ts';
 
 const DEFAULT_BACKEND = 'http://localhost:54321';
@@ -85,6 +86,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       contentSecurityPolicy(() => backendOrigin(env.VITE_SUPABASE_URL)),
       iconFontPlugin(),
+      authTrimPlugin(),
       preload.plugin,
     ],
     server: { port: 5173, strictPort: true },

@@ -19,7 +19,7 @@ const screenIs = (page: Page, s: string) =>
   page.waitForFunction((k) => document.getElementById('app')?.dataset.screen === k, s);
 
 describe.skipIf(!chromium)('the built app', () => {
-  it('signs in to the dashboard with its figures and opens every navigation screen', async () => {
+  it('signs in to the dashboard with its figures, opens every navigation screen and logs out', async () => {
     const j = await openApp(stack);
     const scripts: string[] = [];
     j.page.on('request', (r) => {
@@ -59,6 +59,15 @@ describe.skipIf(!chromium)('the built app', () => {
     }
     expect(scripts.some((s) => /\/assets\/orders-/.test(s))).toBe(true);
     expect([...codings].filter((c) => c === 'br' || c === 'gzip')).not.toEqual([]);
+
+    // The logout, through the build's trimmed auth client: the server ends the session.
+    await j.page.locator('#nav-compte').click();
+    const logout = j.page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/logout');
+    await j.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    expect((await logout).status()).toBe(204);
+    await j.page.getByRole('button', { name: /Se connecter/ }).waitFor();
+    await j.page.reload();
+    await j.page.getByRole('button', { name: /Se connecter/ }).waitFor();
     j.assertClean();
     await j.context.close();
   });
