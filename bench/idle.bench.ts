@@ -150,23 +150,19 @@ try {
   // Single presses swing with what the engine does beside them (a collection, a compile), so
   // the list is opened afresh for several rounds of ten presses and each press's figure is the
   // median of its rounds.
-  const press = () =>
-    m.busy(() =>
-      page.evaluate(async () => {
+  /** Runs an action of the app as a tap would, to the frame it gives, laid out and painted. */
+  const tap = (action: string, ...args: unknown[]) =>
+    page.evaluate(
+      async ([name, rest]) => {
         const load = (p: string) => import(/* @vite-ignore */ p);
         const { App } = await load('/src/shell/app.ts');
-        App.showMoreOrders();
-        // The frame the press gives, laid out and painted.
+        App[name](...rest);
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      }),
+      },
+      [action, args] as const,
     );
-  const reopen = () =>
-    page.evaluate(async () => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { App } = await load('/src/shell/app.ts');
-      App.setOrdersFilter('toutes');
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    });
+  const press = () => m.busy(() => tap('showMoreOrders'));
+  const reopen = () => tap('setOrdersFilter', 'toutes');
   const ROUNDS = 5;
   const rounds: number[][] = [];
   let heapOpen = 0;

@@ -72,29 +72,30 @@ export default class GoTrueAdminApi {
 const GOTRUE_CLIENT = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueClient\.js$/;
 
 export function authTrimPlugin(): Plugin {
-  const replaced = new Set<string>();
+  /** Each stand-in's module id, with the specifier it stands in for. */
+  const standIns = new Map<string, string>();
   return {
     name: 'kalora-auth-trim',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
-      replaced.clear();
+      standIns.clear();
     },
     resolveId(source, importer) {
       if (!importer || !GOTRUE_CLIENT.test(importer) || !(source in STAND_INS)) return null;
-      replaced.add(source);
       // Beside GoTrueClient, so that a stand-in's own imports resolve as its original's would.
-      return path.join(path.dirname(importer), `${MARK}${source.replace(/[./]+/g, '-')}.js`);
+      const id = path.join(path.dirname(importer), `${MARK}${source.replace(/[./]+/g, '-')}.js`);
+      standIns.set(id, source);
+      return id;
     },
     load(id) {
-      const at = path.basename(id).startsWith(MARK)
-        ? Object.keys(STAND_INS).find((s) => id.endsWith(`${MARK}${s.replace(/[./]+/g, '-')}.js`))
-        : undefined;
-      return at === undefined ? null : STAND_INS[at];
+      const source = standIns.get(id);
+      return source === undefined ? null : STAND_INS[source];
     },
     buildEnd(error) {
       if (error) return;
-      const missing = Object.keys(STAND_INS).filter((s) => !replaced.has(s));
+      const used = new Set(standIns.values());
+      const missing = Object.keys(STAND_INS).filter((s) => !used.has(s));
       if (missing.length)
         this.error(
           `auth-js's GoTrueClient no longer imports ${missing.join(', ')}: look at build/auth-trim.ts again.`,

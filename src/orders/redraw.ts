@@ -63,8 +63,7 @@ function element(markup: string): Element {
   if (parser?.ownerDocument !== document) parser = document.createElement('template');
   parser.innerHTML = markup;
   const el = parser.content.firstElementChild!;
-  el.remove();
-  parser.innerHTML = '';
+  parser.innerHTML = ''; // takes el out of the template too
   return el;
 }
 

@@ -293,11 +293,8 @@ export function statsFigures(items: readonly SaleItem[], days: number | null, no
       const t = orderTime(i);
       if (Number.isNaN(t)) continue;
       // An item enters a window, or leaves it, when its age reaches one of the edges.
-      for (const edge of [t, t + span, t + 2 * span])
-        if (edge > now && edge < validUntil) {
-          validUntil = edge;
-          break;
-        }
+      const next = [t, t + span, t + 2 * span].find((edge) => edge > now);
+      if (next !== undefined && next < validUntil) validUntil = next;
     }
   }
   return {
