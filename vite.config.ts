@@ -33,7 +33,7 @@ function contentSecurityPolicy(origin: () => string): Plugin {
 }
 
 /** The folders whose parts a signed-in start draws and reads with first (the dashboard's). */
-const SIGNED_IN_PARTS = /[\\/]src[\\/](sales|orders|products)[\\/]index\.ts$/;
+const SIGNED_IN_PARTS = /[\\/]src[\\/](sales|orders)[\\/]index\.ts$/;
 
 /**
  * The page's script, on a start that may be signed in (and only then), asks for the data API's

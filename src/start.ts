@@ -4,6 +4,12 @@
 // downloaded the first time the app needs it (see shell/modules.ts).
 import { provideSubsystems, start } from './shell/index.ts';
 import './legal/index.ts';
+// Small modules that several subsystems share come down with the shell, not as files of their
+// own: a signed-in start then asks for fewer files at once (about 1 KB more on the login path).
+import './backend/holiday.ts';
+import './backend/photos.ts';
+import './backend/thumbnails.ts';
+import './shell/intents.ts';
 
 provideSubsystems(
   import.meta.glob(['./*/index.ts', '!./shell/index.ts', '!./platform/index.ts', '!./legal/index.ts']),

@@ -1,18 +1,19 @@
-// The creator's articles as the backend gives them: the list and the count of live articles.
+// The creator's articles as the backend gives them: the list, and the count of live articles
+// (a read the shell owns, so that a signed-in start needs no articles part for it).
 
 import type { ProductRecord } from '../backend/records.ts';
-import { count, rpc } from '../backend/service.ts';
+import { rpc } from '../backend/service.ts';
 import { latestReads } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 
 export type { ProductRecord };
+export { loadProductCount } from '../shell/product-count.ts';
 
 // The read on opening "Mes articles" and the reload after a change (publish, hide, delete) may
 // overlap: an answer older than one already taken is dropped, so a slow first read cannot bring
 // back an article just deleted or hide one just published; so is one for someone who has since
 // logged out, whose articles the next account must not see.
 const listReads = latestReads();
-const countReads = latestReads();
 
 /**
  * Fills `myProducts` with the creator's articles; a failure leaves an empty list and the message,
@@ -31,19 +32,4 @@ export async function loadMyProducts(opts: { quiet?: boolean } = {}): Promise<vo
     return;
   }
   state.myProducts = Array.isArray(r.data) ? r.data : [];
-}
-
-/**
- * Counts the creator's live articles (on line or hidden); a failure keeps the previous count. A
- * count sent before its caller knows whether it will be shown (`wanted`) waits for that, and is
- * dropped when it will not.
- */
-export async function loadProductCount(wanted?: Promise<boolean>): Promise<void> {
-  const uid = state.user?.id;
-  if (!uid) return;
-  const ticket = countReads.begin();
-  const r = await count('tarvik_products', { eq: { creator_id: uid }, isNull: ['archived_at'] });
-  if (wanted && !(await wanted)) return;
-  if (!ticket.take() || r.error) return;
-  state.productCount = r.data ?? 0;
 }

@@ -15,7 +15,6 @@ import {
 import {
   deleteProduct,
   loadMyProducts,
-  loadProductCount,
   renderMesArticles,
   showMoreProducts,
   toggleProductActive,
@@ -42,8 +41,8 @@ registerActions({
   shareShopWhatsapp,
 });
 
-registerHooks({ loadMyProducts, loadProductCount });
+registerHooks({ loadMyProducts });
 
 export { TARVIK_CATEGORIES } from './categories.ts';
 export { goToAddProduct, renderAddProductForm } from './form.ts';
-export { loadMyProducts, loadProductCount, renderMesArticles, renderProductCard } from './list.ts';
+export { loadMyProducts, renderMesArticles, renderProductCard } from './list.ts';

@@ -15,7 +15,7 @@ import { renderShareShop } from './share.ts';
 import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
 import { renderAddProductForm } from './form.ts';
 
-export { loadMyProducts, loadProductCount, type ProductRecord };
+export { loadMyProducts, type ProductRecord };
 
 function products(): ProductRecord[] {
   return state.myProducts ?? [];

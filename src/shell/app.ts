@@ -65,6 +65,7 @@ export interface Hooks {
   loadCommandes?: (wanted?: Promise<boolean>) => Promise<void>;
   /** The order lines changed since the last read, merged in (a full read when there is none). */
   pollCommandes?: () => Promise<void>;
+  /** The shell's own (registered by its index), a hook so that tests can stand in for it. */
   loadProductCount?: (wanted?: Promise<boolean>) => Promise<void>;
   loadMyProducts?: () => Promise<void>;
   startSignupPolling?: () => void;

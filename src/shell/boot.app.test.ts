@@ -24,7 +24,7 @@ import { state } from './state.ts';
 import { $, mountApp, pressKey, type } from '../../tests/support/dom.ts';
 import { defaultAppDraft } from '../signup/draft.ts';
 import { loadCommandes } from '../orders/model.ts';
-import { loadProductCount } from '../products/data.ts';
+import { loadProductCount } from './product-count.ts';
 
 let server: LocalServer;
 let sent: { url: string; body: string }[] = [];
@@ -148,32 +148,33 @@ describe('the start-up decision for each demo account', () => {
     release();
   });
 
-  it('parts still coming down when the record is read: their reads go out once they are there', async () => {
-    const { loadCommandes: orders, loadProductCount: count } = hooks;
+  it('the orders part still coming down when the record is read: its read goes out once it is there', async () => {
+    const { loadCommandes: orders } = hooks;
     delete hooks.loadCommandes;
-    delete hooks.loadProductCount;
     let land: () => void = () => {};
     const landed = new Promise<void>((resolve) => (land = resolve));
-    // The orders and products parts arrive only after the record's read has been answered.
+    // The orders part arrives only after the record's read has been answered; the article count
+    // is the shell's and needs no part.
+    const asked: string[] = [];
     provideSubsystems({
       './orders/index.ts': async () => {
+        asked.push('orders');
         await landed;
         registerHooks({ loadCommandes: orders });
       },
-      './products/index.ts': async () => {
-        await landed;
-        registerHooks({ loadProductCount: count });
-      },
+      './products/index.ts': async () => void asked.push('products'),
     });
     try {
       await signInThroughLoginScreen('boutique@kalora.test');
       await vi.waitFor(() => expect(state.screen).toBe('dashboard'));
       expect(state.orders).toBeNull();
+      expect(dashboardReads).toHaveLength(1);
       land();
       await vi.waitFor(() => expect(dashboardReads).toHaveLength(2));
       await Promise.all(dashboardReads);
       expect(state.orders).not.toBeNull();
       expect(state.productCount).toEqual(expect.any(Number));
+      expect(asked).toEqual(['orders']);
     } finally {
       resetSubsystems();
     }

@@ -150,10 +150,11 @@ export async function boot(): Promise<void> {
   // first screen holds or draws them, nor waits for them.
   let decide: (dashboard: boolean) => void = () => {};
   const decided = new Promise<boolean>((resolve) => (decide = resolve));
-  // Each read goes out as soon as the part that makes it is there (it may still be coming down).
+  // The order lines go out as soon as the orders part is there (it may still be coming down);
+  // the article count is the shell's own read.
   const dashboardReads = [
     ensure(['orders']).then(() => hooks.loadCommandes?.(decided)),
-    ensure(['products']).then(() => hooks.loadProductCount?.(decided)),
+    Promise.resolve(hooks.loadProductCount?.(decided)),
   ].map((p) => p.catch(() => {}));
 
   const read = await readCreator(state.user.id);

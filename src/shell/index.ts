@@ -1,6 +1,6 @@
 // The shell's own screens and actions, registered as a subsystem registers its own from its index.
 
-import { registerActions } from './app.ts';
+import { registerActions, registerHooks } from './app.ts';
 import { installStandIns } from './lazy.ts';
 import {
   forgotPassword,
@@ -15,6 +15,7 @@ import {
   tryBiometric,
 } from './login.ts';
 import { nav } from './nav.ts';
+import { loadProductCount } from './product-count.ts';
 import { registerScreen, retryLoad } from './render.ts';
 import { confirmBoxKey, confirmBoxNo, confirmBoxYes } from './feedback.ts';
 
@@ -36,6 +37,8 @@ registerActions({
   saveNewPassword,
   retryLoad,
 });
+
+registerHooks({ loadProductCount });
 
 installStandIns();
 

@@ -16,7 +16,6 @@ import { showToast } from './feedback.ts';
 export const HOOK_OWNERS = {
   loadCommandes: 'orders',
   pollCommandes: 'orders',
-  loadProductCount: 'products',
   loadMyProducts: 'products',
   startSignupPolling: 'signup',
   goToPreviousSignupStep: 'signup',

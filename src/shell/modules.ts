@@ -25,8 +25,8 @@ export type SubsystemLoader = () => Promise<unknown>;
 export const LOAD_ERROR =
   "Impossible de charger cette partie de l'app. Vérifie ta connexion internet et réessaie.";
 
-/** What a signed-in start shows and loads first: the dashboard, its orders and product count. */
-export const SIGNED_IN_START: readonly SubsystemKey[] = ['sales', 'orders', 'products'];
+/** What a signed-in start shows and loads first: the dashboard and its orders. */
+export const SIGNED_IN_START: readonly SubsystemKey[] = ['sales', 'orders'];
 
 const loaders = new Map<string, SubsystemLoader>();
 const loaded = new Set<string>();
