@@ -1,17 +1,18 @@
 // What a tick of the order poll ("commandes", every 8 s) costs on a flaky link, beside a clean one,
 // on the low-end phone (CPU 4× slower, 150 ms round trip, 1.6 Mbps down), for the demo shop with
-// nothing new: the bytes on the wire and the main thread's busy time per tick (the read and the
-// redraw the poll's timer does), each the mean over 60 ticks.
+// nothing new: the bytes on the wire and the main thread's busy time per tick (what the poll's
+// timer does: the read, and a redraw only when something changed), over 60 ticks.
 // - Clean link: the app's tick, through its service (deadline, retries of reads), beside a bare
 //   tick in the same page making the same request through the same data client with neither
-//   (what the tick cost before deadlines and retries), taken in turns. Targets: bytes and main
-//   thread within 5 % of the bare tick; bytes within the order benchmark's 2 KB per unchanged tick.
+//   (what the tick cost before deadlines and retries), taken in turns. Targets: bytes within 5 %
+//   of the bare tick, the main thread's median at most 5 % above it; bytes within the order
+//   benchmark's 2 KB per unchanged tick.
 // - Flaky link: one answer in five from the backend is lost on its way back. Targets: every tick
 //   of the app still gets its answer, at most twice the clean tick's bytes and main thread. The
 //   bare tick on the same link is shown for comparison: without retries, its lost reads stay lost.
 import type { Page } from 'playwright-core';
 import { lowEndProfile, signedInPage } from './browser.ts';
-import { kb, verdict } from './report.ts';
+import { kb, median, verdict } from './report.ts';
 
 const TICKS = 60;
 const LOSS_EVERY = 5;
@@ -83,42 +84,34 @@ async function meter(p: Page) {
   };
 }
 
-/** The poll timer's work, as the app does it: what changed, then the redraw. */
-const appTick = () =>
-  page.evaluate(async () => {
+/** Both ticks, handed to the page once, so that each run measures the tick, not its imports. */
+const installTicks = () =>
+  page.evaluate(async (fn) => {
     const load = (p: string) => import(/* @vite-ignore */ p);
-    const { pollCommandes } = await load('/src/orders/model.ts');
-    const { render } = await load('/src/shell/render.ts');
+    const { orderPollTick } = await load('/src/orders/actions.ts');
     const { state } = await load('/src/shell/state.ts');
-    state.error = '';
-    await pollCommandes();
-    render();
-    return state.error === '';
-  });
-
-/** The same request through the same data client, with no deadline and no retry; the same redraw. */
-const bareTick = (params: unknown) =>
-  page.evaluate(
-    async ({ params, fn }) => {
-      const load = (p: string) => import(/* @vite-ignore */ p);
-      const { backend } = await load('/src/backend/service.ts');
-      const { render } = await load('/src/shell/render.ts');
+    const { backend } = await load('/src/backend/service.ts');
+    const w = window as unknown as Record<string, unknown>;
+    // The poll timer's work, as the app does it: what changed, and a redraw only if something did.
+    w.__appTick = async () => {
+      await orderPollTick();
+      return state.error === '';
+    };
+    // The same request through the same data client, with no deadline and no retry; nothing
+    // changed, so nothing is drawn.
+    w.__bareTick = async (params: Record<string, unknown>) => {
       const rest = await (await backend()).rest();
       const { error } = await rest.rpc(fn, params).retry(false);
-      render();
       return !error;
-    },
-    { params, fn: CHANGES },
-  );
+    };
+  }, CHANGES);
 
-/** The redraw the poll's timer does after its read, alone. */
-const redrawOnly = () =>
-  page.evaluate(async () => {
-    const load = (p: string) => import(/* @vite-ignore */ p);
-    const { render } = await load('/src/shell/render.ts');
-    render();
-    return true;
-  });
+type Ticks = { __appTick: () => Promise<boolean> } & {
+  __bareTick: (params: unknown) => Promise<boolean>;
+};
+const appTick = () => page.evaluate(() => (window as unknown as Ticks).__appTick());
+const bareTick = (params: unknown) =>
+  page.evaluate((p) => (window as unknown as Ticks).__bareTick(p), params);
 
 const mean = (ticks: Tick[], pick: (t: Tick) => number) =>
   ticks.reduce((n, t) => n + pick(t), 0) / ticks.length;
@@ -135,6 +128,7 @@ try {
     App.stopPolling();
   });
 
+  await installTicks();
   await lowEndProfile(page, { cpu: 4 });
   const m = await meter(page);
   // The poll's request as the app sends it, for the bare tick to send the same.
@@ -198,7 +192,6 @@ try {
   const cleanBytes = mean(clean.app, (t) => t.bytes);
   const cleanBusy = mean(clean.app, (t) => t.busy);
   const bareBytes = mean(clean.bare, (t) => t.bytes);
-  const bareBusy = mean(clean.bare, (t) => t.busy);
   verdict(
     'clean link, bytes per tick, app beside the bare tick',
     `${kb(cleanBytes)} vs ${kb(bareBytes)} (${pct(cleanBytes, bareBytes)})`,
@@ -206,11 +199,17 @@ try {
     Math.abs(cleanBytes - bareBytes) <= 0.05 * bareBytes,
   );
   verdict('clean link, bytes per unchanged tick', kb(cleanBytes), '≤ 2.0 KB', cleanBytes <= 2048);
+  // What the deadline and the retries add to a tick: the median of the differences within each
+  // pair of neighbouring ticks (app and bare, taken one after the other), beside the bare tick's
+  // median. The pairs cancel what drifts over the run, the median what falls on one tick alone
+  // (a collection, a compile); only what the app costs above the bare tick counts.
+  const bareMedian = median(clean.bare.map((t) => t.busy));
+  const added = median(clean.app.map((t, i) => t.busy - clean.bare[i].busy));
   verdict(
-    'clean link, main thread per tick, app beside the bare tick, CPU 4× slower',
-    `${msText(cleanBusy)} vs ${msText(bareBusy)} (${pct(cleanBusy, bareBusy)})`,
-    'within 5 %',
-    Math.abs(cleanBusy - bareBusy) <= 0.05 * bareBusy,
+    'clean link, main thread per tick, app beside the bare tick (median of pairs), CPU 4× slower',
+    `${msText(bareMedian + added)} vs ${msText(bareMedian)} (${pct(bareMedian + added, bareMedian)})`,
+    '≤ 5 % above',
+    added <= 0.05 * bareMedian,
   );
 
   const flakyBytes = mean(bad.app, (t) => t.bytes);
@@ -229,9 +228,6 @@ try {
     `≤ 2× clean = ${msText(2 * cleanBusy)}`,
     flakyBusy <= 2 * cleanBusy,
   );
-  const redraws: Tick[] = [];
-  for (let i = 0; i < TICKS; i++) redraws.push(await m.measure(redrawOnly));
-  console.log(`of the tick's main thread, the redraw alone: ${msText(mean(redraws, (t) => t.busy))}`);
   const bareAnswered = bad.bare.filter((t) => t.answered).length;
   console.log(
     `for comparison, the bare tick on the flaky link: ${bareAnswered} / ${TICKS} answered, ${kb(mean(bad.bare, (t) => t.bytes))} and ${msText(mean(bad.bare, (t) => t.busy))} per tick`,
