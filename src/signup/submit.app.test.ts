@@ -233,7 +233,11 @@ describe('the submission', () => {
     );
     expect(Number(stored.rows[0].size)).toBe(104);
 
-    const order = sent.map((r) => r.url.replace(server.url, '')).filter((p) => !p.startsWith('/auth/'));
+    // The start sequence that follows sends the dashboard's reads beside the record's (and drops
+    // their answers on this screen): they are not the submission's.
+    const order = sent
+      .map((r) => r.url.replace(server.url, ''))
+      .filter((p) => !p.startsWith('/auth/') && !p.startsWith('/rest/v1/tarvik_products?'));
     const tail = order.slice(paths.length);
     expect(tail.slice(0, 3)).toEqual([
       '/rest/v1/tarvik_creator_applications',
