@@ -1,7 +1,7 @@
 // What a tick of the order poll ("commandes", every 8 s) costs on a flaky link, beside a clean one,
 // on the low-end phone (CPU 4× slower, 150 ms round trip, 1.6 Mbps down), for the demo shop with
 // nothing new: the bytes on the wire and the main thread's busy time per tick (what the poll's
-// timer does: the read, and a redraw only when something changed), over 60 ticks.
+// timer does: the read, and a redraw only when something changed), over 150 pairs of ticks on the clean link and 60 on the flaky one.
 // - Clean link: the app's tick, through its service (deadline, retries of reads), beside a bare
 //   tick in the same page making the same request through the same data client with neither
 //   (what the tick cost before deadlines and retries), taken in turns. Targets: bytes within 5 %
@@ -15,6 +15,9 @@ import { lowEndProfile, signedInPage } from './browser.ts';
 import { kb, median, verdict } from './report.ts';
 
 const TICKS = 60;
+// The clean link's comparison looks for a few per cent in a tick of about 10 ms, where one tick
+// swings by more: it takes more pairs.
+const CLEAN_PAIRS = 150;
 const LOSS_EVERY = 5;
 const CHANGES = 'tarvik_creator_order_lines_since';
 
@@ -160,7 +163,7 @@ try {
   if (!lastPoll) throw new Error('the poll sent no request');
   const params = lastPoll;
 
-  async function run(label: string, flaky: boolean): Promise<{ app: Tick[]; bare: Tick[] }> {
+  async function run(label: string, flaky: boolean, pairs: number): Promise<{ app: Tick[]; bare: Tick[] }> {
     const app: Tick[] = [];
     const bare: Tick[] = [];
     // In turns, each going first every other time (app, bare, bare, app, …), so that whatever
@@ -170,7 +173,7 @@ try {
       if (who === 'app') app.push(await m.measure(appTick));
       else bare.push(await m.measure(() => bareTick(params)));
     };
-    for (let i = 0; i < TICKS; i++) {
+    for (let i = 0; i < pairs; i++) {
       const first = i % 2 === 0 ? 'app' : 'bare';
       await one(first);
       await one(first === 'app' ? 'bare' : 'app');
@@ -182,11 +185,11 @@ try {
     return { app, bare };
   }
 
-  const clean = await run('clean link', false);
+  const clean = await run('clean link', false, CLEAN_PAIRS);
   await net.send('Fetch.enable', {
     patterns: [{ urlPattern: `${stack.server.url}/*`, requestStage: 'Response' }],
   });
-  const bad = await run(`flaky link (1 request in ${LOSS_EVERY} lost)`, true);
+  const bad = await run(`flaky link (1 request in ${LOSS_EVERY} lost)`, true, TICKS);
   await net.send('Fetch.disable');
 
   const cleanBytes = mean(clean.app, (t) => t.bytes);
