@@ -168,13 +168,28 @@ describe('the start-up decision for each demo account', () => {
       await signInThroughLoginScreen('boutique@kalora.test');
       await vi.waitFor(() => expect(state.screen).toBe('dashboard'));
       expect(state.orders).toBeNull();
+      // The count went out already, without the articles part.
       expect(dashboardReads).toHaveLength(1);
+      expect(asked).toEqual(['orders']);
       land();
       await vi.waitFor(() => expect(dashboardReads).toHaveLength(2));
       await Promise.all(dashboardReads);
       expect(state.orders).not.toBeNull();
       expect(state.productCount).toEqual(expect.any(Number));
-      expect(asked).toEqual(['orders']);
+    } finally {
+      resetSubsystems();
+    }
+  });
+
+  it('once the dashboard is drawn, the articles part comes down while the phone is idle', async () => {
+    const asked: string[] = [];
+    provideSubsystems({ './products/index.ts': async () => void asked.push('products') });
+    try {
+      const signed = await auth.signIn('boutique@kalora.test', TEST_PASSWORD);
+      expect(signed.error).toBeNull();
+      await start();
+      expect(state.screen).toBe('dashboard');
+      await vi.waitFor(() => expect(asked).toEqual(['products']), { timeout: 5_000 });
     } finally {
       resetSubsystems();
     }

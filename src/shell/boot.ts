@@ -90,25 +90,27 @@ export function prefetchSignedInStart(): void {
   prefetch(SIGNED_IN_START);
 }
 
-/**
- * Once the login screen is on screen and the page has finished loading (fonts included), the
- * parts a sign-in will need come down while the creator types, without delaying the form.
- */
-function prefetchWhenIdle(): void {
+/** Runs `fn` once the page has finished loading (fonts included) and the main thread is idle. */
+function onIdle(fn: () => void): void {
   if (typeof window === 'undefined') return;
   const whenIdle = () => {
-    const idle = window.requestIdleCallback?.bind(window) ?? ((fn: () => void) => setTimeout(fn, 200));
-    idle(
-      () => {
-        prefetchAuth();
-        prefetchSignedInStart();
-        void hooks.loadLegalDocs?.();
-      },
-      { timeout: 3000 },
-    );
+    const idle = window.requestIdleCallback?.bind(window) ?? ((f: () => void) => setTimeout(f, 200));
+    idle(fn, { timeout: 3000 });
   };
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
+}
+
+/**
+ * Once the login screen is on screen, the parts a sign-in will need come down while the creator
+ * types, without delaying the form.
+ */
+function prefetchWhenIdle(): void {
+  onIdle(() => {
+    prefetchAuth();
+    prefetchSignedInStart();
+    void hooks.loadLegalDocs?.();
+  });
 }
 
 /** The start-up decision: from the session and the creator record to the first screen. */
@@ -188,6 +190,9 @@ export async function boot(): Promise<void> {
   if (first !== 'dashboard') return;
   await Promise.all(dashboardReads);
   render();
+  // The articles part is not needed to draw the dashboard; it comes down once the dashboard is
+  // there, so that its "add an article" shortcut and "Mes articles" open without a download.
+  onIdle(() => prefetch(['products']));
   // Order alerts are a subsystem of their own, downloaded only inside the shell.
   if (platform().hasPush()) void ensure(['alerts']).then(() => hooks.afterSignedInStart?.());
 }
