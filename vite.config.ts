@@ -7,6 +7,7 @@ import {
 } from 'vite';
 import { authTrimPlugin } from './build/auth-trim.ts';
 import { iconFontPlugin } from './build/icon-font.ts';
+import { SIGNED_IN_START } from './src/shell/modules.ts';
 
 const DEFAULT_BACKEND = 'http://localhost:54321';
 
@@ -33,7 +34,7 @@ function contentSecurityPolicy(origin: () => string): Plugin {
 }
 
 /** The folders whose parts a signed-in start draws and reads with first (the dashboard's). */
-const SIGNED_IN_PARTS = /[\\/]src[\\/](sales|orders)[\\/]index\.ts$/;
+const SIGNED_IN_PARTS = new RegExp(`[\\\\/]src[\\\\/](${SIGNED_IN_START.join('|')})[\\\\/]index\\.ts$`);
 
 /**
  * The page's script, on a start that may be signed in (and only then), asks for the data API's

@@ -1,12 +1,13 @@
 // What a tick of the order poll ("commandes", every 8 s) costs on a flaky link, beside a clean one,
 // on the low-end phone (CPU 4× slower, 150 ms round trip, 1.6 Mbps down), for the demo shop with
 // nothing new: the bytes on the wire and the main thread's busy time per tick (what the poll's
-// timer does: the read, and a redraw only when something changed), over 150 pairs of ticks on the clean link and 60 on the flaky one.
+// timer does: the read, and a redraw only when something changed), over 150 pairs of ticks on
+// the clean link and 60 on the flaky one.
 // - Clean link: the app's tick, through its service (deadline, retries of reads), beside a bare
 //   tick in the same page making the same request through the same data client with neither
 //   (what the tick cost before deadlines and retries), taken in turns. Targets: bytes within 5 %
-//   of the bare tick, the main thread's median at most 5 % above it; bytes within the order
-//   benchmark's 2 KB per unchanged tick.
+//   of the bare tick, the main thread at most 5 % above it (the median of the pairs'
+//   differences); bytes within the order benchmark's 2 KB per unchanged tick.
 // - Flaky link: one answer in five from the backend is lost on its way back. Targets: every tick
 //   of the app still gets its answer, at most twice the clean tick's bytes and main thread. The
 //   bare tick on the same link is shown for comparison: without retries, its lost reads stay lost.
@@ -109,9 +110,7 @@ const installTicks = () =>
     };
   }, CHANGES);
 
-type Ticks = { __appTick: () => Promise<boolean> } & {
-  __bareTick: (params: unknown) => Promise<boolean>;
-};
+type Ticks = { __appTick: () => Promise<boolean>; __bareTick: (params: unknown) => Promise<boolean> };
 const appTick = () => page.evaluate(() => (window as unknown as Ticks).__appTick());
 const bareTick = (params: unknown) =>
   page.evaluate((p) => (window as unknown as Ticks).__bareTick(p), params);

@@ -1,5 +1,5 @@
-// The creator's articles as the backend gives them: the list, and the count of live articles
-// (a read the shell owns, so that a signed-in start needs no articles part for it).
+// The creator's articles as the backend gives them. (The count of live articles is the shell's
+// read, shell/product-count.ts: a signed-in start sends it without the articles part.)
 
 import type { ProductRecord } from '../backend/records.ts';
 import { rpc } from '../backend/service.ts';
@@ -7,7 +7,6 @@ import { latestReads } from '../shell/latest.ts';
 import { LIST_PAGE, state } from '../shell/state.ts';
 
 export type { ProductRecord };
-export { loadProductCount } from '../shell/product-count.ts';
 
 // The read on opening "Mes articles" and the reload after a change (publish, hide, delete) may
 // overlap: an answer older than one already taken is dropped, so a slow first read cannot bring

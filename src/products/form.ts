@@ -19,7 +19,8 @@ import { state } from '../shell/state.ts';
 import { act, esc, fcfa, icon } from '../shell/view.ts';
 import { showToast } from '../shell/feedback.ts';
 import { TARVIK_CATEGORIES, isCategory } from './categories.ts';
-import { loadMyProducts, loadProductCount } from './data.ts';
+import { loadProductCount } from '../shell/product-count.ts';
+import { loadMyProducts } from './data.ts';
 
 /** The delivery flat fee added at checkout, once per order. */
 export const DELIVERY_FEE_FCFA = 1500;

@@ -12,7 +12,8 @@ import { type Creator } from '../backend/creator.ts';
 import { act, esc, fcfa, isolatedText, userText } from '../shell/view.ts';
 import { askConfirm, showToast } from '../shell/feedback.ts';
 import { renderShareShop } from './share.ts';
-import { loadMyProducts, loadProductCount, type ProductRecord } from './data.ts';
+import { loadProductCount } from '../shell/product-count.ts';
+import { loadMyProducts, type ProductRecord } from './data.ts';
 import { renderAddProductForm } from './form.ts';
 
 export { loadMyProducts, type ProductRecord };
